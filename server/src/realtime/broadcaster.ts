@@ -1,0 +1,11 @@
+/** Sends an event on a channel ("private-user.1", "private-couple.2"). */
+export interface Broadcaster {
+  broadcast(channel: string, event: string, data?: unknown): void;
+}
+
+export const silentBroadcaster: Broadcaster = {
+  broadcast() {},
+};
+
+export const userChannel = (userId: number | string) => `private-user.${userId}`;
+export const coupleChannel = (coupleId: number | string) => `private-couple.${coupleId}`;
