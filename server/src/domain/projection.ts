@@ -1,0 +1,189 @@
+/*
+ * The month projection: how the balance runs day by day for one month.
+ *
+ * Product decisions this module encodes:
+ * - The balance starts at 0 on day 1; nothing carries over from the month before.
+ * - Incomes, bills and instalments fall on their day, clipped to the month's last day
+ *   (due day 31 in February falls on the 28th or 29th).
+ * - A debt has one instalment a month, from the month of `first_due_on` for
+ *   `installments_total` months, always on `due_day` (clipped), never outside that range.
+ * - Confirmed spending counts on the day it occurred; entries outside the month are ignored.
+ * - Lived days: up to today in the current month, all of a past month, none of a future one.
+ *   The daily average of spending over the lived days is expected again on every day still
+ *   to come, taken at the end of each such day after its own events, so the estimate adds up
+ *   to exactly average × days left and the series, the events and the totals always agree.
+ * - The alert is the first day from today on (from day 1 for a future month) that ends below
+ *   zero; a past month has none, since nothing can be adjusted any more.
+ */
+
+export type ProjectionEventKind = 'renda' | 'conta' | 'parcela' | 'variavel';
+
+export type ProjectionEvent = {
+  kind: ProjectionEventKind;
+  label: string;
+  day: number;
+  amount_cents: number;
+  saldo_apos_cents: number;
+  realizado: boolean;
+};
+
+export type ProjectionPoint = {
+  saldo_cents: number;
+  realizado: boolean;
+};
+
+export type ProjectionAlert = {
+  day: number;
+  message: string;
+};
+
+export type Projection = {
+  month: string;
+  sobra_prevista_cents: number;
+  saldo_atual_cents: number;
+  dias_que_faltam: number;
+  alerta: ProjectionAlert | null;
+  serie: ProjectionPoint[];
+  eventos: ProjectionEvent[];
+  variavel_estimado_cents: number;
+  media_diaria_variavel_cents: number;
+};
+
+export type ProjectionInput = {
+  /** "YYYY-MM" */
+  month: string;
+  /** "YYYY-MM-DD", the server's local date; may lie in another month. */
+  today: string;
+  incomes: { name: string; amount_cents: number; day_of_month: number }[];
+  bills: { name: string; amount_cents: number; due_day: number }[];
+  debts: { name: string; installment_cents: number; due_day: number; first_due_on: string; installments_total: number }[];
+  /** Confirmed day-to-day spending, positive amounts. */
+  spending: { amount_cents: number; occurred_on: string; label: string }[];
+};
+
+const KIND_ORDER: readonly ProjectionEventKind[] = ['renda', 'conta', 'parcela', 'variavel'];
+
+/** Months counted from year 0, so that month distances are a subtraction. */
+function monthIndex(month: string): number {
+  return Number(month.slice(0, 4)) * 12 + (Number(month.slice(5, 7)) - 1);
+}
+
+function monthFromIndex(index: number): string {
+  const year = Math.floor(index / 12);
+  const month = index - year * 12 + 1;
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
+}
+
+export function daysInMonth(month: string): number {
+  const year = Number(month.slice(0, 4));
+  const m = Number(month.slice(5, 7));
+  // Day 0 of the next month is the last day of this one.
+  return new Date(Date.UTC(year, m, 0)).getUTCDate();
+}
+
+function clipDay(day: number, lastDay: number): number {
+  if (!Number.isFinite(day)) return 1;
+  return Math.min(Math.max(Math.trunc(day), 1), lastDay);
+}
+
+export function debtEndsOn(first_due_on: string, installments_total: number, due_day: number): string {
+  const last = monthFromIndex(monthIndex(first_due_on) + installments_total - 1);
+  const day = clipDay(due_day, daysInMonth(last));
+  return `${last}-${String(day).padStart(2, '0')}`;
+}
+
+/** pt-BR money text with the real minus sign, e.g. −R$ 1.234,56. */
+function formatMoney(cents: number): string {
+  const abs = Math.abs(Math.round(cents));
+  const reais = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  const text = `R$\u00A0${reais},${String(abs % 100).padStart(2, '0')}`;
+  return cents < 0 ? `\u2212${text}` : text;
+}
+
+export function computeProjection(input: ProjectionInput): Projection {
+  const month = input.month.slice(0, 7);
+  const n = daysInMonth(month);
+  const todayMonth = input.today.slice(0, 7);
+
+  let lived: number;
+  if (todayMonth === month) lived = clipDay(Number(input.today.slice(8, 10)), n);
+  else if (todayMonth > month) lived = n;
+  else lived = 0;
+
+  // One bucket per (day, kind), filled in input order: ordering without a sort keeps
+  // the work linear in the number of spending entries.
+  const buckets: ProjectionEvent[][] = Array.from({ length: n * KIND_ORDER.length }, () => []);
+  const put = (day: number, kind: ProjectionEventKind, label: string, amount_cents: number) => {
+    buckets[(day - 1) * KIND_ORDER.length + KIND_ORDER.indexOf(kind)].push({
+      kind,
+      label,
+      day,
+      amount_cents,
+      saldo_apos_cents: 0,
+      realizado: day <= lived,
+    });
+  };
+
+  for (const income of input.incomes) {
+    put(clipDay(income.day_of_month, n), 'renda', income.name, income.amount_cents);
+  }
+  for (const bill of input.bills) {
+    put(clipDay(bill.due_day, n), 'conta', bill.name, 0 - bill.amount_cents);
+  }
+  const thisMonth = monthIndex(month);
+  for (const debt of input.debts) {
+    const k = thisMonth - monthIndex(debt.first_due_on) + 1;
+    if (k < 1 || k > debt.installments_total) continue;
+    put(clipDay(debt.due_day, n), 'parcela', `${debt.name} (${k}/${debt.installments_total})`, 0 - debt.installment_cents);
+  }
+
+  let livedSpending = 0;
+  for (const entry of input.spending) {
+    if (entry.occurred_on.slice(0, 7) !== month) continue;
+    const day = clipDay(Number(entry.occurred_on.slice(8, 10)), n);
+    put(day, 'variavel', entry.label, 0 - entry.amount_cents);
+    if (day <= lived) livedSpending += entry.amount_cents;
+  }
+
+  const media = lived > 0 ? Math.round(livedSpending / lived) : 0;
+  const diasQueFaltam = n - lived;
+
+  const eventos: ProjectionEvent[] = [];
+  const serie: ProjectionPoint[] = [];
+  let balance = 0;
+  for (let day = 1; day <= n; day++) {
+    const realizado = day <= lived;
+    for (let kind = 0; kind < KIND_ORDER.length; kind++) {
+      for (const event of buckets[(day - 1) * KIND_ORDER.length + kind]) {
+        balance += event.amount_cents;
+        event.saldo_apos_cents = balance;
+        eventos.push(event);
+      }
+    }
+    if (!realizado) balance -= media;
+    serie.push({ saldo_cents: balance, realizado });
+  }
+
+  let alerta: ProjectionAlert | null = null;
+  if (todayMonth <= month) {
+    for (let day = Math.max(lived, 1); day <= n; day++) {
+      const saldo = serie[day - 1].saldo_cents;
+      if (saldo < 0) {
+        alerta = { day, message: `No dia ${day} o saldo fica em ${formatMoney(saldo)}. Dá para ajustar antes?` };
+        break;
+      }
+    }
+  }
+
+  return {
+    month,
+    sobra_prevista_cents: serie[n - 1].saldo_cents,
+    saldo_atual_cents: lived > 0 ? serie[lived - 1].saldo_cents : 0,
+    dias_que_faltam: diasQueFaltam,
+    alerta,
+    serie,
+    eventos,
+    variavel_estimado_cents: media * diasQueFaltam,
+    media_diaria_variavel_cents: media,
+  };
+}
