@@ -1,0 +1,122 @@
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock';
+import { whatsappCodeSender, type CodeSender } from './codeSender';
+import { config as environmentConfig, type Config } from './config';
+import type { AppDeps } from './context';
+import { connect } from './db/connection';
+import { migrateToLatest } from './db/migrations';
+import { HttpError, installErrorHandling, MESSAGES, redactUrl, stderrLogger, type ServerErrorLogger } from './errors';
+import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
+import { authRoutes } from './routes/auth';
+import { couplesRoutes } from './routes/couples';
+import { meRoutes } from './routes/me';
+import { monthItemRoutes } from './routes/monthItems';
+
+export type BuildOptions = Partial<Config> & {
+  clock?: Clock;
+  broadcaster?: Broadcaster;
+  /** Replaces the WhatsApp sender (used when test mode is off). */
+  codeSender?: CodeSender;
+  logServerError?: ServerErrorLogger;
+};
+
+function defaultCodeSender(config: Config): CodeSender | null {
+  if (config.testMode || !config.whatsappToken || !config.whatsappPhoneNumberId) return null;
+  return whatsappCodeSender({
+    token: config.whatsappToken,
+    phoneNumberId: config.whatsappPhoneNumberId,
+    template: config.whatsappTemplate,
+  });
+}
+
+function isFolder(path: string): boolean {
+  return existsSync(path) && statSync(path).isDirectory();
+}
+
+/** Requests that belong to the API or the realtime endpoint never get the app's page. */
+function wantsAppPage(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const path = url.split('?')[0];
+  if (path === '/api' || path.startsWith('/api/') || path === '/app' || path.startsWith('/app/')) return false;
+  // A missing asset ("/assets/x.png") is a 404, not a page.
+  const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+  return !lastSegment.includes('.');
+}
+
+/**
+ * The whole server without a listening socket: tests drive it with `inject`, main.ts listens.
+ * The schema is brought up to date before the instance is handed out.
+ */
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { clock, broadcaster, codeSender, logServerError, ...overrides } = options;
+  const config: Config = { ...environmentConfig(), ...overrides };
+
+  const app = Fastify({
+    logger: config.logger
+      ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url ?? '') }) } }
+      : false,
+  });
+
+  const { db, dialect } = connect(config.databaseUrl);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  try {
+    await migrateToLatest(db, dialect);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const deps: AppDeps = {
+    config,
+    db,
+    dialect,
+    clock: clock ?? systemClock,
+    broadcaster: broadcaster ?? silentBroadcaster,
+    codeSender: config.testMode ? null : (codeSender ?? defaultCodeSender(config)),
+    logServerError: logServerError ?? stderrLogger,
+  };
+  app.decorate('deps', deps);
+  app.decorateRequest('session', null);
+  installErrorHandling(app, deps.logServerError);
+
+  // An empty JSON body (a POST without data) reads as no body instead of a parse failure.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, MESSAGES.badBody), undefined);
+    }
+  });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ ok: true }));
+      await api.register(authRoutes);
+      await api.register(meRoutes);
+      await api.register(couplesRoutes);
+      await api.register(monthItemRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  const webRoot = config.webDist ? resolve(config.webDist) : null;
+  const serveWeb = webRoot !== null && isFolder(webRoot);
+  if (serveWeb) await app.register(fastifyStatic, { root: webRoot, wildcard: true });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (serveWeb && wantsAppPage(request.method, request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ message: MESSAGES.notFound });
+  });
+
+  return app;
+}

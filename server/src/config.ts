@@ -1,0 +1,63 @@
+/** Settings of one server process, read from the environment once. */
+export type Config = {
+  port: number;
+  host: string;
+  /** A SQLite file path (or ":memory:"), or a postgres:// URL. */
+  databaseUrl: string;
+  /** Sign-in codes come back in the answer as `dev_code` and nothing is sent. */
+  testMode: boolean;
+  /** Base of the links put into invitations, without a trailing slash. */
+  publicUrl: string;
+  pusherAppKey: string;
+  pusherAppSecret: string;
+  timeZone: string;
+  whatsappToken: string | null;
+  whatsappPhoneNumberId: string | null;
+  /** Name of the approved WhatsApp authentication template that carries the code. */
+  whatsappTemplate: string;
+  /** Folder of the app's web build served at "/", when set. */
+  webDist: string | null;
+  /** Fastify's request logger; off unless asked for. */
+  logger: boolean;
+};
+
+export const DEVELOPMENT_PUSHER_KEY = '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
+// Good enough for a laptop; any real deployment sets PUSHER_APP_SECRET.
+const DEVELOPMENT_PUSHER_SECRET = 'duplapp-development-secret-change-me';
+
+function text(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+function flag(value: string | undefined): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number.parseInt(env.PORT ?? '', 10);
+  const resolvedPort = Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080;
+  return {
+    port: resolvedPort,
+    host: text(env.HOST) ?? '0.0.0.0',
+    databaseUrl: text(env.DATABASE_URL) ?? './data/duplapp.sqlite',
+    testMode: flag(env.DUPLAPP_TEST_MODE),
+    publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${resolvedPort}`).replace(/\/+$/, ''),
+    pusherAppKey: text(env.PUSHER_APP_KEY) ?? DEVELOPMENT_PUSHER_KEY,
+    pusherAppSecret: text(env.PUSHER_APP_SECRET) ?? DEVELOPMENT_PUSHER_SECRET,
+    timeZone: text(env.DUPLAPP_TIME_ZONE) ?? 'America/Sao_Paulo',
+    whatsappToken: text(env.WHATSAPP_TOKEN),
+    whatsappPhoneNumberId: text(env.WHATSAPP_PHONE_NUMBER_ID),
+    whatsappTemplate: text(env.WHATSAPP_TEMPLATE) ?? 'duplapp_codigo',
+    webDist: text(env.WEB_DIST),
+    logger: flag(env.DUPLAPP_LOG),
+  };
+}
+
+let cached: Config | null = null;
+
+/** The process's settings, read from the environment on first use. */
+export function config(): Config {
+  cached ??= loadConfig();
+  return cached;
+}

@@ -1,0 +1,24 @@
+import type { Clock } from './clock';
+import type { CodeSender } from './codeSender';
+import type { Config } from './config';
+import type { Db, DialectName } from './db/connection';
+import type { ServerErrorLogger } from './errors';
+import type { Broadcaster } from './realtime/broadcaster';
+
+/** What every route plugin reaches through `app.deps`. */
+export type AppDeps = {
+  config: Config;
+  db: Db;
+  dialect: DialectName;
+  clock: Clock;
+  broadcaster: Broadcaster;
+  /** Null in test mode, and when no WhatsApp sender is configured. */
+  codeSender: CodeSender | null;
+  logServerError: ServerErrorLogger;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: AppDeps;
+  }
+}

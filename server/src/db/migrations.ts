@@ -1,0 +1,172 @@
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Db, DialectName } from './connection';
+
+// Migrations are frozen snapshots: they speak plain schema, not the current table types.
+type AnyDb = Kysely<unknown>;
+
+/** The fixed day-to-day categories, in the order a picker shows them. */
+export const SEED_CATEGORIES: ReadonlyArray<{ slug: string; name: string; icon: string }> = [
+  { slug: 'mercado', name: 'Mercado', icon: 'cart-outline' },
+  { slug: 'restaurantes', name: 'Restaurantes', icon: 'silverware-fork-knife' },
+  { slug: 'padaria', name: 'Padaria e lanches', icon: 'baguette' },
+  { slug: 'transporte', name: 'Transporte', icon: 'bus' },
+  { slug: 'combustivel', name: 'Combustível', icon: 'gas-station-outline' },
+  { slug: 'casa', name: 'Casa', icon: 'home-outline' },
+  { slug: 'contas-da-casa', name: 'Energia, água e internet', icon: 'flash-outline' },
+  { slug: 'saude', name: 'Saúde', icon: 'heart-pulse' },
+  { slug: 'farmacia', name: 'Farmácia', icon: 'pill' },
+  { slug: 'lazer', name: 'Lazer', icon: 'gamepad-variant-outline' },
+  { slug: 'assinaturas', name: 'Assinaturas', icon: 'television-play' },
+  { slug: 'educacao', name: 'Educação', icon: 'school-outline' },
+  { slug: 'pets', name: 'Pets', icon: 'paw-outline' },
+  { slug: 'compras', name: 'Compras', icon: 'shopping-outline' },
+  { slug: 'roupas', name: 'Roupas', icon: 'tshirt-crew-outline' },
+  { slug: 'beleza', name: 'Beleza e cuidados', icon: 'lipstick' },
+  { slug: 'presentes', name: 'Presentes', icon: 'gift-outline' },
+  { slug: 'viagem', name: 'Viagem', icon: 'airplane' },
+  { slug: 'servicos', name: 'Serviços', icon: 'tools' },
+  { slug: 'doacoes', name: 'Doações', icon: 'hand-heart-outline' },
+  { slug: 'outros', name: 'Outros', icon: 'dots-horizontal-circle-outline' },
+];
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const withId = <TB extends string>(table: CreateTableBuilder<TB, never>) =>
+    dialect === 'postgres'
+      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
+  return {
+    '0001_accounts_and_couples': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('users'))
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('otp_codes')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('code_hash', 'text')
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('locked_until', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('otp_requests'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('requested_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('otp_requests_phone_time').on('otp_requests').columns(['phone', 'requested_at']).execute();
+
+        await withId(db.schema.createTable('auth_tokens'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('device_name', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('couples'))
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('life_moment', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        // user_id is unique: a person belongs to one couple at most, whatever races happen above.
+        await withId(db.schema.createTable('couple_members'))
+          .addColumn('couple_id', 'integer', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('joined_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('couple_members_couple').on('couple_members').column('couple_id').execute();
+
+        await withId(db.schema.createTable('invites'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('couple_id', 'integer', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+          .addColumn('inviter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .addColumn('used_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .execute();
+      },
+    },
+
+    '0002_month_items': {
+      async up(db: AnyDb) {
+        const common = <TB extends string>(table: CreateTableBuilder<TB, never>) =>
+          withId(table)
+            .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+            .addColumn('name', 'text', (c) => c.notNull())
+            .addColumn('visibility', 'text', (c) => c.notNull())
+            .addColumn('created_at', 'text', (c) => c.notNull())
+            .addColumn('updated_at', 'text', (c) => c.notNull());
+
+        await common(db.schema.createTable('income_sources'))
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('day_of_month', 'integer', (c) => c.notNull())
+          .execute();
+        await common(db.schema.createTable('fixed_bills'))
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('due_day', 'integer', (c) => c.notNull())
+          .execute();
+        await common(db.schema.createTable('debts'))
+          .addColumn('installment_cents', 'bigint', (c) => c.notNull())
+          .addColumn('due_day', 'integer', (c) => c.notNull())
+          .addColumn('installments_total', 'integer', (c) => c.notNull())
+          .addColumn('first_due_on', 'text', (c) => c.notNull())
+          .execute();
+        for (const table of ['income_sources', 'fixed_bills', 'debts']) {
+          await db.schema.createIndex(`${table}_user`).on(table).column('user_id').execute();
+        }
+      },
+    },
+
+    '0003_transactions_and_categories': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('categories'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('slug', 'text', (c) => c.notNull().unique())
+          .addColumn('icon', 'text', (c) => c.notNull())
+          .addColumn('parent_id', 'integer', (c) => c.references('categories.id').onDelete('set null'))
+          .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await withId(db.schema.createTable('transactions'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('occurred_on', 'text', (c) => c.notNull())
+          .addColumn('description', 'text')
+          .addColumn('merchant_name', 'text')
+          .addColumn('category_id', 'integer', (c) => c.references('categories.id').onDelete('set null'))
+          .addColumn('visibility', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('receipt_id', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('transactions_user_day').on('transactions').columns(['user_id', 'occurred_on']).execute();
+
+        let position = 0;
+        for (const { slug, name, icon } of SEED_CATEGORIES) {
+          position += 1;
+          await sql`insert into categories (name, slug, icon, parent_id, position) values (${name}, ${slug}, ${icon}, ${null}, ${position})`.execute(db);
+        }
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
+}
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrateToLatest(db: Db, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db: db as unknown as AnyDb, provider: migrationProvider(dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,148 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export const LIFE_MOMENTS = ['namorando', 'morando_juntos', 'noivos', 'recem_casados', 'casados', 'com_filhos'] as const;
+export type LifeMoment = (typeof LIFE_MOMENTS)[number];
+
+export const VISIBILITIES = ['compartilhado', 'privado'] as const;
+export type Visibility = (typeof VISIBILITIES)[number];
+
+export type CoupleStatus = 'waiting_partner' | 'active';
+export type MemberRole = 'owner' | 'partner';
+export type TransactionStatus = 'pendente' | 'confirmado';
+
+/** Timestamps are ISO texts in UTC ("2025-03-15T12:00:00.000Z"); calendar dates are "YYYY-MM-DD". */
+type Timestamp = string;
+type CalendarDate = string;
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  name: string | null;
+  created_at: Timestamp;
+}
+
+/** One live code per number; a new request overwrites it. */
+export interface OtpCodesTable {
+  phone: string;
+  /** Null once the code was used or burnt by too many wrong tries. */
+  code_hash: string | null;
+  expires_at: Timestamp;
+  attempts: number;
+  /** Set after too many wrong tries; no code is checked or sent for the number before it. */
+  locked_until: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface OtpRequestsTable {
+  id: Generated<number>;
+  phone: string;
+  requested_at: Timestamp;
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  device_name: string;
+  created_at: Timestamp;
+  last_used_at: Timestamp;
+}
+
+export interface CouplesTable {
+  id: Generated<number>;
+  status: CoupleStatus;
+  life_moment: LifeMoment;
+  created_at: Timestamp;
+}
+
+export interface CoupleMembersTable {
+  id: Generated<number>;
+  couple_id: number;
+  user_id: number;
+  role: MemberRole;
+  joined_at: Timestamp;
+}
+
+export interface InvitesTable {
+  id: Generated<number>;
+  token_hash: string;
+  couple_id: number;
+  inviter_id: number;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+  used_by: number | null;
+}
+
+interface MonthItemColumns {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  visibility: Visibility;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface IncomeSourcesTable extends MonthItemColumns {
+  amount_cents: number;
+  day_of_month: number;
+}
+
+export interface FixedBillsTable extends MonthItemColumns {
+  amount_cents: number;
+  due_day: number;
+}
+
+export interface DebtsTable extends MonthItemColumns {
+  installment_cents: number;
+  due_day: number;
+  installments_total: number;
+  first_due_on: CalendarDate;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  slug: string;
+  icon: string;
+  parent_id: number | null;
+  position: number;
+}
+
+export interface TransactionsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  occurred_on: CalendarDate;
+  description: string | null;
+  merchant_name: string | null;
+  category_id: number | null;
+  visibility: Visibility;
+  status: TransactionStatus;
+  receipt_id: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface Database {
+  users: UsersTable;
+  otp_codes: OtpCodesTable;
+  otp_requests: OtpRequestsTable;
+  auth_tokens: AuthTokensTable;
+  couples: CouplesTable;
+  couple_members: CoupleMembersTable;
+  invites: InvitesTable;
+  income_sources: IncomeSourcesTable;
+  fixed_bills: FixedBillsTable;
+  debts: DebtsTable;
+  categories: CategoriesTable;
+  transactions: TransactionsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type Couple = Selectable<CouplesTable>;
+export type Invite = Selectable<InvitesTable>;
+export type IncomeSourceRow = Selectable<IncomeSourcesTable>;
+export type FixedBillRow = Selectable<FixedBillsTable>;
+export type DebtRow = Selectable<DebtsTable>;
+export type NewTransaction = Insertable<TransactionsTable>;

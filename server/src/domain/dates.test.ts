@@ -1,0 +1,40 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { debtEndsOn, isCalendarDate, localDate } from './dates';
+
+test('debtEndsOn counts months from the first instalment and clips the day', () => {
+  const cases: Array<[string, number, number, string]> = [
+    ['2025-03-10', 1, 10, '2025-03-10'],
+    ['2025-03-10', 12, 10, '2026-02-10'],
+    ['2025-11-05', 3, 5, '2026-01-05'], // crosses the year
+    ['2025-01-28', 2, 31, '2025-02-28'],
+    ['2023-12-28', 3, 30, '2024-02-29'], // leap February
+    ['2025-03-28', 2, 31, '2025-04-30'],
+    ['2025-03-28', 3, 31, '2025-05-31'],
+    ['2025-01-15', 600, 15, '2074-12-15'],
+  ];
+  for (const [first, total, day, expected] of cases) {
+    assert.equal(debtEndsOn(first, total, day), expected, `${first} ×${total} day ${day}`);
+  }
+});
+
+test('isCalendarDate accepts only real dates', () => {
+  const cases: Array<[string, boolean]> = [
+    ['2025-02-28', true],
+    ['2024-02-29', true],
+    ['2025-02-29', false],
+    ['2025-02-30', false],
+    ['2025-04-31', false],
+    ['2025-13-01', false],
+    ['2025-00-10', false],
+    ['2025-1-01', false],
+    ['2025-01-01T00:00:00Z', false],
+  ];
+  for (const [text, expected] of cases) assert.equal(isCalendarDate(text), expected, text);
+});
+
+test('localDate follows the time zone, not UTC', () => {
+  // 01:30 UTC on the 1st is still the evening of the 31st in São Paulo (UTC−3).
+  assert.equal(localDate(new Date('2025-04-01T01:30:00Z'), 'America/Sao_Paulo'), '2025-03-31');
+  assert.equal(localDate(new Date('2025-04-01T03:30:00Z'), 'America/Sao_Paulo'), '2025-04-01');
+});

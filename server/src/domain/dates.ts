@@ -1,0 +1,36 @@
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function daysInMonthOf(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** True for a real "YYYY-MM-DD" calendar date (2024-02-29 yes, 2025-02-30 no). */
+export function isCalendarDate(text: string): boolean {
+  const match = DATE.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonthOf(year, month);
+}
+
+/**
+ * The date of a debt's last instalment: the month of the first one plus `installmentsTotal − 1` months,
+ * on `dueDay` or on that month's last day when the month is shorter.
+ */
+export function debtEndsOn(firstDueOn: string, installmentsTotal: number, dueDay: number): string {
+  const match = DATE.exec(firstDueOn.slice(0, 10));
+  if (!match) throw new Error(`not a date: ${firstDueOn}`);
+  const monthIndex = Number(match[1]) * 12 + (Number(match[2]) - 1) + Math.max(installmentsTotal, 1) - 1;
+  const year = Math.floor(monthIndex / 12);
+  const month = (monthIndex % 12) + 1;
+  const day = Math.min(dueDay, daysInMonthOf(year, month));
+  return `${year}-${pad(month)}-${pad(day)}`;
+}
+
+/** The calendar date ("YYYY-MM-DD") that the instant falls on in a time zone. */
+export function localDate(at: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+}

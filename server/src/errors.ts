@@ -1,0 +1,108 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+
+/** The body of every refused request. */
+export type ErrorBody = { message: string; errors?: Record<string, string[]> };
+
+export const MESSAGES = {
+  unauthorized: 'Sua sessão expirou. Entre de novo.',
+  notFound: 'Não encontrado.',
+  tooMany: 'Muitas tentativas. Espere alguns minutos.',
+  server: 'Algo deu errado. Tente de novo.',
+  badBody: 'Não conseguimos ler os dados enviados. Tente de novo.',
+  invalidData: 'Confira os dados enviados.',
+  invalidField: 'Confira este campo.',
+} as const;
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly errors?: Record<string, string[]>,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+
+  body(): ErrorBody {
+    return this.errors ? { message: this.message, errors: this.errors } : { message: this.message };
+  }
+}
+
+export const unauthorized = () => new HttpError(401, MESSAGES.unauthorized);
+export const notFound = (message: string = MESSAGES.notFound) => new HttpError(404, message);
+export const tooManyAttempts = () => new HttpError(429, MESSAGES.tooMany);
+
+/** A 422 for one field, shaped like any validation refusal. */
+export function fieldError(field: string, message: string): HttpError {
+  return new HttpError(422, message, { [field]: [message] });
+}
+
+/** A 422 without a field: the request was understood but cannot be done. */
+export function refused(message: string, statusCode = 422): HttpError {
+  return new HttpError(statusCode, message);
+}
+
+export function validationError(issues: readonly z.core.$ZodIssue[]): HttpError {
+  const errors: Record<string, string[]> = {};
+  let first: string | null = null;
+  for (const issue of issues) {
+    // A body that is not a record at all has no field to blame.
+    if (issue.path.length === 0) {
+      first ??= MESSAGES.invalidData;
+      continue;
+    }
+    const message = issue.message || MESSAGES.invalidField;
+    first ??= message;
+    const field = String(issue.path[0]);
+    (errors[field] ??= []).push(message);
+  }
+  return Object.keys(errors).length > 0
+    ? new HttpError(422, first ?? MESSAGES.invalidData, errors)
+    : new HttpError(422, first ?? MESSAGES.invalidData);
+}
+
+/**
+ * Parses outside input with a schema; a refusal becomes the 422 body.
+ * Fields whose schema has no message of its own fall back to a neutral Portuguese one,
+ * so that the library's English texts never reach a user.
+ */
+export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input ?? {}, { error: () => MESSAGES.invalidField });
+  if (!result.success) throw validationError(result.error.issues);
+  return result.data;
+}
+
+export type ServerErrorLogger = (error: unknown, request: FastifyRequest) => void;
+
+/** Logs without the URL's secrets: invitation tokens travel in the path. */
+export function redactUrl(url: string): string {
+  return url.replace(/\/invites\/[^/?#]+/g, '/invites/…').replace(/\?.*$/, '');
+}
+
+export const stderrLogger: ServerErrorLogger = (error, request) => {
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  console.error(`[duplapp] ${request.method} ${redactUrl(request.url)} failed: ${detail}`);
+};
+
+function clientErrorMessage(error: FastifyError): string {
+  if (error.statusCode === 413) return 'O envio é grande demais.';
+  if (error.statusCode === 415) return 'Formato de envio não aceito.';
+  return MESSAGES.badBody;
+}
+
+/** The one place that turns a failure into an answer. */
+export function installErrorHandling(app: FastifyInstance, logServerError: ServerErrorLogger): void {
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send(error.body());
+    }
+    const fastifyError = error as Partial<FastifyError>;
+    const status = fastifyError.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.status(status).send({ message: clientErrorMessage(fastifyError as FastifyError) });
+    }
+    logServerError(error, request);
+    return reply.status(500).send({ message: MESSAGES.server });
+  });
+}

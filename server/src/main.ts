@@ -1,0 +1,22 @@
+import { buildApp } from './app';
+import { config } from './config';
+
+const settings = config();
+const app = await buildApp();
+
+const shutdown = () => {
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', shutdown);
+process.once('SIGTERM', shutdown);
+
+await app.listen({ port: settings.port, host: settings.host });
+const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+const port = (() => {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : settings.port;
+})();
+console.log(`Duplapp server on http://${shownHost}:${port} (API at /api${settings.testMode ? ', test mode: codes come back in the answer' : ''})`);

@@ -1,0 +1,76 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { DAY_MS } from '../clock';
+import { acceptInvite, countMembers, createCouple, insertInvite, type AcceptRefusal } from '../db/couples';
+import { LIFE_MOMENTS } from '../db/schema';
+import { findUser } from '../db/users';
+import { inviteMessage } from '../domain/invite';
+import { randomToken, sha256Hex } from '../domain/secrets';
+import { HttpError, notFound, parseInput, refused } from '../errors';
+import { announceCoupleJoined } from './announce';
+import { meOf } from './me';
+import { requireSession, sessionOf } from './session';
+
+export const INVITE_TTL_MS = 7 * DAY_MS;
+
+const newCouple = z.object({
+  life_moment: z.enum(LIFE_MOMENTS, { error: 'Escolha o momento de vocês.' }),
+});
+
+const ACCEPT_REFUSALS: Record<AcceptRefusal, [number, string]> = {
+  unknown: [404, 'Esse convite não existe. Peça um link novo ao seu par.'],
+  used: [409, 'Esse convite já foi usado. Peça um novo ao seu par.'],
+  expired: [410, 'Esse convite expirou. Peça um novo ao seu par.'],
+  own: [422, 'Esse convite é seu. Mande o link para o seu par entrar.'],
+  couple_complete: [409, 'Esse casal já está completo.'],
+  already_in_couple: [422, 'Você já está em um casal com outra pessoa.'],
+};
+
+/**
+ * Couples and invitations. Creating a couple answers `{ data: couple }`; accepting an invitation
+ * answers `{ data: couple, me }` so that the app can move on without another round trip.
+ */
+export const couplesRoutes: FastifyPluginAsync = async (app) => {
+  const { db, clock, config, broadcaster } = app.deps;
+  app.addHook('onRequest', requireSession);
+
+  app.post('/couples', async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const { life_moment } = parseInput(newCouple, request.body);
+    const outcome = await createCouple(db, { userId, lifeMoment: life_moment, now: clock.now().toISOString() });
+    if (!outcome.ok) throw refused('Você já faz parte de um casal.');
+    return reply.status(201).send({ data: outcome.couple });
+  });
+
+  app.post('/couples/invites', async (request, reply) => {
+    const { userId, coupleId } = sessionOf(request);
+    if (coupleId === null) throw refused('Crie o casal antes de convidar.');
+    if ((await countMembers(db, coupleId)) > 1) throw refused('Seu par já está no casal. Não precisa de outro convite.');
+
+    const token = randomToken(24);
+    const now = clock.now();
+    const expiresAt = new Date(now.getTime() + INVITE_TTL_MS).toISOString();
+    await insertInvite(db, { tokenHash: sha256Hex(token), coupleId, inviterId: userId, now: now.toISOString(), expiresAt });
+
+    const url = `${config.publicUrl}/invite/${token}`;
+    const inviter = await findUser(db, userId);
+    return reply.status(201).send({
+      data: { token, expires_at: expiresAt, url },
+      whatsapp_text: inviteMessage(inviter?.name ?? null, url),
+    });
+  });
+
+  app.post<{ Params: { token: string } }>('/couples/invites/:token/accept', async (request) => {
+    const { userId } = sessionOf(request);
+    const { token } = request.params;
+    if (!/^[A-Za-z0-9_-]{16,128}$/.test(token)) throw notFound(ACCEPT_REFUSALS.unknown[1]);
+
+    const outcome = await acceptInvite(db, { tokenHash: sha256Hex(token), userId, now: clock.now().toISOString() });
+    if (!outcome.ok) {
+      const [status, message] = ACCEPT_REFUSALS[outcome.reason];
+      throw new HttpError(status, message);
+    }
+    if (!outcome.repeated) announceCoupleJoined(broadcaster, outcome.couple.id, [outcome.partnerId, userId]);
+    return { data: outcome.couple, me: await meOf(db, userId) };
+  });
+};

@@ -1,0 +1,35 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { loadMe, type Me } from '../db/couples';
+import type { Db } from '../db/connection';
+import { setUserName } from '../db/users';
+import { parseInput, unauthorized } from '../errors';
+import { textField } from './fields';
+import { requireSession, sessionOf } from './session';
+
+const NAME_REQUIRED = 'Diga como você gosta de ser chamado(a).';
+
+const meChanges = z.object({
+  name: textField({ required: NAME_REQUIRED, invalid: NAME_REQUIRED, tooLong: 'Use no máximo 60 caracteres no nome.' }, 60),
+});
+
+/** The account as the app shows it; a token whose user is gone counts as signed out. */
+export async function meOf(db: Db, userId: number): Promise<Me> {
+  const me = await loadMe(db, userId);
+  if (!me) throw unauthorized();
+  return me;
+}
+
+export const meRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.deps;
+  app.addHook('onRequest', requireSession);
+
+  app.get('/me', async (request) => meOf(db, sessionOf(request).userId));
+
+  app.patch('/me', async (request) => {
+    const { userId } = sessionOf(request);
+    const { name } = parseInput(meChanges, request.body);
+    await setUserName(db, userId, name);
+    return meOf(db, userId);
+  });
+};

@@ -1,0 +1,194 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { findPartnerId } from '../db/couples';
+import {
+  deleteOwnMonthItem,
+  findOwnMonthItem,
+  findVisibleMonthItem,
+  insertMonthItem,
+  listMonthItems,
+  updateOwnMonthItem,
+  type ItemReader,
+  type MonthItemFields,
+  type MonthItemRow,
+  type MonthItemTable,
+} from '../db/monthItems';
+import type { Session } from '../db/signIn';
+import { debtEndsOn } from '../domain/dates';
+import { notFound, parseInput } from '../errors';
+import { announceProjectionChange } from './announce';
+import { calendarDateField, centsField, dayOfMonthField, intField, textField, visibilityField } from './fields';
+import { requireSession, sessionOf } from './session';
+
+
+type ResourceSpec<T extends MonthItemTable> = {
+  path: string;
+  table: T;
+  create: z.ZodType<MonthItemFields<T>>;
+  patch: z.ZodType<Partial<MonthItemFields<T>>>;
+  /** The fields of the kind itself, next to the common ones. */
+  present: (row: MonthItemRow<T>) => Record<string, unknown>;
+};
+
+const tooLongName = 'Use no máximo 80 caracteres no nome.';
+
+function amount(required: string) {
+  return centsField({
+    required,
+    invalid: 'O valor precisa ser um número inteiro de centavos.',
+    notPositive: 'O valor precisa ser maior que zero.',
+    tooLarge: 'O valor pode ser de no máximo R$\u00a0100 milhões.',
+  });
+}
+
+/** Create needs every field (visibility starts shared); a change sends only what changed. */
+function schemas<S extends z.ZodRawShape>(shape: S) {
+  return {
+    create: z.object({ ...shape, visibility: visibilityField.default('compartilhado') }),
+    patch: z.object({ ...shape, visibility: visibilityField }).partial(),
+  };
+}
+
+const incomeSources: ResourceSpec<'income_sources'> = {
+  path: 'income-sources',
+  table: 'income_sources',
+  ...schemas({
+    name: textField({ required: 'Diga de onde vem essa renda.', tooLong: tooLongName }, 80),
+    amount_cents: amount('Informe o valor.'),
+    day_of_month: dayOfMonthField('Informe o dia que cai.'),
+  }),
+  present: (row) => ({ amount_cents: row.amount_cents, day_of_month: row.day_of_month }),
+};
+
+const fixedBills: ResourceSpec<'fixed_bills'> = {
+  path: 'fixed-bills',
+  table: 'fixed_bills',
+  ...schemas({
+    name: textField({ required: 'Diga qual é a conta.', tooLong: tooLongName }, 80),
+    amount_cents: amount('Informe o valor.'),
+    due_day: dayOfMonthField('Informe o dia do vencimento.'),
+  }),
+  present: (row) => ({ amount_cents: row.amount_cents, due_day: row.due_day }),
+};
+
+const debts: ResourceSpec<'debts'> = {
+  path: 'debts',
+  table: 'debts',
+  ...schemas({
+    name: textField({ required: 'Diga qual é a dívida.', tooLong: tooLongName }, 80),
+    installment_cents: amount('Informe o valor da parcela.'),
+    due_day: dayOfMonthField('Informe o dia do vencimento.'),
+    installments_total: intField(
+      { required: 'Informe quantas parcelas faltam.', invalid: 'As parcelas precisam ser um número de 1 a 600.' },
+      1,
+      600,
+    ),
+    first_due_on: calendarDateField({
+      required: 'Informe a data da primeira parcela.',
+      invalid: 'Use uma data válida no formato AAAA-MM-DD.',
+    }),
+  }),
+  present: (row) => ({
+    installment_cents: row.installment_cents,
+    due_day: row.due_day,
+    installments_total: row.installments_total,
+    first_due_on: row.first_due_on,
+    ends_on: debtEndsOn(row.first_due_on, row.installments_total, row.due_day),
+  }),
+};
+
+const listQuery = z.object({
+  scope: z.enum(['me', 'couple'], { error: 'O escopo precisa ser "me" ou "couple".' }).default('me'),
+});
+
+type ItemParams = { Params: { id: string } };
+
+function itemId(raw: string): number {
+  // Anything that is not a plain id is simply not an item of anybody.
+  if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound();
+  return Number(raw);
+}
+
+function registerResource<T extends MonthItemTable>(app: FastifyInstance, spec: ResourceSpec<T>): void {
+  const { db, clock, broadcaster } = app.deps;
+  const { table, path } = spec;
+
+  function present(row: MonthItemRow<T>, session: Session) {
+    const common = row as MonthItemRow<MonthItemTable>;
+    return {
+      id: common.id,
+      owner_id: common.user_id,
+      mine: common.user_id === session.userId,
+      name: common.name,
+      ...spec.present(row),
+      visibility: common.visibility,
+      created_at: common.created_at,
+      updated_at: common.updated_at,
+    };
+  }
+
+  async function reader(session: Session): Promise<ItemReader> {
+    const partnerId = session.coupleId === null ? null : await findPartnerId(db, session.coupleId, session.userId);
+    return { userId: session.userId, partnerId };
+  }
+
+  const announce = (session: Session, shared: boolean) =>
+    announceProjectionChange({ db, broadcaster }, { authorId: session.userId, coupleId: session.coupleId, shared });
+
+  app.get(`/${path}`, async (request) => {
+    const session = sessionOf(request);
+    const { scope } = parseInput(listQuery, request.query);
+    const who = scope === 'couple' ? await reader(session) : { userId: session.userId, partnerId: null };
+    const rows = await listMonthItems(db, table, who);
+    return { data: rows.map((row) => present(row, session)) };
+  });
+
+  app.get<ItemParams>(`/${path}/:id`, async (request) => {
+    const session = sessionOf(request);
+    const row = await findVisibleMonthItem(db, table, itemId(request.params.id), await reader(session));
+    if (!row) throw notFound();
+    return { data: present(row, session) };
+  });
+
+  app.post(`/${path}`, async (request, reply) => {
+    const session = sessionOf(request);
+    const fields = parseInput(spec.create, request.body);
+    const row = await insertMonthItem(db, table, fields, { userId: session.userId, now: clock.now().toISOString() });
+    await announce(session, (row as MonthItemRow<MonthItemTable>).visibility === 'compartilhado');
+    return reply.status(201).send({ data: present(row, session) });
+  });
+
+  app.patch<ItemParams>(`/${path}/:id`, async (request) => {
+    const session = sessionOf(request);
+    const id = itemId(request.params.id);
+    const before = await findOwnMonthItem(db, table, id, session.userId);
+    if (!before) throw notFound();
+    const fields = parseInput(spec.patch, request.body);
+    if (Object.keys(fields).length === 0) return { data: present(before, session) };
+
+    const after = await updateOwnMonthItem(db, table, id, session.userId, fields, clock.now().toISOString());
+    if (!after) throw notFound();
+    const wasShared = (before as MonthItemRow<MonthItemTable>).visibility === 'compartilhado';
+    const isShared = (after as MonthItemRow<MonthItemTable>).visibility === 'compartilhado';
+    await announce(session, wasShared || isShared);
+    return { data: present(after, session) };
+  });
+
+  app.delete<ItemParams>(`/${path}/:id`, async (request, reply) => {
+    const session = sessionOf(request);
+    const removed = await deleteOwnMonthItem(db, table, itemId(request.params.id), session.userId);
+    if (!removed) throw notFound();
+    await announce(session, (removed as MonthItemRow<MonthItemTable>).visibility === 'compartilhado');
+    return reply.status(204).send();
+  });
+}
+
+export const MONTH_ITEM_RESOURCES = ['income-sources', 'fixed-bills', 'debts'] as const;
+
+/** Incomes, fixed bills and debts: each person's own, the partner's shared ones readable in the couple scope. */
+export const monthItemRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', requireSession);
+  registerResource(app, incomeSources);
+  registerResource(app, fixedBills);
+  registerResource(app, debts);
+};

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from './app';
+import { manualClock, type ManualClock } from './clock';
+import type { Broadcaster } from './realtime/broadcaster';
+
+export type Broadcast = { channel: string; event: string; data: unknown };
+
+export interface RecordingBroadcaster extends Broadcaster {
+  readonly sent: Broadcast[];
+  clear(): void;
+  /** Channels that got `event` since the last clear. */
+  channelsOf(event: string): string[];
+}
+
+export function recordingBroadcaster(): RecordingBroadcaster {
+  const sent: Broadcast[] = [];
+  return {
+    sent,
+    broadcast(channel, event, data) {
+      sent.push({ channel, event, data });
+    },
+    clear() {
+      sent.length = 0;
+    },
+    channelsOf(event) {
+      return [...new Set(sent.filter((b) => b.event === event).map((b) => b.channel))].sort();
+    },
+  };
+}
+
+export type TestApp = {
+  app: FastifyInstance;
+  clock: ManualClock;
+  broadcaster: RecordingBroadcaster;
+};
+
+/** A server on a fresh in-memory database, in test mode, with a clock that moves only when told. */
+export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp> {
+  const clock = manualClock();
+  const broadcaster = recordingBroadcaster();
+  const app = await buildApp({
+    databaseUrl: ':memory:',
+    testMode: true,
+    publicUrl: 'https://duplapp.test',
+    webDist: null,
+    logger: false,
+    clock,
+    broadcaster,
+    ...options,
+  });
+  return { app, clock, broadcaster };
+}
+
+export type SignedIn = { id: number; token: string; phone: string; headers: { authorization: string } };
+
+let phoneCounter = 0;
+
+/** A valid, so far unused mobile number of this process, as typed (11 digits). */
+export function newPhone(): string {
+  phoneCounter += 1;
+  return `839${String(80_000_000 + phoneCounter)}`;
+}
+
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** The parts of a refusal that tests read. */
+export type Refusal = { message: string; errors?: Record<string, string[]> };
+
+/** Sends a JSON request and parses the answer as `T` (a refusal unless told otherwise). */
+export async function call<T = Refusal>(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: T; response: LightMyRequestResponse }> {
+  const response = await app.inject({
+    method,
+    url,
+    headers: options.token ? bearer(options.token) : {},
+    ...(options.body === undefined ? {} : { payload: options.body as InjectOptions['payload'] }),
+  });
+  const text = response.body;
+  const body = (text ? JSON.parse(text) : undefined) as T;
+  return { status: response.statusCode, body, response };
+}
+
+/** Signs a number in through the code exchange and optionally gives the account a name. */
+export async function signIn(app: FastifyInstance, options: { phone?: string; name?: string } = {}): Promise<SignedIn> {
+  const typed = options.phone ?? newPhone();
+  const requested = await call<{ phone: string; dev_code: string }>(app, 'POST', '/api/auth/otp/request', { body: { phone: typed } });
+  assert.equal(requested.status, 200, JSON.stringify(requested.body));
+  const { phone, dev_code } = requested.body;
+  const verified = await call<{ token: string }>(app, 'POST', '/api/auth/otp/verify', {
+    body: { phone, code: dev_code, device_name: 'app' },
+  });
+  assert.equal(verified.status, 200, JSON.stringify(verified.body));
+  const { token } = verified.body;
+  if (options.name !== undefined) {
+    const named = await call(app, 'PATCH', '/api/me', { token, body: { name: options.name } });
+    assert.equal(named.status, 200, JSON.stringify(named.body));
+  }
+  const me = await call<{ user: { id: number } }>(app, 'GET', '/api/me', { token });
+  return { id: me.body.user.id, token, phone, headers: bearer(token) };
+}
+
+export async function createCouple(app: FastifyInstance, user: SignedIn, lifeMoment = 'casados'): Promise<number> {
+  const created = await call<{ data: { id: number } }>(app, 'POST', '/api/couples', {
+    token: user.token,
+    body: { life_moment: lifeMoment },
+  });
+  assert.equal(created.status, 201, JSON.stringify(created.body));
+  return created.body.data.id;
+}
+
+export async function createInvite(app: FastifyInstance, user: SignedIn): Promise<string> {
+  const invite = await call<{ data: { token: string } }>(app, 'POST', '/api/couples/invites', { token: user.token });
+  assert.equal(invite.status, 201, JSON.stringify(invite.body));
+  return invite.body.data.token;
+}
+
+/** Two signed-in people in one active couple: `a` created it and invited `b`. */
+export async function coupleOfTwo(
+  app: FastifyInstance,
+  names: { a?: string; b?: string } = { a: 'Ana', b: 'Bruno' },
+): Promise<{ a: SignedIn; b: SignedIn; coupleId: number }> {
+  const a = await signIn(app, { name: names.a });
+  const b = await signIn(app, { name: names.b });
+  const coupleId = await createCouple(app, a);
+  const token = await createInvite(app, a);
+  const accepted = await call(app, 'POST', `/api/couples/invites/${token}/accept`, { token: b.token });
+  assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
+  return { a, b, coupleId };
+}
