@@ -1,0 +1,29 @@
+import { defaultApiUrl } from './defaultApiUrl';
+
+// Expo inlines EXPO_PUBLIC_* at build time only when read with this literal dotted form.
+export const API_URL: string = process.env.EXPO_PUBLIC_API_URL || defaultApiUrl();
+
+// The development key must match the server's default PUSHER_APP_KEY.
+export const PUSHER_KEY: string = process.env.EXPO_PUBLIC_PUSHER_KEY || '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
+
+export const NFCE_HOST_SUFFIX: string = process.env.EXPO_PUBLIC_NFCE_HOST_SUFFIX || '.gov.br';
+
+export interface RealtimeEndpoint {
+  wsHost: string;
+  wsPort: number;
+  wssPort: number;
+  forceTLS: boolean;
+}
+
+/**
+ * The realtime socket lives on the API's host. A production https URL carries no port, so it means
+ * wss on 443; a development URL such as http://localhost:8080/api keeps its own scheme and port.
+ * Parsed by hand because React Native's URL does not implement host/port getters.
+ */
+export function realtimeEndpoint(apiUrl: string): RealtimeEndpoint {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::(\d+))?/i.exec(apiUrl.trim());
+  if (!match) return { wsHost: apiUrl, wsPort: 443, wssPort: 443, forceTLS: true };
+  const tls = match[1].toLowerCase() === 'https';
+  const port = match[3] !== undefined ? Number(match[3]) : tls ? 443 : 80;
+  return { wsHost: match[2], wsPort: port, wssPort: port, forceTLS: tls };
+}

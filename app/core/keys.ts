@@ -1,0 +1,37 @@
+import type { Scope } from './types';
+
+export type MonthResource = 'income-sources' | 'fixed-bills' | 'debts';
+
+/**
+ * Every cache key of the app. A screen never spells one.
+ *
+ * The store comparison sits at ["products", "stores", "comparison"]: a search for the text
+ * "stores" is ["products", "stores"], and the two records differ, so they must not share an entry.
+ * Search keys always have two elements and the comparison three, so they can never be equal, and
+ * both stay under the head "products" that the month invalidation reaches.
+ */
+export const keys = {
+  me: ['me'] as const,
+  projection: (scope: Scope, month?: string) => ['projection', scope, month ?? 'current'] as const,
+  monthItems: (resource: MonthResource, scope: Scope) => [resource, scope] as const,
+  categories: ['categories'] as const,
+  quiz: ['quiz'] as const,
+  profile: ['profile'] as const,
+  coupleMap: ['couple-map'] as const,
+  products: (search: string) => ['products', search] as const,
+  product: (id: number) => ['product', id] as const,
+  productStores: ['products', 'stores', 'comparison'] as const,
+  receipt: (id: number) => ['receipt', id] as const,
+  pendingTransactions: ['transactions', 'pendente'] as const,
+};
+
+/** The heads refreshed by every change to money data. */
+export const MONTH_HEADS = [
+  ['projection'],
+  ['transactions'],
+  ['income-sources'],
+  ['fixed-bills'],
+  ['debts'],
+  ['products'],
+  ['product'],
+] as const;

@@ -1,0 +1,118 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { api } from './api';
+import { keys, type MonthResource } from './keys';
+import { invalidateMonth } from './queryClient';
+import type { Scope, Visibility } from './types';
+
+export type { MonthResource };
+
+// Older rows may lack `visibility`; screens treat a missing one as shared.
+export interface IncomeSource {
+  id: number;
+  name: string;
+  amount_cents: number;
+  day_of_month: number;
+  visibility?: Visibility;
+}
+
+export interface FixedBill {
+  id: number;
+  name: string;
+  amount_cents: number;
+  due_day: number;
+  visibility?: Visibility;
+}
+
+export interface Debt {
+  id: number;
+  name: string;
+  installment_cents: number;
+  due_day: number;
+  installments_total: number;
+  /** Date of the last instalment, worked out by the server; may carry a time part. */
+  ends_on: string;
+  visibility?: Visibility;
+}
+
+export type MonthItem = IncomeSource | FixedBill | Debt;
+
+interface MonthRecords {
+  'income-sources': IncomeSource;
+  'fixed-bills': FixedBill;
+  debts: Debt;
+}
+
+interface MonthDrafts {
+  'income-sources': Omit<IncomeSource, 'id'>;
+  'fixed-bills': Omit<FixedBill, 'id'>;
+  debts: Omit<Debt, 'id' | 'ends_on'> & { first_due_on?: string };
+}
+
+/** What a save sends: with an `id` it changes that item, without one it creates a new item. */
+export type MonthItemInput<R extends MonthResource = MonthResource> = MonthDrafts[R] & { id?: number };
+
+export interface ProjectionPoint {
+  saldo_cents: number;
+  realizado: boolean;
+}
+
+export interface ProjectionEvent {
+  kind: 'renda' | 'conta' | 'parcela' | 'variavel';
+  label: string;
+  day: number;
+  amount_cents: number;
+  saldo_apos_cents: number;
+  realizado: boolean;
+}
+
+export interface Projection {
+  month: string;
+  sobra_prevista_cents: number;
+  saldo_atual_cents: number;
+  dias_que_faltam: number;
+  alerta: { day: number; message: string } | null;
+  serie: ProjectionPoint[];
+  eventos: ProjectionEvent[];
+  variavel_estimado_cents: number;
+  media_diaria_variavel_cents: number;
+}
+
+export function useMonthItems<R extends MonthResource>(resource: R, scope: Scope = 'me') {
+  return useQuery({
+    queryKey: keys.monthItems(resource, scope),
+    queryFn: async () => (await api.get<{ data: MonthRecords[R][] }>(`/${resource}`, { params: { scope } })).data.data,
+  });
+}
+
+export function useSaveMonthItem<R extends MonthResource>(resource: R) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (item: MonthItemInput<R>): Promise<MonthRecords[R]> => {
+      const { id, ...fields } = item;
+      const answer =
+        id === undefined || id === null
+          ? await api.post<MonthRecords[R]>(`/${resource}`, fields)
+          : await api.patch<MonthRecords[R]>(`/${resource}/${id}`, fields);
+      return answer.data;
+    },
+    onSuccess: () => invalidateMonth(queryClient),
+  });
+}
+
+export function useDeleteMonthItem(resource: MonthResource) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (id: number): Promise<void> => {
+      await api.delete(`/${resource}/${id}`);
+    },
+    onSuccess: () => invalidateMonth(queryClient),
+  });
+}
+
+/** Without a month the server projects the current one, and the key ends in "current". */
+export function useProjection(scope: Scope, month?: string) {
+  return useQuery({
+    queryKey: keys.projection(scope, month),
+    queryFn: async () => (await api.get<Projection>('/projection', { params: { scope, month } })).data,
+  });
+}

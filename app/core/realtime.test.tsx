@@ -1,0 +1,176 @@
+import type { ReactNode } from 'react';
+import { notifyManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { api } from './api';
+import { useAuth } from './auth';
+import { PUSHER_KEY } from './config';
+import { useProjection } from './month';
+import { useCoupleMap } from './quiz';
+import { createQueryClient } from './queryClient';
+import { useRealtime } from './realtime';
+import { pointAt, startStubServer, type StubServer } from './testing/stubServer';
+import type { Identifier } from './types';
+
+jest.mock('expo-secure-store', () => require('./testing/memorySecureStore'));
+jest.setTimeout(20000);
+notifyManager.setNotifyFunction((notify) => act(notify));
+
+interface Connection {
+  socket: WebSocket;
+  path: string;
+  channels: string[];
+  closed: boolean;
+}
+
+let server: StubServer;
+let sockets: WebSocketServer;
+let connections: Connection[];
+let client: QueryClient;
+
+// Just enough of the Pusher Channels protocol for pusher-js to connect and subscribe.
+function acceptPusherClients(wss: WebSocketServer) {
+  wss.on('connection', (socket, request) => {
+    const connection: Connection = { socket, path: request.url ?? '', channels: [], closed: false };
+    connections.push(connection);
+    socket.on('close', () => {
+      connection.closed = true;
+    });
+    socket.on('message', (raw) => {
+      const message = JSON.parse(String(raw)) as { event: string; data: { channel?: string } };
+      if (message.event === 'pusher:ping') socket.send(JSON.stringify({ event: 'pusher:pong', data: {} }));
+      if (message.event === 'pusher:subscribe' && message.data.channel) {
+        connection.channels.push(message.data.channel);
+        socket.send(
+          JSON.stringify({ event: 'pusher_internal:subscription_succeeded', channel: message.data.channel, data: '{}' }),
+        );
+      }
+    });
+    socket.send(
+      JSON.stringify({
+        event: 'pusher:connection_established',
+        data: JSON.stringify({ socket_id: '123.456', activity_timeout: 120 }),
+      }),
+    );
+  });
+}
+
+function emit(channel: string, event: string) {
+  for (const c of connections) {
+    if (!c.closed && c.channels.includes(channel)) c.socket.send(JSON.stringify({ event, channel, data: '{}' }));
+  }
+}
+
+const open = () => connections.filter((c) => !c.closed);
+const fetched = (path: string) => server.requests.filter((r) => r.method === 'GET' && r.path === path).length;
+const authorizations = () => server.requests.filter((r) => r.path === '/api/broadcasting/auth');
+
+beforeAll(async () => {
+  server = await startStubServer((request) =>
+    request.path === '/api/broadcasting/auth'
+      ? { body: { auth: `${PUSHER_KEY}:signature` } }
+      : { body: { path: request.path } },
+  );
+  pointAt(api, server);
+  api.defaults.baseURL = `${server.url}/api`;
+  sockets = new WebSocketServer({ noServer: true });
+  acceptPusherClients(sockets);
+  server.http.on('upgrade', (request, socket, head) => {
+    sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
+  });
+});
+
+afterAll(async () => {
+  for (const ws of sockets.clients) ws.terminate();
+  sockets.close();
+  await server.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  connections = [];
+  client = createQueryClient();
+  useAuth.setState({ token: 'tok-ana', hydrated: true });
+});
+
+afterEach(() => client.clear());
+
+interface Ids {
+  userId?: Identifier;
+  coupleId?: Identifier;
+}
+
+function render(initialProps: Ids) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  );
+  return renderHook(
+    ({ userId, coupleId }: Ids) => {
+      useRealtime(userId, coupleId);
+      return { projection: useProjection('couple'), map: useCoupleMap() };
+    },
+    { wrapper, initialProps },
+  );
+}
+
+describe('useRealtime', () => {
+  it("listens on the user's channel, and on both once the account gains a couple", async () => {
+    const view = render({ userId: 1 });
+    await waitFor(() => expect(open().map((c) => c.channels)).toEqual([['private-user.1']]));
+
+    expect(connections[0].path.startsWith(`/app/${PUSHER_KEY}`)).toBe(true);
+    expect(authorizations()[0].body).toEqual({ socket_id: '123.456', channel_name: 'private-user.1' });
+    expect(authorizations()[0].headers.authorization).toBe('Bearer tok-ana');
+
+    view.rerender({ userId: 1, coupleId: 9 });
+    await waitFor(() => expect(open().map((c) => [...c.channels].sort())).toEqual([['private-couple.9', 'private-user.1']]));
+    expect(connections[0].closed).toBe(true);
+  });
+
+  it.each([['private-user.1'], ['private-couple.9']])(
+    '"ProjectionUpdated" on %s refreshes the month data and not the map',
+    async (channel) => {
+      render({ userId: 1, coupleId: 9 });
+      await waitFor(() => expect(open()[0]?.channels).toHaveLength(2));
+      await waitFor(() => expect(fetched('/api/projection')).toBe(1));
+
+      emit(channel, 'ProjectionUpdated');
+
+      await waitFor(() => expect(fetched('/api/projection')).toBe(2));
+      expect(fetched('/api/couples/map')).toBe(1);
+    },
+  );
+
+  it('"MapReady" refreshes the couple map and nothing else', async () => {
+    render({ userId: 1, coupleId: 9 });
+    await waitFor(() => expect(open()[0]?.channels).toHaveLength(2));
+    await waitFor(() => expect(fetched('/api/couples/map')).toBe(1));
+
+    emit('private-couple.9', 'MapReady');
+
+    await waitFor(() => expect(fetched('/api/couples/map')).toBe(2));
+    expect(fetched('/api/projection')).toBe(1);
+  });
+
+  it("closes on sign-out and opens on the next user's channel after sign-in", async () => {
+    const view = render({ userId: 1 });
+    await waitFor(() => expect(open()).toHaveLength(1));
+
+    act(() => useAuth.setState({ token: null }));
+    await waitFor(() => expect(open()).toHaveLength(0));
+
+    act(() => useAuth.setState({ token: 'tok-bia' }));
+    view.rerender({ userId: 2 });
+    await waitFor(() => expect(open().map((c) => c.channels)).toEqual([['private-user.2']]));
+
+    view.unmount();
+    await waitFor(() => expect(open()).toHaveLength(0));
+  });
+
+  it('opens nothing until the user id is known', async () => {
+    render({});
+    // Give a connection the time it would need to show up.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(connections).toHaveLength(0);
+  });
+});

@@ -1,0 +1,73 @@
+import { useEffect } from 'react';
+import Pusher from 'pusher-js';
+import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from 'pusher-js';
+import { useQueryClient } from '@tanstack/react-query';
+import { api } from './api';
+import { useAuth } from './auth';
+import { API_URL, PUSHER_KEY, realtimeEndpoint } from './config';
+import { keys } from './keys';
+import { invalidateMonth } from './queryClient';
+import type { Identifier } from './types';
+
+/** The API base URL that `api` is configured with; the socket and its authorisation follow it. */
+function apiBase(): string {
+  return api.defaults.baseURL ?? API_URL;
+}
+
+/** Absolute, so it holds whatever the base URL's path is. */
+export function broadcastAuthUrl(apiUrl: string): string {
+  return `${apiUrl.replace(/\/api\/?$/, '')}/api/broadcasting/auth`;
+}
+
+type AuthorizationRecord = Parameters<ChannelAuthorizationCallback>[1];
+
+// pusher-js's own transport posts a form; the server wants JSON with the bearer token, so go through `api`.
+const authorizeChannel: ChannelAuthorizationHandler = ({ socketId, channelName }, callback) => {
+  api
+    .post<AuthorizationRecord>(broadcastAuthUrl(apiBase()), { socket_id: socketId, channel_name: channelName })
+    .then(
+      (answer) => callback(null, answer.data),
+      (failure: unknown) => callback(failure instanceof Error ? failure : new Error(String(failure)), null),
+    );
+};
+
+function failureText(failure: unknown): unknown {
+  if (failure instanceof Error || (typeof failure === 'object' && failure !== null && 'message' in failure)) {
+    const { message, stack } = failure as { message: unknown; stack?: unknown };
+    return `${String(message)}\n${stack === undefined ? '' : String(stack)}`;
+  }
+  return failure;
+}
+
+/** Live refreshes while signed in: the user's channel always, the couple's once there is a couple. */
+export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | null): void {
+  const token = useAuth((state) => state.token);
+  const queryClient = useQueryClient();
+
+  useEffect(() => {
+    if (!token || userId === undefined || userId === null) return;
+    let client: Pusher | null = null;
+    // The refetches are left to run; nothing waits on an event.
+    const refreshMonth = () => void invalidateMonth(queryClient);
+    const refreshMap = () => void queryClient.invalidateQueries({ queryKey: keys.coupleMap });
+    try {
+      client = new Pusher(PUSHER_KEY, {
+        cluster: '',
+        ...realtimeEndpoint(apiBase()),
+        enabledTransports: ['ws', 'wss'],
+        channelAuthorization: { customHandler: authorizeChannel },
+      });
+      client.subscribe(`private-user.${userId}`).bind('ProjectionUpdated', refreshMonth);
+      if (coupleId !== undefined && coupleId !== null) {
+        const couple = client.subscribe(`private-couple.${coupleId}`);
+        couple.bind('ProjectionUpdated', refreshMonth);
+        couple.bind('MapReady', refreshMap);
+      }
+    } catch (failure) {
+      console.warn('[realtime] desligado:', failureText(failure));
+      client?.disconnect();
+      client = null;
+    }
+    return () => client?.disconnect();
+  }, [token, userId, coupleId, queryClient]);
+}

@@ -1,0 +1,68 @@
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { api } from './api';
+import { keys } from './keys';
+import { receiptForm } from './receiptForm';
+import type { Transaction } from './transactions';
+
+export type ReceiptStatus = 'recebido' | 'processando' | 'ok' | 'erro';
+
+export interface Receipt {
+  id: number;
+  status: ReceiptStatus;
+  error: string | null;
+  transaction: Transaction | null;
+  issues: string[];
+  items_sum_cents: number | null;
+}
+
+export interface NfceResult {
+  data: Receipt;
+  duplicate: boolean;
+}
+
+export interface PickedFile {
+  uri: string;
+  name: string;
+  mimeType: string;
+}
+
+export interface NfceSubmission {
+  url: string;
+  html: string;
+}
+
+const POLL_MS = 1500;
+const SLOW_TIMEOUT_MS = 60000;
+
+export function isReceiptFinal(status: ReceiptStatus | undefined): boolean {
+  return status === 'ok' || status === 'erro';
+}
+
+export function useReceipt(id: number) {
+  return useQuery({
+    queryKey: keys.receipt(id),
+    queryFn: async () => (await api.get<{ data: Receipt }>(`/receipts/${id}`)).data.data,
+    // Keeps polling before the first answer too; a fetch still running is never doubled.
+    refetchInterval: (query) => (isReceiptFinal(query.state.data?.status) ? false : POLL_MS),
+  });
+}
+
+export function useUploadReceipt() {
+  return useMutation({
+    mutationFn: async (file: PickedFile) => {
+      const form = await receiptForm(file);
+      const answer = await api.post<{ data: Receipt }>('/receipts', form, {
+        headers: { 'Content-Type': 'multipart/form-data' },
+        timeout: SLOW_TIMEOUT_MS,
+      });
+      return answer.data.data;
+    },
+  });
+}
+
+export function useSendNfce() {
+  return useMutation({
+    mutationFn: async (submission: NfceSubmission) =>
+      (await api.post<NfceResult>('/receipts/nfce', submission, { timeout: SLOW_TIMEOUT_MS })).data,
+  });
+}

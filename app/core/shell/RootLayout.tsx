@@ -1,0 +1,77 @@
+import { useEffect, useState } from 'react';
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useAuth } from '../auth';
+import { createQueryClient, useClearCacheOnSignOut } from '../queryClient';
+import { FONT_FILES } from '../../ui/theme';
+import { useSystemTheme } from '../../ui/useAppTheme';
+
+const paperSettings = {
+  icon: (props: { name: string; size: number; color?: string }) => (
+    <MaterialCommunityIcons
+      name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
+      size={props.size}
+      color={props.color}
+    />
+  ),
+};
+
+export function RootLayout() {
+  const hydrated = useAuth((s) => s.hydrated);
+  const token = useAuth((s) => s.token);
+  const [fontsLoaded, fontError] = useFonts(FONT_FILES);
+  const [queryClient] = useState(createQueryClient);
+  const theme = useSystemTheme();
+
+  useEffect(() => {
+    void useAuth.getState().hydrate();
+  }, []);
+
+  useClearCacheOnSignOut(queryClient);
+
+  if (!hydrated || (!fontsLoaded && !fontError)) return null;
+
+  const signedIn = !!token;
+  const headerShown = {
+    headerShown: true,
+    headerStyle: { backgroundColor: theme.colors.surface },
+    headerTintColor: theme.colors.onSurface,
+    headerShadowVisible: false,
+    headerTitleStyle: { fontFamily: 'Nunito_700Bold' },
+  } as const;
+
+  return (
+    <SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
+          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}>
+            <Stack.Screen name="index" />
+            <Stack.Screen name="invite/[token]" />
+            <Stack.Protected guard={!signedIn}>
+              <Stack.Screen name="(auth)" />
+            </Stack.Protected>
+            <Stack.Protected guard={signedIn}>
+              <Stack.Screen name="(onboarding)" />
+              <Stack.Screen name="(tabs)" />
+              <Stack.Screen name="month" options={{ ...headerShown, title: 'Esqueleto do mês' }} />
+              <Stack.Screen name="receipt/[id]" options={{ ...headerShown, title: 'Conferir nota' }} />
+              <Stack.Screen name="quiz" />
+              <Stack.Screen name="nfce" />
+              <Stack.Screen name="scan" />
+              <Stack.Screen name="products" options={{ ...headerShown, title: '' }} />
+              <Stack.Screen name="product/[id]" options={{ ...headerShown, title: '' }} />
+              <Stack.Screen name="profile" options={{ ...headerShown, title: 'Seu perfil' }} />
+              <Stack.Screen name="map" options={{ ...headerShown, title: 'Mapa de vocês' }} />
+            </Stack.Protected>
+          </Stack>
+        </PaperProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+}

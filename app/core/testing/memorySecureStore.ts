@@ -1,0 +1,12 @@
+// An in-memory stand-in for expo-secure-store, for jest.mock('expo-secure-store', ...).
+export const memory = new Map<string, string>();
+
+export const getItemAsync = jest.fn(async (key: string): Promise<string | null> => memory.get(key) ?? null);
+
+export const setItemAsync = jest.fn(async (key: string, value: string): Promise<void> => {
+  memory.set(key, value);
+});
+
+export const deleteItemAsync = jest.fn(async (key: string): Promise<void> => {
+  memory.delete(key);
+});

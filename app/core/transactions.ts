@@ -1,0 +1,112 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { api } from './api';
+import { keys } from './keys';
+import { invalidateMonth } from './queryClient';
+import type { Visibility } from './types';
+
+export interface Category {
+  id: number;
+  name: string;
+  icon: string | null;
+  parent_id: number | null;
+  slug: string;
+}
+
+export interface TransactionItem {
+  id: number;
+  description: string;
+  qty: number;
+  unit_cents: number;
+  total_cents: number;
+  category: Category | null;
+  product_id: number | null;
+  price_change: { pct: number; avg_unit_cents: number } | null;
+}
+
+export type TransactionStatus = 'pendente' | 'confirmado';
+
+export interface Transaction {
+  id: number;
+  amount_cents: number;
+  occurred_on: string;
+  description: string | null;
+  merchant_name: string | null;
+  category_id: number | null;
+  category: Category | null;
+  visibility: Visibility;
+  status: TransactionStatus;
+  receipt_id: number | null;
+  /** Present on the transaction inside a receipt. */
+  items?: TransactionItem[];
+}
+
+export interface NewTransaction {
+  amount_cents: number;
+  occurred_on: string;
+  description?: string;
+  category_id?: number | null;
+  visibility: Visibility;
+}
+
+export type TransactionChange = { id: number } & Partial<
+  Pick<Transaction, 'amount_cents' | 'occurred_on' | 'description' | 'category_id' | 'visibility' | 'status'>
+>;
+
+export interface ItemCategoryChange {
+  transactionId: number;
+  itemId: number;
+  categoryId: number;
+}
+
+const HOUR = 3600000;
+
+export function usePendingTransactions() {
+  return useQuery({
+    queryKey: keys.pendingTransactions,
+    queryFn: async () =>
+      (await api.get<{ data: Transaction[] }>('/transactions', { params: { status: 'pendente' } })).data.data,
+  });
+}
+
+export function useCategories() {
+  return useQuery({
+    queryKey: keys.categories,
+    queryFn: async () => (await api.get<{ data: Category[] }>('/categories')).data.data,
+    staleTime: HOUR,
+  });
+}
+
+export function useCreateTransaction() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (transaction: NewTransaction) =>
+      (await api.post<{ data: Transaction }>('/transactions', transaction)).data.data,
+    onSuccess: () => invalidateMonth(queryClient),
+  });
+}
+
+export function useUpdateTransaction() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async ({ id, ...fields }: TransactionChange) =>
+      (await api.patch<{ data: Transaction }>(`/transactions/${id}`, fields)).data.data,
+    onSuccess: () => invalidateMonth(queryClient),
+  });
+}
+
+export function useDeleteTransaction() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (id: number): Promise<void> => {
+      await api.delete(`/transactions/${id}`);
+    },
+    onSuccess: () => invalidateMonth(queryClient),
+  });
+}
+
+export function useUpdateItemCategory() {
+  return useMutation({
+    mutationFn: async ({ transactionId, itemId, categoryId }: ItemCategoryChange) =>
+      (await api.patch<unknown>(`/transactions/${transactionId}/items/${itemId}`, { category_id: categoryId })).data,
+  });
+}

@@ -1,0 +1,205 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { errorMessage } from '../core/api';
+import { formatCents, monthYear, parseToCents } from '../core/format';
+import { useDeleteMonthItem, useMonthItems, useSaveMonthItem, type MonthItem, type MonthResource } from '../core/month';
+import type { Visibility } from '../core/types';
+import { MoneyInput } from '../ui/MoneyInput';
+import { VisibilityToggle } from '../ui/VisibilityToggle';
+import { useAppTheme } from '../ui/useAppTheme';
+import { firstDueOn } from './firstDueOn';
+
+const TEXTS: Record<MonthResource, { add: string; name: string; amount: string; day: string; empty: string }> = {
+  'income-sources': {
+    add: 'Adicionar renda',
+    name: 'De onde vem (ex.: Salário)',
+    amount: 'Valor',
+    day: 'Dia que cai',
+    empty: 'Nenhuma renda ainda.',
+  },
+  'fixed-bills': {
+    add: 'Adicionar conta fixa',
+    name: 'Conta (ex.: Aluguel)',
+    amount: 'Valor',
+    day: 'Dia do vencimento',
+    empty: 'Nenhuma conta ainda.',
+  },
+  debts: {
+    add: 'Adicionar dívida ou parcela',
+    name: 'Dívida (ex.: Carro)',
+    amount: 'Valor da parcela',
+    day: 'Dia do vencimento',
+    empty: 'Nenhuma dívida. Ótimo!',
+  },
+};
+
+/** What a row shows under the item's name, and the amount at its right. */
+export function describeItem(resource: MonthResource, item: MonthItem): { line: string; amount: number } {
+  if (resource === 'income-sources' && 'day_of_month' in item) {
+    return { line: `todo dia ${item.day_of_month}`, amount: item.amount_cents };
+  }
+  if (resource === 'debts' && 'installment_cents' in item) {
+    return {
+      line: `dia ${item.due_day} · ${item.installments_total}x · termina em ${monthYear(item.ends_on.slice(0, 10))}`,
+      amount: item.installment_cents,
+    };
+  }
+  const bill = item as { due_day: number; amount_cents: number };
+  return { line: `vence dia ${bill.due_day}`, amount: bill.amount_cents };
+}
+
+const onlyDigits = (text: string, max: number) => text.replace(/\D/g, '').slice(0, max);
+
+export function MonthItemsEditor({ resource }: { resource: MonthResource }) {
+  const theme = useAppTheme();
+  const texts = TEXTS[resource];
+  const list = useMonthItems(resource, 'me');
+  const save = useSaveMonthItem(resource);
+  const remove = useDeleteMonthItem(resource);
+
+  const [open, setOpen] = useState(false);
+  const [name, setName] = useState('');
+  const [amount, setAmount] = useState('');
+  const [day, setDay] = useState('');
+  const [installments, setInstallments] = useState('');
+  const [visibility, setVisibility] = useState<Visibility>('compartilhado');
+  const [error, setError] = useState<string | null>(null);
+
+  const cents = parseToCents(amount);
+  const dayNumber = Number(day);
+  const installmentsNumber = Number(installments);
+  const valid =
+    name.trim() !== '' &&
+    cents !== null &&
+    cents !== 0 &&
+    day !== '' &&
+    dayNumber >= 1 &&
+    dayNumber <= 31 &&
+    (resource !== 'debts' || (installments !== '' && installmentsNumber >= 1));
+
+  async function submit() {
+    if (!valid || cents === null) return;
+    setError(null);
+    const common = { name: name.trim(), visibility };
+    const body =
+      resource === 'income-sources'
+        ? { ...common, amount_cents: cents, day_of_month: dayNumber }
+        : resource === 'fixed-bills'
+          ? { ...common, amount_cents: cents, due_day: dayNumber }
+          : {
+              ...common,
+              installment_cents: cents,
+              due_day: dayNumber,
+              installments_total: installmentsNumber,
+              first_due_on: firstDueOn(new Date(), dayNumber),
+            };
+    try {
+      await save.mutateAsync(body);
+      setName('');
+      setAmount('');
+      setDay('');
+      setInstallments('');
+      setOpen(false);
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
+  }
+
+  const items = list.data ?? [];
+
+  return (
+    <View style={styles.editor}>
+      {list.isSuccess && items.length === 0 && !open ? (
+        <Text style={{ color: theme.colors.onSurfaceVariant }}>{texts.empty}</Text>
+      ) : null}
+      {items.map((item) => {
+        const { line, amount: itemAmount } = describeItem(resource, item);
+        return (
+          <View key={item.id} style={[styles.row, { backgroundColor: theme.colors.surface }]}>
+            <MaterialCommunityIcons
+              name={item.visibility === 'privado' ? 'lock' : 'account-multiple'}
+              size={20}
+              color={theme.colors.onSurfaceVariant}
+              accessibilityLabel={item.visibility === 'privado' ? 'Só eu' : 'Casal vê'}
+            />
+            <View style={styles.rowText}>
+              <Text variant="titleSmall" numberOfLines={1}>
+                {item.name}
+              </Text>
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {line}
+              </Text>
+            </View>
+            <Text variant="titleSmall">{formatCents(itemAmount)}</Text>
+            <IconButton
+              icon="delete-outline"
+              size={20}
+              accessibilityLabel={`Remover ${item.name}`}
+              onPress={() => remove.mutate(item.id)}
+            />
+          </View>
+        );
+      })}
+      {open ? (
+        <Card mode="outlined" style={{ backgroundColor: theme.colors.surface }}>
+          <Card.Content style={styles.form}>
+            <TextInput mode="outlined" label={texts.name} accessibilityLabel={texts.name} value={name} onChangeText={setName} autoFocus />
+            <MoneyInput label={texts.amount} value={amount} onChange={setAmount} />
+            <View style={styles.pair}>
+              <TextInput
+                mode="outlined"
+                style={styles.half}
+                label={texts.day}
+                accessibilityLabel={texts.day}
+                value={day}
+                onChangeText={(t) => setDay(onlyDigits(t, 2))}
+                keyboardType="number-pad"
+              />
+              {resource === 'debts' ? (
+                <TextInput
+                  mode="outlined"
+                  style={styles.half}
+                  label="Parcelas que faltam"
+                  accessibilityLabel="Parcelas que faltam"
+                  value={installments}
+                  onChangeText={(t) => setInstallments(onlyDigits(t, 3))}
+                  keyboardType="number-pad"
+                />
+              ) : null}
+            </View>
+            <VisibilityToggle value={visibility} onChange={setVisibility} />
+            {error ? (
+              <HelperText type="error" visible>
+                {error}
+              </HelperText>
+            ) : null}
+            <View style={styles.actions}>
+              <Button mode="text" onPress={() => setOpen(false)}>
+                Cancelar
+              </Button>
+              <Button mode="contained" onPress={submit} disabled={!valid || save.isPending} loading={save.isPending}>
+                Salvar
+              </Button>
+            </View>
+          </Card.Content>
+        </Card>
+      ) : (
+        <Button mode="outlined" icon="plus" onPress={() => setOpen(true)}>
+          {texts.add}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  editor: { gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 16, paddingLeft: 14, paddingVertical: 6 },
+  rowText: { flex: 1, gap: 2 },
+  form: { gap: 12, paddingTop: 4 },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});

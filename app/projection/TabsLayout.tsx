@@ -1,0 +1,77 @@
+import { View } from 'react-native';
+import { Tabs } from 'expo-router/js-tabs';
+import { BottomNavigation } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { BottomTabBarProps } from 'expo-router/js-tabs';
+import { CommonActions } from 'expo-router/react-navigation';
+import { useMe } from '../core/me';
+import { useRealtime } from '../core/realtime';
+import type { IconName } from '../ui/controls';
+import { useWide } from '../ui/layout';
+import { Sidebar, type TabEntry } from './Sidebar';
+
+const TABS: Record<string, { title: string; icon: IconName }> = {
+  home: { title: 'Projeção', icon: 'chart-line' },
+  launch: { title: 'Lançar', icon: 'plus-circle-outline' },
+  meeting: { title: 'Reunião', icon: 'forum-outline' },
+  us: { title: 'Nós', icon: 'account-heart-outline' },
+};
+
+const entryFor = (key: string, name: string): TabEntry => ({
+  key,
+  name,
+  title: TABS[name]?.title ?? name,
+  icon: TABS[name]?.icon ?? 'circle',
+});
+
+export function TabsLayout() {
+  const me = useMe();
+  const wide = useWide();
+  useRealtime(me.data?.user.id, me.data?.couple?.id);
+
+  function TabBar({ state, navigation, insets }: BottomTabBarProps) {
+    const entries = state.routes.map((r) => entryFor(r.key, r.name));
+    const select = (key: string) => {
+      const route = state.routes.find((r) => r.key === key);
+      if (!route) return;
+      const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+      if (!event.defaultPrevented) navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+    };
+    if (wide) {
+      return (
+        <Sidebar
+          tabs={entries}
+          activeKey={state.routes[state.index].key}
+          onSelect={select}
+          userName={me.data?.user.name}
+          partnerName={me.data?.partner?.name}
+        />
+      );
+    }
+    return (
+      <BottomNavigation.Bar
+        navigationState={{ index: state.index, routes: entries.map((e) => ({ key: e.key, title: e.title, focusedIcon: e.icon })) }}
+        safeAreaInsets={insets}
+        onTabPress={({ route }) => select(route.key)}
+        renderIcon={({ route, color }) => (
+          <MaterialCommunityIcons name={(route.focusedIcon as IconName) ?? 'circle'} size={24} color={color} />
+        )}
+        getLabelText={({ route }) => route.title}
+      />
+    );
+  }
+
+  return (
+    <View style={{ flex: 1 }}>
+      <Tabs
+        screenOptions={{ headerShown: false, tabBarPosition: wide ? 'left' : 'bottom' }}
+        tabBar={(props) => <TabBar {...props} />}
+      >
+        <Tabs.Screen name="home" options={{ title: 'Projeção' }} />
+        <Tabs.Screen name="launch" options={{ title: 'Lançar' }} />
+        <Tabs.Screen name="meeting" options={{ title: 'Reunião' }} />
+        <Tabs.Screen name="us" options={{ title: 'Nós' }} />
+      </Tabs>
+    </View>
+  );
+}

@@ -1,0 +1,16 @@
+import type { ProjectionEvent } from '../core/month';
+
+/** Still to come, without day-to-day spending: the first five in the month's order. */
+export const upcomingEvents = (events: ProjectionEvent[]): ProjectionEvent[] =>
+  events.filter((e) => !e.realizado && e.kind !== 'variavel').slice(0, 5);
+
+/** What already happened: the last five, newest first. */
+export const pastEvents = (events: ProjectionEvent[]): ProjectionEvent[] =>
+  events.filter((e) => e.realizado).slice(-5).reverse();
+
+export const firstName = (name: string | null | undefined): string => {
+  const trimmed = name?.trim() ?? '';
+  return trimmed ? trimmed.split(' ')[0] : 'tudo bem';
+};
+
+export const pendingTitle = (n: number): string => (n === 1 ? '1 nota para conferir' : `${n} notas para conferir`);

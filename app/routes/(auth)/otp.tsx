@@ -1,0 +1,3 @@
+import { OtpScreen } from '../../signin/OtpScreen';
+
+export default OtpScreen;

@@ -1,0 +1,3 @@
+import { PhoneScreen } from '../../signin/PhoneScreen';
+
+export default PhoneScreen;

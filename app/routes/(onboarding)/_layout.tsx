@@ -1,0 +1,3 @@
+import { OnboardingLayout } from '../../month/OnboardingLayout';
+
+export default OnboardingLayout;

@@ -1,0 +1,3 @@
+import { BillsScreen } from '../../month/BillsScreen';
+
+export default BillsScreen;

@@ -1,0 +1,3 @@
+import { IncomeScreen } from '../../month/IncomeScreen';
+
+export default IncomeScreen;

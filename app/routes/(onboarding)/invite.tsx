@@ -1,0 +1,3 @@
+import { InviteScreen } from '../../sharing/InviteScreen';
+
+export default InviteScreen;

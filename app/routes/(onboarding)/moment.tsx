@@ -1,0 +1,3 @@
+import { MomentScreen } from '../../month/MomentScreen';
+
+export default MomentScreen;

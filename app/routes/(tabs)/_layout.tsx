@@ -1,0 +1,3 @@
+import { TabsLayout } from '../../projection/TabsLayout';
+
+export default TabsLayout;

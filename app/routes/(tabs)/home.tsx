@@ -1,0 +1,3 @@
+import { HomeScreen } from '../../projection/HomeScreen';
+
+export default HomeScreen;

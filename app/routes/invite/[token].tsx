@@ -1,0 +1,3 @@
+import { AcceptInviteScreen } from '../../sharing/AcceptInviteScreen';
+
+export default AcceptInviteScreen;

@@ -1,0 +1,3 @@
+import { UnderConstructionScreen } from '../ui/UnderConstructionScreen';
+
+export default UnderConstructionScreen;

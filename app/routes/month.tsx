@@ -1,0 +1,3 @@
+import { MonthScreen } from '../month/MonthScreen';
+
+export default MonthScreen;

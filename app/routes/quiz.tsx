@@ -1,0 +1,3 @@
+import { QuizScreen } from '../couple/QuizScreen';
+
+export default QuizScreen;

@@ -1,0 +1,74 @@
+import { useEffect, useState } from 'react';
+import { router } from 'expo-router';
+import { Button, Card, HelperText, Text } from 'react-native-paper';
+import { errorMessage } from '../core/api';
+import { useCreateInvite } from '../core/couples';
+import { Screen } from '../ui/Screen';
+import { useAppTheme } from '../ui/useAppTheme';
+import { shareOnWhatsApp, shareText, type ShareOutcome } from './share';
+
+export function InviteScreen() {
+  const theme = useAppTheme();
+  const invite = useCreateInvite();
+  const [outcome, setOutcome] = useState<ShareOutcome | null>(null);
+  const { mutate } = invite;
+
+  useEffect(() => {
+    mutate();
+  }, [mutate]);
+
+  const message = invite.data?.whatsapp_text ?? '';
+  const canShare = invite.isSuccess && message !== '';
+
+  return (
+    <Screen
+      title="Agora, chame seu par"
+      subtitle="O Duplapp funciona a dois. Cada um tem o seu espaço, e o que for compartilhado sobe para o painel do casal."
+      footer={
+        <>
+          <Button
+            mode="contained"
+            icon="whatsapp"
+            disabled={!canShare}
+            onPress={async () => setOutcome(await shareOnWhatsApp(message))}
+            contentStyle={{ height: 52 }}
+          >
+            Mandar convite no WhatsApp
+          </Button>
+          <Button mode="text" disabled={!canShare} onPress={async () => setOutcome(await shareText(message))}>
+            Compartilhar de outro jeito
+          </Button>
+          <Button mode="text" onPress={() => router.replace('/(tabs)/home')}>
+            Depois, ver minha projeção
+          </Button>
+        </>
+      }
+    >
+      {invite.isError ? (
+        <HelperText type="error" visible>
+          {errorMessage(invite.error)}
+        </HelperText>
+      ) : null}
+      {canShare ? (
+        <Card mode="contained" style={{ backgroundColor: theme.colors.surfaceVariant }}>
+          <Card.Content style={{ gap: 8 }}>
+            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              A mensagem vai assim:
+            </Text>
+            <Text variant="bodyLarge" testID="invite-message">
+              {message}
+            </Text>
+          </Card.Content>
+        </Card>
+      ) : null}
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        O convite vale por 7 dias. Seu par entra com o WhatsApp dele e já cai no casal de vocês.
+      </Text>
+      {outcome === 'copied' ? (
+        <HelperText type="info" visible>
+          Mensagem copiada. É só colar no WhatsApp do seu par.
+        </HelperText>
+      ) : null}
+    </Screen>
+  );
+}
