@@ -54,7 +54,7 @@ export async function addItem(page: Page, kind: 'income' | 'bill' | 'debt', fiel
   await page.getByLabel(texts.name, { exact: true }).fill(fields.name);
   await page.getByLabel(texts.amount, { exact: true }).pressSequentially(fields.amount);
   await page.getByLabel(texts.day, { exact: true }).fill(fields.day);
-  if (fields.installments) await page.getByLabel('Parcelas que faltam', { exact: true }).fill(fields.installments);
+  if (kind === 'debt') await page.getByLabel('Parcelas que faltam', { exact: true }).fill(fields.installments ?? '1');
   if (fields.private) await page.getByRole('button', { name: 'Só eu' }).click();
   await page.getByRole('button', { name: 'Salvar' }).click();
   await expect(page.getByText(fields.name, { exact: true })).toBeVisible();
@@ -70,3 +70,47 @@ export async function onboard(page: Page, name: string, moment = 'Namorando'): P
   await page.getByRole('button', { name: 'Fazer depois' }).click();
   await expect(page.getByText('O que entra no mês?')).toBeVisible();
 }
+
+async function call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${baseURL()}/api${path}`, {
+    method,
+    headers: {
+      Accept: 'application/json',
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (res.status === 204 ? undefined : await res.json()) as T;
+}
+
+export const apiPost = <T>(token: string, path: string, body?: unknown) => call<T>('POST', path, body, token);
+
+/** A signed-in account made straight through the API, for roads that start after sign-in. */
+export async function accountViaApi(name: string): Promise<string> {
+  const { phone, dev_code } = await call<{ phone: string; dev_code: string }>('POST', '/auth/otp/request', { phone: newPhone() });
+  const { token } = await call<{ token: string }>('POST', '/auth/otp/verify', { phone, code: dev_code, device_name: 'e2e' });
+  await call('PATCH', '/me', { name }, token);
+  return token;
+}
+
+/** Two partners in one active couple. */
+export async function coupleViaApi(nameA = 'Ana', nameB = 'Beto'): Promise<{ a: string; b: string }> {
+  const a = await accountViaApi(nameA);
+  await call('POST', '/couples', { life_moment: 'casados' }, a);
+  const invite = await call<{ data: { token: string } }>('POST', '/couples/invites', undefined, a);
+  const b = await accountViaApi(nameB);
+  await call('POST', `/couples/invites/${invite.data.token}/accept`, undefined, b);
+  return { a, b };
+}
+
+/** Opens `path` already signed in with `token`. */
+export async function openSignedIn(page: Page, token: string, path = '/'): Promise<void> {
+  // Stored once, as the app itself would, so that a later sign-out really empties it.
+  await page.goto(`${baseURL()}/favicon.ico`);
+  await page.evaluate((t) => window.localStorage.setItem('duplado.token', t), token);
+  await page.goto(`${baseURL()}${path}`);
+}
+
+export type ProjectionBody = { sobra_prevista_cents: number; eventos: { label: string }[] };
