@@ -10,10 +10,16 @@ import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrations';
 import { HttpError, installErrorHandling, MESSAGES, redactUrl, stderrLogger, type ServerErrorLogger } from './errors';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
+import { createPusherServer, type PusherServer } from './realtime/pusher';
 import { authRoutes } from './routes/auth';
+import { broadcastingRoutes } from './routes/broadcasting';
+import { categoryRoutes } from './routes/categories';
 import { couplesRoutes } from './routes/couples';
 import { meRoutes } from './routes/me';
 import { monthItemRoutes } from './routes/monthItems';
+import { projectionRoutes } from './routes/projection';
+import { quizRoutes } from './routes/quiz';
+import { transactionRoutes } from './routes/transactions';
 
 export type BuildOptions = Partial<Config> & {
   clock?: Clock;
@@ -21,6 +27,11 @@ export type BuildOptions = Partial<Config> & {
   /** Replaces the WhatsApp sender (used when test mode is off). */
   codeSender?: CodeSender;
   logServerError?: ServerErrorLogger;
+  /**
+   * The Pusher-protocol endpoint at /app/{key} and the channel authorisation route (on unless turned off).
+   * Its sockets are the broadcaster, unless `broadcaster` is given.
+   */
+  realtime?: boolean;
 };
 
 function defaultCodeSender(config: Config): CodeSender | null {
@@ -51,7 +62,7 @@ function wantsAppPage(method: string, url: string): boolean {
  * The schema is brought up to date before the instance is handed out.
  */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { clock, broadcaster, codeSender, logServerError, ...overrides } = options;
+  const { clock, broadcaster, codeSender, logServerError, realtime = true, ...overrides } = options;
   const config: Config = { ...environmentConfig(), ...overrides };
 
   const app = Fastify({
@@ -71,12 +82,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw error;
   }
 
+  let pusher: PusherServer | null = null;
+  if (realtime) {
+    pusher = createPusherServer({ key: config.pusherAppKey, secret: config.pusherAppSecret });
+    // Fastify's HTTP server exists before listen: upgrades are answered from the first connection on.
+    pusher.attach(app.server);
+    const sockets = pusher;
+    // Before the HTTP server closes, not after (onClose): server.close() waits for every socket, upgraded
+    // ones included, so open WebSockets would hold the shutdown forever.
+    app.addHook('preClose', async () => {
+      await sockets.close();
+    });
+  }
+
   const deps: AppDeps = {
     config,
     db,
     dialect,
     clock: clock ?? systemClock,
-    broadcaster: broadcaster ?? silentBroadcaster,
+    broadcaster: broadcaster ?? pusher ?? silentBroadcaster,
     codeSender: config.testMode ? null : (codeSender ?? defaultCodeSender(config)),
     logServerError: logServerError ?? stderrLogger,
   };
@@ -103,6 +127,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(meRoutes);
       await api.register(couplesRoutes);
       await api.register(monthItemRoutes);
+      await api.register(categoryRoutes);
+      await api.register(transactionRoutes);
+      await api.register(projectionRoutes);
+      await api.register(quizRoutes);
+      if (pusher) await api.register(broadcastingRoutes, { channels: pusher });
     },
     { prefix: '/api' },
   );

@@ -2,7 +2,7 @@ import { buildApp } from './app';
 import { config } from './config';
 
 const settings = config();
-const app = await buildApp();
+const app = await buildApp({ realtime: true });
 
 const shutdown = () => {
   app.close().then(

@@ -35,10 +35,15 @@ export type TestApp = {
   broadcaster: RecordingBroadcaster;
 };
 
-/** A server on a fresh in-memory database, in test mode, with a clock that moves only when told. */
+/**
+ * A server on a fresh in-memory database, in test mode, with a clock that moves only when told.
+ * Announcements are recorded; with `realtime: true` they go to the real Pusher-protocol sockets
+ * instead, and `broadcaster` records nothing.
+ */
 export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp> {
   const clock = manualClock();
   const broadcaster = recordingBroadcaster();
+  const realtime = options.realtime ?? false;
   const app = await buildApp({
     databaseUrl: ':memory:',
     testMode: true,
@@ -46,7 +51,8 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
     webDist: null,
     logger: false,
     clock,
-    broadcaster,
+    realtime,
+    ...(realtime ? {} : { broadcaster }),
     ...options,
   });
   return { app, clock, broadcaster };

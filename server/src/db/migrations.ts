@@ -157,6 +157,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+
+    '0004_quiz_answers': {
+      async up(db: AnyDb) {
+        // The questions themselves live in code for now; an answer names its question by id.
+        await withId(db.schema.createTable('quiz_answers'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('question_id', 'integer', (c) => c.notNull())
+          .addColumn('option_key', 'text', (c) => c.notNull())
+          .addColumn('answered_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('quiz_answers_user_question', ['user_id', 'question_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -124,6 +124,15 @@ export interface TransactionsTable {
   updated_at: Timestamp;
 }
 
+/** One answer per person and question; answering again replaces it. */
+export interface QuizAnswersTable {
+  id: Generated<number>;
+  user_id: number;
+  question_id: number;
+  option_key: string;
+  answered_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -137,6 +146,7 @@ export interface Database {
   debts: DebtsTable;
   categories: CategoriesTable;
   transactions: TransactionsTable;
+  quiz_answers: QuizAnswersTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -145,4 +155,6 @@ export type Invite = Selectable<InvitesTable>;
 export type IncomeSourceRow = Selectable<IncomeSourcesTable>;
 export type FixedBillRow = Selectable<FixedBillsTable>;
 export type DebtRow = Selectable<DebtsTable>;
+export type TransactionRow = Selectable<TransactionsTable>;
 export type NewTransaction = Insertable<TransactionsTable>;
+export type Category = Selectable<CategoriesTable>;

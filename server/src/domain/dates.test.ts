@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { debtEndsOn, isCalendarDate, localDate } from './dates';
+import { debtEndsOn, isCalendarDate, isMonthKey, localDate, monthRange } from './dates';
 
 test('debtEndsOn counts months from the first instalment and clips the day', () => {
   const cases: Array<[string, number, number, string]> = [
@@ -37,4 +37,19 @@ test('localDate follows the time zone, not UTC', () => {
   // 01:30 UTC on the 1st is still the evening of the 31st in São Paulo (UTC−3).
   assert.equal(localDate(new Date('2025-04-01T01:30:00Z'), 'America/Sao_Paulo'), '2025-03-31');
   assert.equal(localDate(new Date('2025-04-01T03:30:00Z'), 'America/Sao_Paulo'), '2025-04-01');
+});
+
+test('months: only "YYYY-MM" is a month, and its range ends on its real last day', () => {
+  const keys: Array<[string, boolean]> = [
+    ['2025-03', true],
+    ['2025-12', true],
+    ['2025-13', false],
+    ['2025-00', false],
+    ['2025-3', false],
+    ['2025-03-01', false],
+    [' 2025-03', false],
+  ];
+  for (const [text, expected] of keys) assert.equal(isMonthKey(text), expected, text);
+  assert.deepEqual(monthRange('2024-02'), { first: '2024-02-01', last: '2024-02-29' });
+  assert.deepEqual(monthRange('2025-04'), { first: '2025-04-01', last: '2025-04-30' });
 });

@@ -1,4 +1,5 @@
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -14,6 +15,17 @@ export function isCalendarDate(text: string): boolean {
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonthOf(year, month);
+}
+
+/** True for a month written "YYYY-MM" (2025-03 yes, 2025-3 and 2025-13 no). */
+export function isMonthKey(text: string): boolean {
+  return MONTH.test(text);
+}
+
+/** The first and last calendar dates of a "YYYY-MM" month, for range queries on date texts. */
+export function monthRange(month: string): { first: string; last: string } {
+  const days = daysInMonthOf(Number(month.slice(0, 4)), Number(month.slice(5, 7)));
+  return { first: `${month}-01`, last: `${month}-${pad(days)}` };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { computeProjection, daysInMonth, debtEndsOn, type ProjectionInput } from './projection';
+import { debtEndsOn } from './dates';
+import { computeProjection, daysInMonth, type ProjectionInput } from './projection';
 
 const NBSP = '\u00A0';
 const MINUS = '\u2212';
@@ -22,17 +23,28 @@ test('daysInMonth', () => {
   for (const [month, days] of cases) assert.equal(daysInMonth(month), days, month);
 });
 
-test('debtEndsOn', () => {
-  const cases: [string, number, number, string][] = [
-    ['2025-03-10', 1, 10, '2025-03-10'],
-    ['2025-11-05', 3, 5, '2026-01-05'],
-    ['2025-01-28', 2, 31, '2025-02-28'],
-    ['2024-01-28', 2, 30, '2024-02-29'],
-    ['2025-02-28', 12, 30, '2026-01-30'],
-    ['2025-12-15', 13, 15, '2026-12-15'],
+test("the last instalment falls on the debt's ends_on and nothing comes after it", () => {
+  const cases: [string, number, number][] = [
+    ['2025-03-10', 1, 10],
+    ['2025-11-05', 3, 5],
+    ['2025-01-28', 2, 31],
+    ['2024-01-28', 2, 30],
+    ['2025-02-28', 12, 30],
+    ['2025-12-15', 13, 15],
   ];
-  for (const [first, total, dueDay, expected] of cases) {
-    assert.equal(debtEndsOn(first, total, dueDay), expected, `${first} ${total}x dia ${dueDay}`);
+  for (const [first_due_on, installments_total, due_day] of cases) {
+    const label = `${first_due_on} ${installments_total}x dia ${due_day}`;
+    const endsOn = debtEndsOn(first_due_on, installments_total, due_day);
+    const debts = [{ name: 'Dívida', installment_cents: 100, due_day, first_due_on, installments_total }];
+    const last = computeProjection(input({ month: endsOn.slice(0, 7), today: '2020-01-01', debts }));
+    assert.deepEqual(
+      last.eventos.map((e) => [e.label, e.day]),
+      [[`Dívida (${installments_total}/${installments_total})`, Number(endsOn.slice(8, 10))]],
+      label,
+    );
+    const [year, month] = [Number(endsOn.slice(0, 4)), Number(endsOn.slice(5, 7))];
+    const next = month === 12 ? `${year + 1}-01` : `${year}-${String(month + 1).padStart(2, '0')}`;
+    assert.deepEqual(computeProjection(input({ month: next, today: '2020-01-01', debts })).eventos, [], label);
   }
 });
 

@@ -16,6 +16,8 @@
  *   zero; a past month has none, since nothing can be adjusted any more.
  */
 
+import { debtEndsOn } from './dates';
+
 export type ProjectionEventKind = 'renda' | 'conta' | 'parcela' | 'variavel';
 
 export type ProjectionEvent = {
@@ -68,12 +70,6 @@ function monthIndex(month: string): number {
   return Number(month.slice(0, 4)) * 12 + (Number(month.slice(5, 7)) - 1);
 }
 
-function monthFromIndex(index: number): string {
-  const year = Math.floor(index / 12);
-  const month = index - year * 12 + 1;
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`;
-}
-
 export function daysInMonth(month: string): number {
   const year = Number(month.slice(0, 4));
   const m = Number(month.slice(5, 7));
@@ -84,12 +80,6 @@ export function daysInMonth(month: string): number {
 function clipDay(day: number, lastDay: number): number {
   if (!Number.isFinite(day)) return 1;
   return Math.min(Math.max(Math.trunc(day), 1), lastDay);
-}
-
-export function debtEndsOn(first_due_on: string, installments_total: number, due_day: number): string {
-  const last = monthFromIndex(monthIndex(first_due_on) + installments_total - 1);
-  const day = clipDay(due_day, daysInMonth(last));
-  return `${last}-${String(day).padStart(2, '0')}`;
 }
 
 /** pt-BR money text with the real minus sign, e.g. −R$ 1.234,56. */
@@ -133,7 +123,9 @@ export function computeProjection(input: ProjectionInput): Projection {
   const thisMonth = monthIndex(month);
   for (const debt of input.debts) {
     const k = thisMonth - monthIndex(debt.first_due_on) + 1;
-    if (k < 1 || k > debt.installments_total) continue;
+    if (debt.installments_total < 1 || k < 1) continue;
+    // The last instalment falls where the debt's own record says it ends (`ends_on`).
+    if (thisMonth > monthIndex(debtEndsOn(debt.first_due_on, debt.installments_total, debt.due_day))) continue;
     put(clipDay(debt.due_day, n), 'parcela', `${debt.name} (${k}/${debt.installments_total})`, 0 - debt.installment_cents);
   }
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { VISIBILITIES } from '../db/schema';
-import { isCalendarDate } from '../domain/dates';
+import { isCalendarDate, isMonthKey } from '../domain/dates';
 
 /** A missing field and a field of the wrong kind get their own sentences. */
 function typeMessage(required: string, invalid: string) {
@@ -45,3 +45,19 @@ export function calendarDateField(messages: { required: string; invalid: string 
 }
 
 export const visibilityField = z.enum(VISIBILITIES, { error: 'Escolha se é compartilhado ou privado.' });
+
+/** Free text that may be left out: blanks only count as none. */
+export function optionalTextField(messages: { invalid: string; tooLong: string }, maxLength: number) {
+  return z
+    .string({ error: messages.invalid })
+    .trim()
+    .max(maxLength, { error: messages.tooLong })
+    .transform((text) => (text === '' ? null : text))
+    .nullable();
+}
+
+const MONTH_MESSAGE = 'Use um mês válido no formato AAAA-MM.';
+
+export const monthField = z.string({ error: MONTH_MESSAGE }).refine(isMonthKey, { error: MONTH_MESSAGE });
+
+export const scopeField = z.enum(['me', 'couple'], { error: 'O escopo precisa ser "me" ou "couple".' }).default('me');

@@ -1,0 +1,176 @@
+import type { ExpressionBuilder } from 'kysely';
+import { monthRange } from '../domain/dates';
+import type { CategoryRecord } from './categories';
+import type { Db } from './connection';
+import type { Database, TransactionRow, TransactionStatus, Visibility } from './schema';
+
+/** Whose transactions a reader reaches: always their own; with a partner, some of the partner's shared ones. */
+export type TransactionReader = { userId: number; partnerId: number | null };
+
+export type TransactionWithCategory = TransactionRow & { category: CategoryRecord | null };
+
+/** What the person fills in; the owner, the receipt and the timestamps are the server's. */
+export type TransactionFields = {
+  amount_cents: number;
+  occurred_on: string;
+  description: string | null;
+  merchant_name: string | null;
+  category_id: number | null;
+  visibility: Visibility;
+  status: TransactionStatus;
+};
+
+export type TransactionListFilter = {
+  reader: TransactionReader;
+  status?: TransactionStatus;
+  /** "YYYY-MM": only what occurred in that month. */
+  month?: string;
+};
+
+const SHARED: Visibility = 'compartilhado';
+const PENDING: TransactionStatus = 'pendente';
+
+type Eb = ExpressionBuilder<Database, 'transactions'>;
+
+/** Own transactions, and the partner's shared ones. */
+function visibleTo(eb: Eb, { userId, partnerId }: TransactionReader) {
+  if (partnerId === null) return eb('transactions.user_id', '=', userId);
+  return eb.or([
+    eb('transactions.user_id', '=', userId),
+    eb.and([eb('transactions.user_id', '=', partnerId), eb('transactions.visibility', '=', SHARED)]),
+  ]);
+}
+
+/**
+ * Own transactions, and the partner's shared ones still waiting for review: a shared receipt may be
+ * checked, confirmed or discarded by either partner; once confirmed it is its author's again.
+ */
+function reviewableBy(eb: Eb, { userId, partnerId }: TransactionReader) {
+  if (partnerId === null) return eb('transactions.user_id', '=', userId);
+  return eb.or([
+    eb('transactions.user_id', '=', userId),
+    eb.and([
+      eb('transactions.user_id', '=', partnerId),
+      eb('transactions.visibility', '=', SHARED),
+      eb('transactions.status', '=', PENDING),
+    ]),
+  ]);
+}
+
+function withCategory(db: Db) {
+  return db
+    .selectFrom('transactions')
+    .leftJoin('categories', 'categories.id', 'transactions.category_id')
+    .selectAll('transactions')
+    .select([
+      'categories.id as category_ref',
+      'categories.name as category_name',
+      'categories.icon as category_icon',
+      'categories.parent_id as category_parent_id',
+      'categories.slug as category_slug',
+    ]);
+}
+
+type JoinedRow = TransactionRow & {
+  category_ref: number | null;
+  category_name: string | null;
+  category_icon: string | null;
+  category_parent_id: number | null;
+  category_slug: string | null;
+};
+
+function shape(row: JoinedRow): TransactionWithCategory {
+  const { category_ref, category_name, category_icon, category_parent_id, category_slug, ...transaction } = row;
+  const category =
+    category_ref === null || category_name === null || category_slug === null
+      ? null
+      : { id: category_ref, name: category_name, icon: category_icon, parent_id: category_parent_id, slug: category_slug };
+  return { ...transaction, category };
+}
+
+/** Newest first; the reader decides whose. */
+export async function listTransactions(db: Db, filter: TransactionListFilter): Promise<TransactionWithCategory[]> {
+  let query = withCategory(db).where((eb) => visibleTo(eb, filter.reader));
+  if (filter.status) query = query.where('transactions.status', '=', filter.status);
+  if (filter.month) {
+    const { first, last } = monthRange(filter.month);
+    query = query.where('transactions.occurred_on', '>=', first).where('transactions.occurred_on', '<=', last);
+  }
+  const rows = await query.orderBy('transactions.occurred_on', 'desc').orderBy('transactions.id', 'desc').execute();
+  return rows.map(shape);
+}
+
+async function findById(db: Db, id: number): Promise<TransactionWithCategory | null> {
+  const row = await withCategory(db).where('transactions.id', '=', id).executeTakeFirst();
+  return row ? shape(row) : null;
+}
+
+/** A transaction the reader may see; null otherwise. */
+export async function findVisibleTransaction(db: Db, id: number, reader: TransactionReader): Promise<TransactionWithCategory | null> {
+  const row = await withCategory(db)
+    .where('transactions.id', '=', id)
+    .where((eb) => visibleTo(eb, reader))
+    .executeTakeFirst();
+  return row ? shape(row) : null;
+}
+
+/** A transaction the reader may change or remove; null otherwise. */
+export async function findReviewableTransaction(db: Db, id: number, reader: TransactionReader): Promise<TransactionWithCategory | null> {
+  const row = await withCategory(db)
+    .where('transactions.id', '=', id)
+    .where((eb) => reviewableBy(eb, reader))
+    .executeTakeFirst();
+  return row ? shape(row) : null;
+}
+
+export async function insertTransaction(
+  db: Db,
+  fields: TransactionFields,
+  owner: { userId: number; now: string },
+): Promise<TransactionWithCategory> {
+  const { id } = await db
+    .insertInto('transactions')
+    .values({ ...fields, user_id: owner.userId, receipt_id: null, created_at: owner.now, updated_at: owner.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const created = await findById(db, id);
+  if (!created) throw new Error(`transaction ${id} vanished after insert`);
+  return created;
+}
+
+/**
+ * Changes a transaction the reader may review. The permission is part of the update itself, so a
+ * transaction confirmed or hidden in the meantime is not changed: null then.
+ */
+export async function updateReviewableTransaction(
+  db: Db,
+  id: number,
+  reader: TransactionReader,
+  changes: Partial<TransactionFields>,
+  now: string,
+): Promise<TransactionWithCategory | null> {
+  let update = db
+    .updateTable('transactions')
+    .set({ ...changes, updated_at: now })
+    .where('transactions.id', '=', id)
+    .where((eb) => reviewableBy(eb, reader));
+  // A confirmed transaction never goes back to waiting for review, whatever raced before this update.
+  if (changes.status === PENDING) update = update.where('transactions.status', '=', PENDING);
+  const updated = await update.returning('id').executeTakeFirst();
+  return updated ? findById(db, updated.id) : null;
+}
+
+/** Removes a transaction the reader may review and returns what it was; null when there was none. */
+export async function deleteReviewableTransaction(
+  db: Db,
+  id: number,
+  reader: TransactionReader,
+): Promise<Pick<TransactionRow, 'id' | 'user_id' | 'visibility' | 'status'> | null> {
+  const row = await db
+    .deleteFrom('transactions')
+    .where('transactions.id', '=', id)
+    .where((eb) => reviewableBy(eb, reader))
+    .returning(['id', 'user_id', 'visibility', 'status'])
+    .executeTakeFirst();
+  return row ?? null;
+}

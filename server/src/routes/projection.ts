@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { findPartnerId } from '../db/couples';
+import { loadProjectionSources, type ProjectionScope } from '../db/projection';
+import type { Session } from '../db/signIn';
+import { localDate } from '../domain/dates';
+import { computeProjection, type Projection } from '../domain/projection';
+import { parseInput } from '../errors';
+import { monthField, scopeField } from './fields';
+import { requireSession, sessionOf } from './session';
+
+const projectionQuery = z.object({
+  scope: scopeField,
+  month: monthField.optional(),
+});
+
+/**
+ * "me" counts everything of the person's own, private entries included. "couple" counts only what
+ * both partners shared, so both of them get the same figures. Somebody without a partner (yet) who
+ * asks for "couple" gets their own shared entries: the couple's flow as it stands, not a refusal,
+ * since a partner may leave or join between two requests.
+ */
+export const projectionRoutes: FastifyPluginAsync = async (app) => {
+  const { db, clock, config } = app.deps;
+  app.addHook('onRequest', requireSession);
+
+  async function scopeOf(session: Session, scope: 'me' | 'couple'): Promise<ProjectionScope> {
+    if (scope === 'me') return { userIds: [session.userId], sharedOnly: false };
+    const partnerId = session.coupleId === null ? null : await findPartnerId(db, session.coupleId, session.userId);
+    return { userIds: partnerId === null ? [session.userId] : [session.userId, partnerId], sharedOnly: true };
+  }
+
+  app.get('/projection', async (request): Promise<Projection> => {
+    const session = sessionOf(request);
+    const { scope, month } = parseInput(projectionQuery, request.query);
+    const today = localDate(clock.now(), config.timeZone);
+    const target = month ?? today.slice(0, 7);
+    const sources = await loadProjectionSources(db, await scopeOf(session, scope), target);
+    return computeProjection({ month: target, today, ...sources });
+  });
+};
