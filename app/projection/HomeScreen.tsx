@@ -71,6 +71,7 @@ export function HomeScreen() {
     prompts.push(
       <Card key="partner" mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer }}>
         <Card.Title
+          titleVariant="titleMedium"
           title="Falta o seu par"
           subtitle="O Fluxo do casal abre quando ele aceitar o convite."
           subtitleNumberOfLines={2}
@@ -91,6 +92,7 @@ export function HomeScreen() {
     prompts.push(
       <Card key="quiz" mode="contained" style={{ backgroundColor: theme.colors.surface }}>
         <Card.Title
+          titleVariant="titleMedium"
           title="Teste do casal"
           subtitle={started ? `${profile.data.answered} de ${profile.data.total} respondidas` : 'Descubra seu perfil e o mapa de vocês (4 min).'}
           subtitleNumberOfLines={2}
@@ -108,6 +110,7 @@ export function HomeScreen() {
     prompts.push(
       <Card key="pending" mode="contained" style={{ backgroundColor: theme.colors.surface }}>
         <Card.Title
+          titleVariant="titleMedium"
           title={pendingTitle(pending.data.length)}
           subtitle="Só entram na projeção depois de confirmadas."
           subtitleNumberOfLines={2}
@@ -148,6 +151,7 @@ export function HomeScreen() {
       {p.eventos.length === 0 ? (
         <Card mode="contained" style={{ backgroundColor: theme.colors.primaryContainer }}>
           <Card.Title
+          titleVariant="titleMedium"
             title="Monte o esqueleto do mês"
             subtitle="Rendas e contas fixas entram uma vez só."
             titleStyle={{ color: theme.colors.onPrimaryContainer }}

@@ -1,0 +1,208 @@
+import { notifyManager, type QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { api } from '../core/api';
+import { useAuth } from '../core/auth';
+import { keys } from '../core/keys';
+import type { Me } from '../core/me';
+import type { Projection, ProjectionEvent } from '../core/month';
+import type { QuizProfile } from '../core/quiz';
+import { createQueryClient } from '../core/queryClient';
+import { loadIconFont, renderScreen } from '../core/testing/renderScreen';
+import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from '../core/testing/stubServer';
+import type { Transaction } from '../core/transactions';
+import { HomeScreen } from './HomeScreen';
+import { useScope } from './scope';
+
+jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
+// The screen reads several queries; those landing after the awaited one re-render inside act.
+notifyManager.setNotifyFunction((notify) => act(notify));
+
+const ACTIVE: Me = { user: { id: 1, name: 'Ana Souza' }, partner: { name: 'Bia' }, couple: { id: 9, status: 'active' } };
+
+const EVENT: ProjectionEvent = {
+  kind: 'conta',
+  label: 'Aluguel',
+  day: 10,
+  amount_cents: -180000,
+  saldo_apos_cents: 120000,
+  realizado: false,
+};
+
+function projection(eventos: ProjectionEvent[]): Projection {
+  return {
+    month: '2026-12',
+    sobra_prevista_cents: 120000,
+    saldo_atual_cents: 300000,
+    dias_que_faltam: 9,
+    alerta: null,
+    serie: [],
+    eventos,
+    variavel_estimado_cents: 0,
+    media_diaria_variavel_cents: 0,
+  };
+}
+
+function pendingEntry(id: number, fields: Partial<Transaction>): Transaction {
+  return {
+    id,
+    amount_cents: 1234,
+    occurred_on: '2026-12-20',
+    description: null,
+    merchant_name: null,
+    category_id: null,
+    category: null,
+    visibility: 'compartilhado',
+    status: 'pendente',
+    receipt_id: null,
+    ...fields,
+  };
+}
+
+let server: StubServer;
+let client: QueryClient;
+let answers: { projection: Projection; pending: Transaction[]; profile: QuizProfile };
+
+function route(request: RecordedRequest): StubReply {
+  if (request.path === '/projection') return { body: answers.projection };
+  if (request.path === '/transactions') return { body: { data: answers.pending } };
+  if (request.path === '/profiles/me') return { body: answers.profile };
+  return { status: 404, body: { message: 'Não encontrado.' } };
+}
+
+beforeAll(async () => {
+  await loadIconFont();
+  server = await startStubServer(route);
+  pointAt(api, server);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  answers = {
+    projection: projection([EVENT]),
+    pending: [],
+    profile: { complete: true, answered: 12, total: 12, profile: null },
+  };
+  client = createQueryClient();
+  useAuth.setState({ token: 'tok-ana', hydrated: true });
+  useScope.setState({ scope: 'couple' });
+  jest.mocked(router.push).mockClear();
+});
+
+afterEach(() => client.clear());
+
+/** The gate has loaded the account before home opens. */
+async function renderHome(me: Me = ACTIVE) {
+  client.setQueryData(keys.me, me);
+  renderScreen(<HomeScreen />, client);
+  await screen.findByTestId('projection-hero');
+}
+
+const projectionScopes = () => server.requests.filter((r) => r.path === '/projection').map((r) => r.query.get('scope'));
+
+describe('the couple', () => {
+  it.each<[string, 'me' | 'couple', Pick<Me, 'partner' | 'couple'>, string]>([
+    ['no couple', 'me', { partner: null, couple: null }, 'Dezembro 2026 · seu par ainda não entrou'],
+    ['a couple waiting for the partner', 'me', { partner: { name: 'Bia' }, couple: { id: 9, status: 'waiting_partner' } },
+      'Dezembro 2026 · seu par ainda não entrou'],
+    ['a complete couple', 'couple', { partner: { name: 'Bia' }, couple: { id: 9, status: 'active' } }, 'Dezembro 2026 · com Bia'],
+  ])('with %s, the stored scope "couple" asks for the projection of %s', async (_case, scope, account, subtitle) => {
+    const complete = scope === 'couple';
+    await renderHome({ user: ACTIVE.user, ...account });
+
+    expect(projectionScopes()).toEqual([scope]);
+    expect(screen.getByText(subtitle)).toBeOnTheScreen();
+    expect(screen.getByText('Oi, Ana!')).toBeOnTheScreen();
+    expect(screen.getByText('A')).toBeOnTheScreen();
+    expect(screen.queryByText('B') !== null).toBe(complete);
+    expect(screen.queryByText('Falta o seu par') !== null).toBe(!complete);
+  });
+
+  it('the partner prompt leads to the invitation', async () => {
+    await renderHome({ user: { id: 1, name: null }, partner: null, couple: null });
+
+    fireEvent.press(screen.getByText('Convidar meu par'));
+
+    expect(router.push).toHaveBeenCalledWith('/(onboarding)/invite');
+    expect(screen.getByText('Oi, tudo bem!')).toBeOnTheScreen();
+    expect(screen.getByText('?')).toBeOnTheScreen();
+  });
+});
+
+describe('receipts to check', () => {
+  const entries = [
+    pendingEntry(1, { merchant_name: 'Mercado Bom', description: 'compra', receipt_id: 12, amount_cents: 8990 }),
+    pendingEntry(2, { description: 'Farmácia' }),
+    pendingEntry(3, {}),
+    pendingEntry(4, { merchant_name: 'Padaria' }),
+  ];
+
+  it('one entry reads "1 nota para conferir" and its row opens the receipt', async () => {
+    answers.pending = entries.slice(0, 1);
+    await renderHome();
+
+    await screen.findByText('1 nota para conferir');
+    expect(screen.getByText('R$\u00A089,90')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Mercado Bom'));
+    expect(router.push).toHaveBeenCalledWith({ pathname: '/receipt/[id]', params: { id: '12' } });
+  });
+
+  it('four entries read "4 notas para conferir" and list only the first three', async () => {
+    answers.pending = entries;
+    await renderHome();
+
+    await screen.findByText('4 notas para conferir');
+    expect(screen.getByText('Farmácia')).toBeOnTheScreen();
+    expect(screen.getByText('Nota')).toBeOnTheScreen();
+    expect(screen.queryByText('Padaria')).toBeNull();
+    fireEvent.press(screen.getByText('Farmácia'));
+    expect(router.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('the month', () => {
+  it.each([
+    ['without events offers the skeleton beside the balance', [], true],
+    ['with events does not', [EVENT], false],
+  ])('a month %s', async (_case, eventos, offered) => {
+    answers.projection = projection(eventos);
+    await renderHome();
+
+    expect(screen.getByTestId('sobra-prevista')).toHaveTextContent('+R$\u00A01.200,00');
+    expect(screen.queryByText('Monte o esqueleto do mês') !== null).toBe(offered);
+  });
+
+  it('"Começar" opens the month screen', async () => {
+    answers.projection = projection([]);
+    await renderHome();
+
+    fireEvent.press(screen.getByText('Começar'));
+
+    expect(router.push).toHaveBeenCalledWith('/month');
+  });
+});
+
+describe('the couple test prompt', () => {
+  it.each([
+    ['not started', { complete: false, answered: 0, total: 12 }, 'Descubra seu perfil e o mapa de vocês (4 min).', 'Fazer o teste'],
+    ['started', { complete: false, answered: 3, total: 12 }, '3 de 12 respondidas', 'Continuar'],
+  ])('%s shows its progress and leads to the test', async (_case, progress, subtitle, action) => {
+    answers.profile = { ...progress, profile: null };
+    await renderHome();
+
+    await screen.findByText('Teste do casal');
+    expect(screen.getByText(subtitle)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(action));
+    expect(router.push).toHaveBeenCalledWith('/quiz');
+  });
+
+  it('is hidden once the test is complete', async () => {
+    await renderHome();
+
+    await waitFor(() => expect(client.getQueryState(keys.profile)?.status).toBe('success'));
+    expect(screen.queryByText('Teste do casal')).toBeNull();
+  });
+});

@@ -1,0 +1,123 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { api } from '../core/api';
+import { useAuth } from '../core/auth';
+import { createQueryClient } from '../core/queryClient';
+import { memory } from '../core/testing/memorySecureStore';
+import { loadIconFont, renderScreen } from '../core/testing/renderScreen';
+import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from '../core/testing/stubServer';
+import { OtpScreen } from './OtpScreen';
+
+jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({
+  router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() },
+  useLocalSearchParams: () => mockParams,
+}));
+
+const PHONE = '5583999999999';
+
+let server: StubServer;
+let route: (request: RecordedRequest) => StubReply | Promise<StubReply>;
+let client: QueryClient;
+
+beforeAll(async () => {
+  await loadIconFont();
+  server = await startStubServer((request) => route(request));
+  pointAt(api, server);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  route = () => ({ body: { token: 'tok-ana' } });
+  client = createQueryClient();
+  memory.clear();
+  useAuth.setState({ token: null, hydrated: true });
+  mockParams = { phone: PHONE, display: '(83) 99999-9999', dev: '654321' };
+  jest.mocked(router.replace).mockClear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  client.clear();
+});
+
+const sent = (path: string) => server.requests.filter((r) => r.method === 'POST' && r.path === path);
+const codeInput = () => screen.getByTestId('otp-input');
+const resendButton = () => screen.getByRole('button', { name: /^Reenviar/ });
+
+/** Runs the countdown down to zero, one tick at a time as the screen schedules them. */
+function countDown(seconds: number) {
+  for (let i = 0; i < seconds; i += 1) act(() => jest.advanceTimersByTime(1000));
+}
+
+describe('signing in', () => {
+  it.each([
+    ['typing six digits', '123456', () => {
+      fireEvent.changeText(codeInput(), '12345');
+      fireEvent.changeText(codeInput(), '123456');
+    }],
+    ['pressing "Preencher"', '654321', () => fireEvent.press(screen.getByText('Preencher'))],
+  ])('%s checks the code without "Entrar" and stores the token', async (_case, code, enter) => {
+    renderScreen(<OtpScreen />, client);
+    enter();
+
+    await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/'));
+    expect(sent('/auth/otp/verify').map((r) => r.body)).toEqual([{ phone: PHONE, code, device_name: 'app' }]);
+    expect(memory.get('duplado.token')).toBe('tok-ana');
+    expect(useAuth.getState().token).toBe('tok-ana');
+  });
+
+  it('a failed check shows the server message, empties the boxes and stays signed out', async () => {
+    route = () => ({ status: 422, body: { message: 'Código inválido ou expirado.' } });
+    renderScreen(<OtpScreen />, client);
+
+    fireEvent.changeText(codeInput(), '111111');
+
+    await screen.findByText('Código inválido ou expirado.');
+    expect(codeInput().props.value).toBe('');
+    expect(screen.queryByText('1')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Entrar' })).toBeDisabled();
+    expect(memory.has('duplado.token')).toBe(false);
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('resending', () => {
+  it('counts down to "Reenviar em 1s" and then offers "Reenviar código"', () => {
+    jest.useFakeTimers();
+    renderScreen(<OtpScreen />, client);
+    expect(resendButton()).toHaveTextContent('Reenviar em 60s');
+
+    countDown(59);
+    expect(resendButton()).toHaveTextContent('Reenviar em 1s');
+    expect(resendButton()).toBeDisabled();
+
+    countDown(1);
+    expect(resendButton()).toHaveTextContent('Reenviar código');
+    expect(resendButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['without a code removes the test-mode banner', {}, null],
+    ['with a new code shows that code', { dev_code: '909090' }, '909090'],
+  ])('an answer %s', async (_case, answer, banner) => {
+    route = () => ({ body: { phone: PHONE, ...answer } });
+    jest.useFakeTimers();
+    renderScreen(<OtpScreen />, client);
+    expect(screen.getByTestId('dev-code')).toHaveTextContent('654321');
+    countDown(60);
+    jest.useRealTimers();
+
+    fireEvent.press(resendButton());
+
+    await screen.findByText('Código novo enviado. O anterior deixou de valer.');
+    expect(sent('/auth/otp/request').map((r) => r.body)).toEqual([{ phone: PHONE }]);
+    expect(screen.queryByTestId('dev-code')?.props.children ?? null).toBe(banner);
+    expect(screen.queryByTestId('dev-banner') !== null).toBe(banner !== null);
+    expect(resendButton()).toHaveTextContent('Reenviar em 60s');
+  });
+});
