@@ -46,7 +46,7 @@ async function countRequests(browser: Browser, baseURL: string, token: string, r
   const requests: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname.startsWith('/api/')) requests.push(`${r.method()} ${url.pathname}${url.search}`);
+    if (url.pathname.startsWith('/api/')) requests.push(`${r.method()} ${url.pathname}${url.search}${r.postData() ? ` ${r.postData()}` : ''}`);
   });
   await page.goto(`${baseURL}/`);
   await page.getByText(ready).first().waitFor({ timeout: 30_000 });

@@ -40,7 +40,7 @@ export function HomeScreen() {
   const header = (
     <View style={styles.header}>
       <View style={styles.greeting}>
-        <CoupleAvatars me={me.data?.user.name} partner={complete ? partnerName : null} />
+        <CoupleAvatars me={me.data?.user.name} partner={partnerName} />
         <View style={styles.greetingText}>
           <Text variant="titleLarge" numberOfLines={1}>{`Oi, ${firstName(me.data?.user.name)}!`}</Text>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} numberOfLines={1}>

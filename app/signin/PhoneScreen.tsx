@@ -21,7 +21,7 @@ export function PhoneScreen() {
     setError(null);
     setSending(true);
     try {
-      const { data } = await api.post<RequestAnswer>('/auth/otp/request', { phone });
+      const { data } = await api.post<RequestAnswer>('/auth/otp/request', { phone: digits });
       const params: Record<string, string> = { phone: data.phone, display: phone };
       if (typeof data.dev_code === 'string' && data.dev_code !== '') params.dev = data.dev_code;
       router.push({ pathname: '/(auth)/otp', params });

@@ -353,7 +353,7 @@ test('the alert names the first day from today on that ends below zero', () => {
   }
 });
 
-test('events of one day: incomes, bills, instalments, spending, each in input order', () => {
+test('events of one day: incomes, bills, instalments, then the day\'s spending as one event', () => {
   const p = computeProjection(
     input({
       month: '2025-06',
@@ -381,8 +381,8 @@ test('events of one day: incomes, bills, instalments, spending, each in input or
       [10, 'conta', 'Água'],
       [10, 'conta', 'Luz'],
       [10, 'parcela', 'Geladeira (1/2)'],
-      [10, 'variavel', 'Café'],
-      [10, 'variavel', 'Feira'],
+      [10, 'variavel', 'Café e mais 1'],
     ],
   );
+  assert.equal(p.eventos.at(-1)?.amount_cents, -400);
 });

@@ -8,6 +8,7 @@
  * - A debt has one instalment a month, from the month of `first_due_on` for
  *   `installments_total` months, always on `due_day` (clipped), never outside that range.
  * - Confirmed spending counts on the day it occurred; entries outside the month are ignored.
+ *   The spending of one day is one event ("Padaria e mais 2"), whatever the number of entries.
  * - Lived days: up to today in the current month, all of a past month, none of a future one.
  *   The daily average of spending over the lived days is expected again on every day still
  *   to come, taken at the end of each such day after its own events, so the estimate adds up
@@ -129,13 +130,22 @@ export function computeProjection(input: ProjectionInput): Projection {
     put(clipDay(debt.due_day, n), 'parcela', `${debt.name} (${k}/${debt.installments_total})`, 0 - debt.installment_cents);
   }
 
+  // A day's spending is one event, so that a busy month stays a short list of events.
+  const spentOn = Array.from({ length: n }, () => ({ count: 0, total: 0, label: '' }));
   let livedSpending = 0;
   for (const entry of input.spending) {
     if (entry.occurred_on.slice(0, 7) !== month) continue;
     const day = clipDay(Number(entry.occurred_on.slice(8, 10)), n);
-    put(day, 'variavel', entry.label, 0 - entry.amount_cents);
+    const spent = spentOn[day - 1];
+    if (spent.count === 0) spent.label = entry.label;
+    spent.count += 1;
+    spent.total += entry.amount_cents;
     if (day <= lived) livedSpending += entry.amount_cents;
   }
+  spentOn.forEach((spent, i) => {
+    if (spent.count === 0) return;
+    put(i + 1, 'variavel', spent.count === 1 ? spent.label : `${spent.label} e mais ${spent.count - 1}`, 0 - spent.total);
+  });
 
   const media = lived > 0 ? Math.round(livedSpending / lived) : 0;
   const diasQueFaltam = n - lived;
