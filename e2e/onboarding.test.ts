@@ -21,6 +21,16 @@ async function firstPartner(browser: Browser): Promise<{ page: Page; link: strin
   expect(message).toContain('Ana Clara');
   const link = message.match(/https?:\/\/\S+\/invite\/[\w-]+/)?.[0];
   expect(link).toBeTruthy();
+  // WhatsApp gets the message exactly as the server wrote it, line breaks and accents included.
+  // WhatsApp itself is outside this machine: its page is answered here, and the address it got is read.
+  const opened = new Promise<string>((resolve) =>
+    page.context().route('https://wa.me/**', async (route) => {
+      resolve(route.request().url());
+      await route.fulfill({ body: 'WhatsApp' });
+    }),
+  );
+  await page.getByRole('button', { name: 'Mandar convite no WhatsApp' }).click();
+  expect(new URL(await opened).searchParams.get('text')).toBe(message);
   return { page, link: link! };
 }
 
