@@ -25,7 +25,7 @@ async function timeProjection(entries: number): Promise<number> {
       await app.deps.db.insertInto('transactions').values(rows.slice(i, i + 500)).execute();
     }
     // A first call warms the statement cache; the figure is the median of the next five.
-    await call(app, 'GET', '/api/projection?scope=me', { headers: user.headers });
+    await call(app, 'GET', '/api/projection?scope=me', { token: user.token });
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
       const start = performance.now();

@@ -1,5 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { api } from '../core/api';
 import { useAuth } from '../core/auth';
@@ -101,7 +101,7 @@ describe('saving', () => {
       { name: 'Carro', visibility: 'privado', installment_cents: 50000, due_day: 30, installments_total: 12, first_due_on: '2026-02-28' }],
     ['debts', 'the first instalment next month once the day has passed', { name: 'Moto', amount: '30000', day: '05', installments: '3' }, false,
       { name: 'Moto', visibility: 'compartilhado', installment_cents: 30000, due_day: 5, installments_total: 3, first_due_on: '2026-03-05' }],
-  ])('%s sends %s, then closes the form and shows the new row', async (resource, _case, typed, onlyMe, body) => {
+  ])('%s sends %s, then shows the new row and an empty form', async (resource, _case, typed, onlyMe, body) => {
     jest.useFakeTimers({
       now: new Date(2026, 1, 20, 9, 0),
       doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
@@ -122,7 +122,9 @@ describe('saving', () => {
     await screen.findByText(LABELS[resource].add);
     expect(posts().map((r) => [r.path, r.body])).toEqual([[`/${resource}`, body]]);
     expect(screen.getByText(String(body.name))).toBeOnTheScreen();
-    expect(screen.queryByLabelText(LABELS[resource].name)).toBeNull();
+    fireEvent.press(screen.getByText(LABELS[resource].add));
+    expect(screen.getByLabelText(LABELS[resource].name).props.value).toBe('');
+    expect(screen.getByLabelText(LABELS[resource].amount).props.value).toBe('');
   });
 
   it('a failed save keeps the form with the typed values and shows the server message, also after "Cancelar"', async () => {

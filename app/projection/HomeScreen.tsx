@@ -40,10 +40,10 @@ export function HomeScreen() {
   const header = (
     <View style={styles.header}>
       <View style={styles.greeting}>
-        <CoupleAvatars me={me.data?.user.name} partner={partnerName} />
+        <CoupleAvatars me={me.data?.user.name} partner={complete ? partnerName : null} />
         <View style={styles.greetingText}>
           <Text variant="titleLarge" numberOfLines={1}>{`Oi, ${firstName(me.data?.user.name)}!`}</Text>
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} numberOfLines={1}>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} numberOfLines={2}>
             {subtitle}
           </Text>
         </View>

@@ -3,6 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { api } from '../api';
 import { useAuth } from '../auth';
+import { keys } from '../keys';
 import type { Me } from '../me';
 import { usePendingInvite } from '../pendingInvite';
 import { createQueryClient } from '../queryClient';
@@ -63,6 +64,7 @@ it('without a token goes to the phone screen and never asks for the account', as
 
   await screen.findByText('at phone');
   expect(gate.getPathname()).toBe('/phone');
+  expect(client.getQueryState(keys.me)?.fetchStatus ?? 'idle').toBe('idle');
   expect(server.requests).toHaveLength(0);
 }, 30000);
 
