@@ -1,38 +1,13 @@
-import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { api } from '../core/api';
-import { useAuth } from '../core/auth';
 import type { MonthResource } from '../core/month';
-import { createQueryClient } from '../core/queryClient';
-import { loadIconFont, renderScreen } from '../core/testing/renderScreen';
-import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from '../core/testing/stubServer';
+import { screenHarness } from '../core/testing/renderScreen';
 import { MonthItemsEditor } from './MonthItemsEditor';
 
 jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
 
-let server: StubServer;
-let route: (request: RecordedRequest) => StubReply | Promise<StubReply>;
-let client: QueryClient;
-
-beforeAll(async () => {
-  await loadIconFont();
-  server = await startStubServer((request) => route(request));
-  pointAt(api, server);
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.requests.length = 0;
-  route = (r) => (r.method === 'GET' ? { body: { data: [] } } : { status: 201, body: {} });
-  client = createQueryClient();
-  useAuth.setState({ token: 'tok-ana', hydrated: true });
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  client.clear();
+const harness = screenHarness({
+  route: (r) => (r.method === 'GET' ? { body: { data: [] } } : { status: 201, body: {} }),
 });
 
 const LABELS: Record<MonthResource, { add: string; name: string; amount: string; day: string }> = {
@@ -58,7 +33,7 @@ async function openAndFill(resource: MonthResource, typed: Typed) {
 }
 
 const saveButton = () => screen.getByRole('button', { name: 'Salvar' });
-const posts = () => server.requests.filter((r) => r.method === 'POST');
+const posts = () => harness.server.requests.filter((r) => r.method === 'POST');
 
 describe('"Salvar"', () => {
   const valid: Typed = { name: 'Carro', amount: '50000', day: '10', installments: '12' };
@@ -75,14 +50,14 @@ describe('"Salvar"', () => {
     ['no instalments', false, { installments: '' }],
     ['999 instalments', true, { installments: '999' }],
   ])('with %s is enabled: %s', async (_case, enabled, change) => {
-    renderScreen(<MonthItemsEditor resource="debts" />, client);
+    harness.render(<MonthItemsEditor resource="debts" />);
     await openAndFill('debts', { ...valid, ...change });
 
     expect(screen.getByRole('button', { name: 'Salvar', disabled: !enabled })).toBeOnTheScreen();
   });
 
   it('keeps at most two digits of the day and three of the instalments', async () => {
-    renderScreen(<MonthItemsEditor resource="debts" />, client);
+    harness.render(<MonthItemsEditor resource="debts" />);
     await openAndFill('debts', { ...valid, day: '1a23', installments: '1234' });
 
     expect(screen.getByLabelText('Dia do vencimento').props.value).toBe('12');
@@ -109,11 +84,11 @@ describe('saving', () => {
         'setTimeout', 'clearTimeout'],
     });
     const saved: Record<string, unknown>[] = [];
-    route = (r) => {
+    harness.route = (r) => {
       if (r.method === 'POST') saved.push({ id: saved.length + 1, ends_on: '2027-01-10', ...(r.body as object) });
       return { status: r.method === 'POST' ? 201 : 200, body: { data: saved } };
     };
-    renderScreen(<MonthItemsEditor resource={resource} />, client);
+    harness.render(<MonthItemsEditor resource={resource} />);
     await openAndFill(resource, typed);
     if (onlyMe) fireEvent.press(screen.getByText('Só eu'));
 
@@ -128,11 +103,11 @@ describe('saving', () => {
   });
 
   it('a failed save keeps the form with the typed values and shows the server message, also after "Cancelar"', async () => {
-    route = (r) =>
+    harness.route = (r) =>
       r.method === 'POST'
         ? { status: 422, body: { message: 'Dados inválidos.', errors: { name: ['Já existe uma dívida com esse nome.'] } } }
         : { body: { data: [] } };
-    renderScreen(<MonthItemsEditor resource="debts" />, client);
+    harness.render(<MonthItemsEditor resource="debts" />);
     await openAndFill('debts', { name: 'Carro', amount: '50000', day: '10', installments: '12' });
 
     fireEvent.press(saveButton());
@@ -152,7 +127,7 @@ describe('saving', () => {
 
 describe('the list', () => {
   it('shows the empty text once loaded and only while the form is closed', async () => {
-    renderScreen(<MonthItemsEditor resource="debts" />, client);
+    harness.render(<MonthItemsEditor resource="debts" />);
     expect(screen.queryByText('Nenhuma dívida. Ótimo!')).toBeNull();
 
     await screen.findByText('Nenhuma dívida. Ótimo!');
@@ -164,7 +139,7 @@ describe('the list', () => {
   });
 
   it('asks for the own items and marks an item without visibility as shared', async () => {
-    route = () => ({
+    harness.route = () => ({
       body: {
         data: [
           { id: 1, name: 'Luz', amount_cents: 15000, due_day: 5 },
@@ -172,7 +147,7 @@ describe('the list', () => {
         ],
       },
     });
-    renderScreen(<MonthItemsEditor resource="fixed-bills" />, client);
+    harness.render(<MonthItemsEditor resource="fixed-bills" />);
 
     await screen.findByText('Luz');
     const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
@@ -180,6 +155,6 @@ describe('the list', () => {
     expect(screen.getByLabelText('Casal vê')).toHaveTextContent(glyph('account-multiple'));
     expect(screen.getByLabelText('Só eu')).toHaveTextContent(glyph('lock'));
     expect(screen.getByText('vence dia 5')).toBeOnTheScreen();
-    expect(server.requests.map((r) => [r.method, r.path, r.search])).toEqual([['GET', '/fixed-bills', 'scope=me']]);
+    expect(harness.server.requests.map((r) => [r.method, r.path, r.search])).toEqual([['GET', '/fixed-bills', 'scope=me']]);
   });
 });

@@ -1,15 +1,12 @@
-import { notifyManager, type QueryClient } from '@tanstack/react-query';
+import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { api } from '../core/api';
-import { useAuth } from '../core/auth';
 import { keys } from '../core/keys';
 import type { Me } from '../core/me';
 import type { Projection, ProjectionEvent } from '../core/month';
 import type { QuizProfile } from '../core/quiz';
-import { createQueryClient } from '../core/queryClient';
-import { loadIconFont, renderScreen } from '../core/testing/renderScreen';
-import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from '../core/testing/stubServer';
+import { screenHarness } from '../core/testing/renderScreen';
+import type { RecordedRequest, StubReply } from '../core/testing/stubServer';
 import type { Transaction } from '../core/transactions';
 import { HomeScreen } from './HomeScreen';
 import { useScope } from './scope';
@@ -60,8 +57,6 @@ function pendingEntry(id: number, fields: Partial<Transaction>): Transaction {
   };
 }
 
-let server: StubServer;
-let client: QueryClient;
 let answers: { projection: Projection; pending: Transaction[]; profile: QuizProfile };
 
 function route(request: RecordedRequest): StubReply {
@@ -71,37 +66,26 @@ function route(request: RecordedRequest): StubReply {
   return { status: 404, body: { message: 'Não encontrado.' } };
 }
 
-beforeAll(async () => {
-  await loadIconFont();
-  server = await startStubServer(route);
-  pointAt(api, server);
-});
-
-afterAll(() => server.close());
+const harness = screenHarness({ route });
 
 beforeEach(() => {
-  server.requests.length = 0;
   answers = {
     projection: projection([EVENT]),
     pending: [],
     profile: { complete: true, answered: 12, total: 12, profile: null },
   };
-  client = createQueryClient();
-  useAuth.setState({ token: 'tok-ana', hydrated: true });
   useScope.setState({ scope: 'couple' });
   jest.mocked(router.push).mockClear();
 });
 
-afterEach(() => client.clear());
-
 /** The gate has loaded the account before home opens. */
 async function renderHome(me: Me = ACTIVE) {
-  client.setQueryData(keys.me, me);
-  renderScreen(<HomeScreen />, client);
+  harness.client.setQueryData(keys.me, me);
+  harness.render(<HomeScreen />);
   await screen.findByTestId('projection-hero');
 }
 
-const projectionScopes = () => server.requests.filter((r) => r.path === '/projection').map((r) => r.query.get('scope'));
+const projectionScopes = () => harness.server.requests.filter((r) => r.path === '/projection').map((r) => r.query.get('scope'));
 
 describe('the couple', () => {
   it.each<[string, 'me' | 'couple', Pick<Me, 'partner' | 'couple'>, string]>([
@@ -202,7 +186,7 @@ describe('the couple test prompt', () => {
   it('is hidden once the test is complete', async () => {
     await renderHome();
 
-    await waitFor(() => expect(client.getQueryState(keys.profile)?.status).toBe('success'));
+    await waitFor(() => expect(harness.client.getQueryState(keys.profile)?.status).toBe('success'));
     expect(screen.queryByText('Teste do casal')).toBeNull();
   });
 });

@@ -1,12 +1,8 @@
 import { Linking, Share } from 'react-native';
-import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { api } from '../core/api';
-import { useAuth } from '../core/auth';
-import { createQueryClient } from '../core/queryClient';
-import { loadIconFont, renderScreen } from '../core/testing/renderScreen';
-import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from '../core/testing/stubServer';
+import { screenHarness } from '../core/testing/renderScreen';
+import type { StubReply } from '../core/testing/stubServer';
 import { InviteScreen } from './InviteScreen';
 
 jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
@@ -14,37 +10,22 @@ jest.mock('expo-router', () => ({ router: { replace: jest.fn(), push: jest.fn(),
 
 const MESSAGE = 'Oi, amor! Vamos organizar o mês no Duplapp? Entra por aqui & já cai no nosso casal:\nhttps://duplapp.test/invite/abc';
 
-let server: StubServer;
-let route: (request: RecordedRequest) => StubReply | Promise<StubReply>;
-let client: QueryClient;
-
-beforeAll(async () => {
-  await loadIconFont();
-  server = await startStubServer((request) => route(request));
-  pointAt(api, server);
-});
-
-afterAll(() => server.close());
+const harness = screenHarness();
 
 beforeEach(() => {
-  server.requests.length = 0;
-  client = createQueryClient();
-  useAuth.setState({ token: 'tok-ana', hydrated: true });
   jest.mocked(router.replace).mockClear();
   jest.mocked(Linking.openURL).mockClear();
 });
 
-afterEach(() => client.clear());
-
 const button = (name: string) => screen.getByRole('button', { name });
 const sharing = () => [button('Mandar convite no WhatsApp'), button('Compartilhar de outro jeito')];
-const inviteRequests = () => server.requests.filter((r) => r.method === 'POST' && r.path === '/couples/invites');
+const inviteRequests = () => harness.server.requests.filter((r) => r.method === 'POST' && r.path === '/couples/invites');
 
 it('shows the message as the server wrote it and shares it only once it is there', async () => {
   let answer: (reply: StubReply) => void = () => undefined;
-  route = () => new Promise<StubReply>((resolve) => (answer = resolve));
+  harness.route = () => new Promise<StubReply>((resolve) => (answer = resolve));
   const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
-  renderScreen(<InviteScreen />, client);
+  harness.render(<InviteScreen />);
 
   await waitFor(() => expect(inviteRequests()).toHaveLength(1));
   for (const b of sharing()) expect(b).toBeDisabled();
@@ -68,8 +49,8 @@ it('shows the message as the server wrote it and shares it only once it is there
 });
 
 it('a failed request shows the server message and keeps sharing disabled; "Depois" still leads on', async () => {
-  route = () => ({ status: 403, body: { message: 'Só quem está num casal pode convidar.' } });
-  renderScreen(<InviteScreen />, client);
+  harness.route = () => ({ status: 403, body: { message: 'Só quem está num casal pode convidar.' } });
+  harness.render(<InviteScreen />);
 
   await screen.findByText('Só quem está num casal pode convidar.');
   for (const b of sharing()) expect(b).toBeDisabled();
@@ -80,10 +61,10 @@ it('a failed request shows the server message and keeps sharing disabled; "Depoi
 });
 
 it('an empty message from the server keeps sharing disabled', async () => {
-  route = () => ({ status: 201, body: { whatsapp_text: '' } });
-  renderScreen(<InviteScreen />, client);
+  harness.route = () => ({ status: 201, body: { whatsapp_text: '' } });
+  harness.render(<InviteScreen />);
 
-  await waitFor(() => expect(client.getMutationCache().getAll()[0]?.state.status).toBe('success'));
+  await waitFor(() => expect(harness.client.getMutationCache().getAll()[0]?.state.status).toBe('success'));
   expect(screen.queryByText('A mensagem vai assim:')).toBeNull();
   for (const b of sharing()) expect(b).toBeDisabled();
 });

@@ -1,12 +1,8 @@
-import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { api } from '../core/api';
 import { useAuth } from '../core/auth';
-import { createQueryClient } from '../core/queryClient';
 import { memory } from '../core/testing/memorySecureStore';
-import { loadIconFont, renderScreen } from '../core/testing/renderScreen';
-import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from '../core/testing/stubServer';
+import { screenHarness } from '../core/testing/renderScreen';
 import { OtpScreen } from './OtpScreen';
 
 jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
@@ -18,34 +14,15 @@ jest.mock('expo-router', () => ({
 
 const PHONE = '5583999999999';
 
-let server: StubServer;
-let route: (request: RecordedRequest) => StubReply | Promise<StubReply>;
-let client: QueryClient;
-
-beforeAll(async () => {
-  await loadIconFont();
-  server = await startStubServer((request) => route(request));
-  pointAt(api, server);
-});
-
-afterAll(() => server.close());
+const harness = screenHarness({ route: () => ({ body: { token: 'tok-ana' } }), token: null });
 
 beforeEach(() => {
-  server.requests.length = 0;
-  route = () => ({ body: { token: 'tok-ana' } });
-  client = createQueryClient();
   memory.clear();
-  useAuth.setState({ token: null, hydrated: true });
   mockParams = { phone: PHONE, display: '(83) 99999-9999', dev: '654321' };
   jest.mocked(router.replace).mockClear();
 });
 
-afterEach(() => {
-  jest.useRealTimers();
-  client.clear();
-});
-
-const sent = (path: string) => server.requests.filter((r) => r.method === 'POST' && r.path === path);
+const sent = (path: string) => harness.server.requests.filter((r) => r.method === 'POST' && r.path === path);
 const codeInput = () => screen.getByTestId('otp-input');
 const resendButton = () => screen.getByRole('button', { name: /^Reenviar/ });
 
@@ -62,7 +39,7 @@ describe('signing in', () => {
     }],
     ['pressing "Preencher"', '654321', () => fireEvent.press(screen.getByText('Preencher'))],
   ])('%s checks the code without "Entrar" and stores the token', async (_case, code, enter) => {
-    renderScreen(<OtpScreen />, client);
+    harness.render(<OtpScreen />);
     enter();
 
     await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/'));
@@ -72,8 +49,8 @@ describe('signing in', () => {
   });
 
   it('a failed check shows the server message, empties the boxes and stays signed out', async () => {
-    route = () => ({ status: 422, body: { message: 'Código inválido ou expirado.' } });
-    renderScreen(<OtpScreen />, client);
+    harness.route = () => ({ status: 422, body: { message: 'Código inválido ou expirado.' } });
+    harness.render(<OtpScreen />);
 
     fireEvent.changeText(codeInput(), '111111');
 
@@ -89,7 +66,7 @@ describe('signing in', () => {
 describe('resending', () => {
   it('counts down to "Reenviar em 1s" and then offers "Reenviar código"', () => {
     jest.useFakeTimers();
-    renderScreen(<OtpScreen />, client);
+    harness.render(<OtpScreen />);
     expect(resendButton()).toHaveTextContent('Reenviar em 60s');
 
     countDown(59);
@@ -105,9 +82,9 @@ describe('resending', () => {
     ['without a code removes the test-mode banner', {}, null],
     ['with a new code shows that code', { dev_code: '909090' }, '909090'],
   ])('an answer %s', async (_case, answer, banner) => {
-    route = () => ({ body: { phone: PHONE, ...answer } });
+    harness.route = () => ({ body: { phone: PHONE, ...answer } });
     jest.useFakeTimers();
-    renderScreen(<OtpScreen />, client);
+    harness.render(<OtpScreen />);
     expect(screen.getByTestId('dev-code')).toHaveTextContent('654321');
     countDown(60);
     jest.useRealTimers();

@@ -1,36 +1,16 @@
-import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { api } from '../core/api';
-import { useAuth } from '../core/auth';
-import { createQueryClient } from '../core/queryClient';
-import { loadIconFont, renderScreen } from '../core/testing/renderScreen';
-import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from '../core/testing/stubServer';
+import { screenHarness } from '../core/testing/renderScreen';
 import { PhoneScreen } from './PhoneScreen';
 
 jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
 
-let server: StubServer;
-let route: (request: RecordedRequest) => StubReply | Promise<StubReply>;
-let client: QueryClient;
-
-beforeAll(async () => {
-  await loadIconFont();
-  server = await startStubServer((request) => route(request));
-  pointAt(api, server);
-});
-
-afterAll(() => server.close());
+const harness = screenHarness({ token: null });
 
 beforeEach(() => {
-  server.requests.length = 0;
-  client = createQueryClient();
-  useAuth.setState({ token: null, hydrated: true });
   jest.mocked(router.push).mockClear();
 });
-
-afterEach(() => client.clear());
 
 const phoneField = () => screen.getByLabelText('Seu WhatsApp (DDD + número)');
 const sendButton = () => screen.getByRole('button', { name: 'Receber código no WhatsApp' });
@@ -39,7 +19,7 @@ it.each([
   ['839999999', '(83) 99999-99', false],
   ['8399999999', '(83) 99999-999', true],
 ])('%s shows as %s; the button is enabled: %s', (typed, shown, enabled) => {
-  renderScreen(<PhoneScreen />, client);
+  harness.render(<PhoneScreen />);
   fireEvent.changeText(phoneField(), typed);
 
   expect(phoneField().props.value).toBe(shown);
@@ -50,14 +30,14 @@ it.each([
   ['with a test-mode code passes it on', { dev_code: '123456' }, { dev: '123456' }],
   ['without one passes no code', { dev_code: '' }, {}],
 ])('sends the typed digits and opens the code screen; an answer %s', async (_case, answer, devParam) => {
-  route = () => ({ body: { phone: '5583999999999', ...answer } });
-  renderScreen(<PhoneScreen />, client);
+  harness.route = () => ({ body: { phone: '5583999999999', ...answer } });
+  harness.render(<PhoneScreen />);
   fireEvent.changeText(phoneField(), '(83) 99999-9999');
 
   fireEvent.press(sendButton());
 
   await waitFor(() => expect(router.push).toHaveBeenCalled());
-  expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+  expect(harness.server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
     ['POST', '/auth/otp/request', { phone: '83999999999' }],
   ]);
   expect(router.push).toHaveBeenCalledWith({
@@ -67,21 +47,21 @@ it.each([
 });
 
 it("a refused number shows the server's first field message in place of the hint", async () => {
-  route = () => ({
+  harness.route = () => ({
     status: 422,
     body: {
       message: 'Os dados não conferem.',
       errors: { phone: ['Informe um celular brasileiro.', 'Use o DDD.'], device: ['Outro campo.'] },
     },
   });
-  renderScreen(<PhoneScreen />, client);
+  harness.render(<PhoneScreen />);
   expect(screen.getByText(/nunca aparece para o seu par/)).toBeOnTheScreen();
   fireEvent.changeText(phoneField(), '8333334444');
 
   fireEvent(phoneField(), 'submitEditing');
 
   await screen.findByText('Informe um celular brasileiro.');
-  expect(server.requests.map((r) => r.body)).toEqual([{ phone: '8333334444' }]);
+  expect(harness.server.requests.map((r) => r.body)).toEqual([{ phone: '8333334444' }]);
   expect(screen.queryByText(/nunca aparece para o seu par/)).toBeNull();
   expect(router.push).not.toHaveBeenCalled();
   expect(sendButton()).toBeEnabled();

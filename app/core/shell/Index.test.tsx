@@ -1,37 +1,19 @@
 import { Text } from 'react-native';
-import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { api } from '../api';
 import { useAuth } from '../auth';
 import { keys } from '../keys';
 import type { Me } from '../me';
 import { usePendingInvite } from '../pendingInvite';
-import { createQueryClient } from '../queryClient';
-import { screenProviders } from '../testing/renderScreen';
-import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from '../testing/stubServer';
+import { screenHarness, screenProviders } from '../testing/renderScreen';
 import { Index } from './Index';
 
 jest.mock('expo-secure-store', () => require('../testing/memorySecureStore'));
 
-let server: StubServer;
-let route: (request: RecordedRequest) => StubReply | Promise<StubReply>;
-let client: QueryClient;
-
-beforeAll(async () => {
-  server = await startStubServer((request) => route(request));
-  pointAt(api, server);
-});
-
-afterAll(() => server.close());
+const harness = screenHarness();
 
 beforeEach(() => {
-  server.requests.length = 0;
-  client = createQueryClient();
-  useAuth.setState({ token: 'tok-ana', hydrated: true });
   usePendingInvite.setState({ token: null });
 });
-
-afterEach(() => client.clear());
 
 const place = (name: string) =>
   function Place() {
@@ -47,7 +29,7 @@ function renderGate() {
       '(tabs)/home': place('home'),
       '(onboarding)/moment': place('moment'),
     },
-    { initialUrl: '/', wrapper: screenProviders(client) },
+    { initialUrl: '/', wrapper: screenProviders(harness.client) },
   );
   // The router installs fake timers; the stub server and the cache's retry need real ones.
   jest.useRealTimers();
@@ -55,22 +37,22 @@ function renderGate() {
 }
 
 const account = (couple: Me['couple']): Me => ({ user: { id: 1, name: 'Ana' }, partner: null, couple });
-const meRequests = () => server.requests.filter((r) => r.method === 'GET' && r.path === '/me');
+const meRequests = () => harness.server.requests.filter((r) => r.method === 'GET' && r.path === '/me');
 
 it('without a token goes to the phone screen and never asks for the account', async () => {
   useAuth.setState({ token: null });
-  route = () => ({ body: account(null) });
+  harness.route = () => ({ body: account(null) });
   const gate = renderGate();
 
   await screen.findByText('at phone');
   expect(gate.getPathname()).toBe('/phone');
-  expect(client.getQueryState(keys.me)?.fetchStatus ?? 'idle').toBe('idle');
-  expect(server.requests).toHaveLength(0);
+  expect(harness.client.getQueryState(keys.me)?.fetchStatus ?? 'idle').toBe('idle');
+  expect(harness.server.requests).toHaveLength(0);
 }, 30000);
 
 it('with a pending invitation goes to it without waiting for the account', async () => {
   usePendingInvite.setState({ token: 'conv-42' });
-  route = () => 'hang';
+  harness.route = () => 'hang';
   const gate = renderGate();
 
   await screen.findByText('at invite');
@@ -82,7 +64,7 @@ it.each([
   ['a complete couple', 'home', account({ id: 9, status: 'active' }), '/home'],
   ['no couple', 'moment', account(null), '/moment'],
 ])('an account with %s lands on %s', async (_case, target, me, pathname) => {
-  route = () => ({ body: me });
+  harness.route = () => ({ body: me });
   const gate = renderGate();
 
   await screen.findByText(`at ${target}`);
@@ -91,7 +73,7 @@ it.each([
 
 it('shows the error view after two failed requests, and moves on by itself once "Tentar de novo" succeeds', async () => {
   let up = false;
-  route = () => (up ? { body: account(null) } : { status: 500, body: { message: 'Fora do ar.' } });
+  harness.route = () => (up ? { body: account(null) } : { status: 500, body: { message: 'Fora do ar.' } });
   const gate = renderGate();
 
   await screen.findByText('Não conseguimos falar com o servidor.', undefined, { timeout: 8000 });

@@ -1,10 +1,14 @@
 import type { ReactElement, ReactNode } from 'react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { render } from '@testing-library/react-native';
+import { render, type RenderResult } from '@testing-library/react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { lightTheme } from '../../ui/theme';
+import { api } from '../api';
+import { useAuth } from '../auth';
+import { createQueryClient } from '../queryClient';
+import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from './stubServer';
 
 // A phone-sized window: the safe-area hooks need a frame before the native side would measure one.
 const METRICS: Metrics = {
@@ -35,4 +39,79 @@ export function renderScreen(ui: ReactElement, client: QueryClient) {
  */
 export function loadIconFont(): Promise<void> {
   return MaterialCommunityIcons.loadFont();
+}
+
+export type StubRoute = (request: RecordedRequest) => StubReply | Promise<StubReply>;
+
+const NOT_FOUND: StubRoute = () => ({ status: 404, body: { message: 'Não encontrado.' } });
+
+export interface ScreenHarnessOptions {
+  /** How the server answers at the start of every test; without one, every request gets a 404. */
+  route?: StubRoute;
+  /** The token every test starts with, already hydrated; `null` starts signed out. */
+  token?: string | null;
+}
+
+export interface ScreenHarness {
+  /** The stub server of this file; its `requests` are emptied before every test. */
+  readonly server: StubServer;
+  /** A fresh query client for every test, cleared after it. */
+  readonly client: QueryClient;
+  /** How the server answers; a test may replace it, and it is set back before the next test. */
+  route: StubRoute;
+  /** Renders `ui` inside the screen providers with this test's client. */
+  render: (ui: ReactElement) => RenderResult;
+}
+
+/**
+ * The setup every screen test shares, registered as this file's hooks: once, the icon font and a
+ * stub server that `api` talks to; before each test, no recorded requests, the starting route, a
+ * new query client and the starting token; after each test, real timers again and an empty cache.
+ * Call it at the top level of a test file, before the file's own `beforeEach`.
+ */
+export function screenHarness({ route: initialRoute = NOT_FOUND, token = 'tok-ana' }: ScreenHarnessOptions = {}): ScreenHarness {
+  let server: StubServer | undefined;
+  let client: QueryClient | undefined;
+  let route = initialRoute;
+
+  const started = <T,>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`screenHarness: the ${name} exists only inside the file's tests and hooks`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    await loadIconFont();
+    server = await startStubServer((request) => route(request));
+    pointAt(api, server);
+  });
+
+  afterAll(() => server?.close());
+
+  beforeEach(() => {
+    started(server, 'server').requests.length = 0;
+    route = initialRoute;
+    client = createQueryClient();
+    useAuth.setState({ token, hydrated: true });
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    client?.clear();
+  });
+
+  return {
+    get server() {
+      return started(server, 'server');
+    },
+    get client() {
+      return started(client, 'query client');
+    },
+    get route() {
+      return route;
+    },
+    set route(next: StubRoute) {
+      route = next;
+    },
+    render: (ui) => renderScreen(ui, started(client, 'query client')),
+  };
 }
