@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
 
 export const baseURL = (): string => {
@@ -6,12 +7,9 @@ export const baseURL = (): string => {
   return url;
 };
 
-let counter = 0;
 /** A fresh Brazilian mobile number for each call, so tests never share accounts or rate limits. */
 export function newPhone(): string {
-  counter += 1;
-  const tail = String((Date.now() * 7 + process.pid * 131 + counter * 7919) % 10_000_000).padStart(7, '0');
-  return `839${'9'}${tail}`.slice(0, 11);
+  return `8399${String(randomInt(10_000_000)).padStart(7, '0')}`;
 }
 
 /** Signs in through the phone and code screens, reading the test-mode code from the banner. */

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -20,8 +21,20 @@ export function heroBadge(projection: Pick<Projection, 'sobra_prevista_cents' | 
 
 type Props = { projection: Projection; scope: Scope };
 
+const AMOUNT_SIZE = 45;
+
+/** The amount's font size: the display size, shrunk so that the whole text fits on one line. */
+export function fittedFontSize(text: string, width: number): number {
+  if (width <= 0) return AMOUNT_SIZE;
+  // Nunito's figures are about 0.62 em wide at its heaviest weight.
+  return Math.min(AMOUNT_SIZE, Math.floor(width / (text.length * 0.62)));
+}
+
 export function ProjectionHero({ projection, scope }: Props) {
   const badge = heroBadge(projection);
+  const [width, setWidth] = useState(0);
+  const amount = formatCents(projection.sobra_prevista_cents, { sign: true });
+  const size = fittedFontSize(amount, width);
   return (
     <View style={styles.card} testID="projection-hero">
       <View style={styles.top}>
@@ -35,13 +48,14 @@ export function ProjectionHero({ projection, scope }: Props) {
       </View>
       <Text
         variant="displayMedium"
-        style={styles.amount}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+        style={[styles.amount, { fontSize: size, lineHeight: Math.round(size * 1.16) }]}
         numberOfLines={1}
         adjustsFontSizeToFit
         accessibilityLabel={`Sobra prevista ${formatCents(projection.sobra_prevista_cents)}`}
         testID="sobra-prevista"
       >
-        {formatCents(projection.sobra_prevista_cents, { sign: true })}
+        {amount}
       </Text>
       <Text style={styles.today}>
         {`Hoje: ${formatCents(projection.saldo_atual_cents)} · faltam ${projection.dias_que_faltam} dias`}

@@ -1,6 +1,6 @@
 import type { ProjectionEvent } from '../core/month';
 import { firstName, pastEvents, pendingTitle, upcomingEvents } from './home';
-import { heroBadge } from './ProjectionHero';
+import { fittedFontSize, heroBadge } from './ProjectionHero';
 import { initial } from './CoupleAvatars';
 
 const event = (day: number, kind: ProjectionEvent['kind'], realizado: boolean): ProjectionEvent => ({
@@ -44,4 +44,12 @@ test.each([
 test('pending receipts are counted in words', () => {
   expect(pendingTitle(1)).toBe('1 nota para conferir');
   expect(pendingTitle(4)).toBe('4 notas para conferir');
+});
+
+test('the hero amount keeps the display size while it fits and shrinks when it would not', () => {
+  expect(fittedFontSize('+R$ 1.750,00', 600)).toBe(45);
+  const long = '+R$ 12.345.678,90';
+  const size = fittedFontSize(long, 300);
+  expect(size).toBeLessThan(45);
+  expect(size * 0.62 * long.length).toBeLessThanOrEqual(300);
 });
