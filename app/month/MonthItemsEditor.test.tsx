@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { MonthResource } from '../core/month';
 import { screenHarness } from '../core/testing/renderScreen';
 import { MonthItemsEditor } from './MonthItemsEditor';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorMessage } from '../core/api';
 import { formatCents, monthYear, parseToCents } from '../core/format';
 import { useDeleteMonthItem, useMonthItems, useSaveMonthItem, type MonthItem, type MonthResource } from '../core/month';
