@@ -24,48 +24,50 @@ const entryFor = (key: string, name: string): TabEntry => ({
   icon: TABS[name]?.icon ?? 'circle',
 });
 
+type TabBarProps = BottomTabBarProps & { wide: boolean; userName?: string | null; partnerName?: string | null };
+
+function TabBar({ state, navigation, insets, wide, userName, partnerName }: TabBarProps) {
+  const entries = state.routes.map((r) => entryFor(r.key, r.name));
+  const select = (key: string) => {
+    const route = state.routes.find((r) => r.key === key);
+    if (!route) return;
+    const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+    if (!event.defaultPrevented) navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+  };
+  if (wide) {
+    return (
+      <Sidebar
+        tabs={entries}
+        activeKey={state.routes[state.index].key}
+        onSelect={select}
+        userName={userName}
+        partnerName={partnerName}
+      />
+    );
+  }
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index: state.index, routes: entries.map((e) => ({ key: e.key, title: e.title, focusedIcon: e.icon })) }}
+      safeAreaInsets={insets}
+      onTabPress={({ route }) => select(route.key)}
+      renderIcon={({ route, color }) => (
+        <MaterialCommunityIcons name={(route.focusedIcon as IconName) ?? 'circle'} size={24} color={color} />
+      )}
+      getLabelText={({ route }) => route.title}
+    />
+  );
+}
+
 export function TabsLayout() {
   const me = useMe();
   const wide = useWide();
   useRealtime(me.data?.user.id, me.data?.couple?.id);
 
-  function TabBar({ state, navigation, insets }: BottomTabBarProps) {
-    const entries = state.routes.map((r) => entryFor(r.key, r.name));
-    const select = (key: string) => {
-      const route = state.routes.find((r) => r.key === key);
-      if (!route) return;
-      const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
-      if (!event.defaultPrevented) navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
-    };
-    if (wide) {
-      return (
-        <Sidebar
-          tabs={entries}
-          activeKey={state.routes[state.index].key}
-          onSelect={select}
-          userName={me.data?.user.name}
-          partnerName={me.data?.partner?.name}
-        />
-      );
-    }
-    return (
-      <BottomNavigation.Bar
-        navigationState={{ index: state.index, routes: entries.map((e) => ({ key: e.key, title: e.title, focusedIcon: e.icon })) }}
-        safeAreaInsets={insets}
-        onTabPress={({ route }) => select(route.key)}
-        renderIcon={({ route, color }) => (
-          <MaterialCommunityIcons name={(route.focusedIcon as IconName) ?? 'circle'} size={24} color={color} />
-        )}
-        getLabelText={({ route }) => route.title}
-      />
-    );
-  }
-
   return (
     <View style={{ flex: 1 }}>
       <Tabs
         screenOptions={{ headerShown: false, tabBarPosition: wide ? 'left' : 'bottom' }}
-        tabBar={(props) => <TabBar {...props} />}
+        tabBar={(props) => <TabBar {...props} wide={wide} userName={me.data?.user.name} partnerName={me.data?.partner?.name} />}
       >
         <Tabs.Screen name="home" options={{ title: 'Projeção' }} />
         <Tabs.Screen name="launch" options={{ title: 'Lançar' }} />
