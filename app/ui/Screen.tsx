@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { DismissKeyboard } from './DismissKeyboard';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppTheme } from './useAppTheme';
@@ -23,21 +24,23 @@ export function Screen({ title, subtitle, children, footer }: Props) {
         keyboardShouldPersistTaps="handled"
         onScrollBeginDrag={Keyboard.dismiss}
       >
-        <View style={styles.column}>
-          {title ? (
-            <View style={styles.heading}>
-              <Text variant="headlineMedium" style={{ fontWeight: '700' }}>
-                {title}
-              </Text>
-              {subtitle ? (
-                <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-                  {subtitle}
+        <DismissKeyboard>
+          <View style={styles.column}>
+            {title ? (
+              <View style={styles.heading}>
+                <Text variant="headlineMedium" style={{ fontWeight: '700' }}>
+                  {title}
                 </Text>
-              ) : null}
-            </View>
-          ) : null}
-          {children}
-        </View>
+                {subtitle ? (
+                  <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+                    {subtitle}
+                  </Text>
+                ) : null}
+              </View>
+            ) : null}
+            {children}
+          </View>
+        </DismissKeyboard>
       </ScrollView>
       {footer ? (
         <View style={styles.footerWrap}>
