@@ -21,7 +21,7 @@ import { calendarDateField, centsField, dayOfMonthField, intField, textField, vi
 import { requireSession, sessionOf } from './session';
 
 
-type ResourceSpec<T extends MonthItemTable> = {
+type ResourceShape<T extends MonthItemTable> = {
   path: string;
   table: T;
   create: z.ZodType<MonthItemFields<T>>;
@@ -49,7 +49,7 @@ function schemas<S extends z.ZodRawShape>(shape: S) {
   };
 }
 
-const incomeSources: ResourceSpec<'income_sources'> = {
+const incomeSources: ResourceShape<'income_sources'> = {
   path: 'income-sources',
   table: 'income_sources',
   ...schemas({
@@ -60,7 +60,7 @@ const incomeSources: ResourceSpec<'income_sources'> = {
   present: (row) => ({ amount_cents: row.amount_cents, day_of_month: row.day_of_month }),
 };
 
-const fixedBills: ResourceSpec<'fixed_bills'> = {
+const fixedBills: ResourceShape<'fixed_bills'> = {
   path: 'fixed-bills',
   table: 'fixed_bills',
   ...schemas({
@@ -71,7 +71,7 @@ const fixedBills: ResourceSpec<'fixed_bills'> = {
   present: (row) => ({ amount_cents: row.amount_cents, due_day: row.due_day }),
 };
 
-const debts: ResourceSpec<'debts'> = {
+const debts: ResourceShape<'debts'> = {
   path: 'debts',
   table: 'debts',
   ...schemas({
@@ -109,9 +109,9 @@ function itemId(raw: string): number {
   return Number(raw);
 }
 
-function registerResource<T extends MonthItemTable>(app: FastifyInstance, spec: ResourceSpec<T>): void {
+function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: ResourceShape<T>): void {
   const { db, clock, broadcaster } = app.deps;
-  const { table, path } = spec;
+  const { table, path } = kind;
 
   function present(row: MonthItemRow<T>, session: Session) {
     const common = row as MonthItemRow<MonthItemTable>;
@@ -120,7 +120,7 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, spec: 
       owner_id: common.user_id,
       mine: common.user_id === session.userId,
       name: common.name,
-      ...spec.present(row),
+      ...kind.present(row),
       visibility: common.visibility,
       created_at: common.created_at,
       updated_at: common.updated_at,
@@ -152,7 +152,7 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, spec: 
 
   app.post(`/${path}`, async (request, reply) => {
     const session = sessionOf(request);
-    const fields = parseInput(spec.create, request.body);
+    const fields = parseInput(kind.create, request.body);
     const row = await insertMonthItem(db, table, fields, { userId: session.userId, now: clock.now().toISOString() });
     await announce(session, (row as MonthItemRow<MonthItemTable>).visibility === 'compartilhado');
     return reply.status(201).send({ data: present(row, session) });
@@ -163,7 +163,7 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, spec: 
     const id = itemId(request.params.id);
     const before = await findOwnMonthItem(db, table, id, session.userId);
     if (!before) throw notFound();
-    const fields = parseInput(spec.patch, request.body);
+    const fields = parseInput(kind.patch, request.body);
     if (Object.keys(fields).length === 0) return { data: present(before, session) };
 
     const after = await updateOwnMonthItem(db, table, id, session.userId, fields, clock.now().toISOString());
