@@ -3,26 +3,15 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Pusher, { type Channel, type ChannelAuthorizationHandler, type Options } from 'pusher-js';
+import type { Channel, ChannelAuthorizationHandler } from 'pusher-js';
 import { WebSocket, type RawData } from 'ws';
 import { createPusherServer, type PusherServer, type PusherServerOptions } from './pusher';
+import { channelEvent, PusherCtor, within, type PusherClient } from './testClient';
 
-type PusherClient = InstanceType<typeof Pusher>;
-// Under Node's own module resolution the typings' default export has no construct signature.
-const PusherCtor = Pusher as unknown as new (key: string, opts: Options) => PusherClient;
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const SECRET = 'segredo-de-teste';
-const SAFETY_MS = 10_000;
 
-/** Fails the test instead of hanging when an awaited event never comes. */
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), SAFETY_MS);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 type Harness = {
   pusher: PusherServer;
@@ -82,18 +71,6 @@ async function start(t: TestContext, options: Partial<PusherServerOptions> = {})
   };
 }
 
-function channelEvent(channel: Channel, event: string): Promise<unknown> {
-  return within(
-    new Promise((resolve) => {
-      const handler = (data: unknown) => {
-        channel.unbind(event, handler);
-        resolve(data);
-      };
-      channel.bind(event, handler);
-    }),
-    `${event} on ${channel.name}`,
-  );
-}
 
 async function subscribed(client: PusherClient, name: string): Promise<Channel> {
   const channel = client.subscribe(name);

@@ -3,17 +3,14 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import Pusher, { type Channel, type ChannelAuthorizationHandler, type Options } from 'pusher-js';
+import type { Channel, ChannelAuthorizationHandler } from 'pusher-js';
 import { buildTestApp, call, coupleOfTwo, createCouple, signIn, type SignedIn, type TestApp } from '../testing';
+import { channelEvent, PusherCtor, within, type PusherClient } from '../realtime/testClient';
 
-type PusherClient = InstanceType<typeof Pusher>;
-// Under Node's own module resolution the typings' default export has no construct signature.
-const PusherCtor = Pusher as unknown as new (key: string, opts: Options) => PusherClient;
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const SECRET = 'segredo-dos-canais';
 const SOCKET = '1234.5678';
-const SAFETY_MS = 10_000;
 
 function signature(channel: string, socketId = SOCKET): string {
   return `${KEY}:${createHmac('sha256', SECRET).update(`${socketId}:${channel}`).digest('hex')}`;
@@ -89,27 +86,7 @@ describe('channel authorisation', () => {
   });
 });
 
-/** Fails the test instead of hanging when an awaited event never comes. */
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), SAFETY_MS);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
-function channelEvent(channel: Channel, event: string): Promise<unknown> {
-  return within(
-    new Promise((resolve) => {
-      const handler = (data: unknown) => {
-        channel.unbind(event, handler);
-        resolve(data);
-      };
-      channel.bind(event, handler);
-    }),
-    `${event} on ${channel.name}`,
-  );
-}
 
 describe('realtime privacy, end to end', () => {
   let t: TestApp;
