@@ -140,3 +140,17 @@ export async function coupleOfTwo(
   assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
   return { a, b, coupleId };
 }
+
+/** Each request, made with `token`, must answer 404 as if the record did not exist. */
+export async function assertNotFoundFor(
+  app: FastifyInstance,
+  token: string,
+  path: string,
+  attempts: Array<[InjectOptions['method'], number, unknown]>,
+): Promise<void> {
+  for (const [method, id, body] of attempts) {
+    const answer = await call(app, method, `${path}/${id}`, { token, body });
+    assert.equal(answer.status, 404, `${method} ${path}/${id}`);
+    assert.deepEqual(answer.body, { message: 'Não encontrado.' });
+  }
+}

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp } from '../testing';
+import { buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp, assertNotFoundFor } from '../testing';
 
 type Item = {
   id: number;
@@ -160,18 +160,14 @@ describe('month items', () => {
     assert.equal(shared.status, 200);
     assert.equal(shared.body.data.mine, false);
 
-    const attempts: Array<[string, number, unknown]> = [
+    const attempts: Array<['GET' | 'PATCH' | 'DELETE', number, unknown]> = [
       ['GET', aPrivate.id, undefined],
       ['PATCH', aPrivate.id, { name: 'Visto' }],
       ['DELETE', aPrivate.id, undefined],
       ['PATCH', aShared.id, { amount_cents: 1 }],
       ['DELETE', aShared.id, undefined],
     ];
-    for (const [method, id, body] of attempts) {
-      const answer = await call(t.app, method as 'GET', `/api/fixed-bills/${id}`, { token: b.token, body });
-      assert.equal(answer.status, 404, `${method} ${id}`);
-      assert.deepEqual(answer.body, { message: 'Não encontrado.' });
-    }
+    await assertNotFoundFor(t.app, b.token, '/api/fixed-bills', attempts);
     const untouched = await list(t, a, 'fixed-bills');
     assert.deepEqual(untouched.map((i) => [i.name, i.amount_cents]), [
       ['Terapia', 180_000],

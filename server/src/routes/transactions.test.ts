@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp } from '../testing';
+import { buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp, assertNotFoundFor } from '../testing';
 
 type Category = { id: number; name: string; icon: string | null; parent_id: number | null; slug: string };
 type Transaction = {
@@ -216,7 +216,7 @@ describe('transactions and categories', () => {
     assert.equal(seen.status, 200);
     assert.deepEqual([seen.body.data.owner_id, seen.body.data.mine], [a.id, false]);
 
-    const attempts: Array<[string, number, unknown]> = [
+    const attempts: Array<['GET' | 'PATCH' | 'DELETE', number, unknown]> = [
       ['GET', aPrivate.id, undefined],
       ['PATCH', aPrivate.id, { amount_cents: 1 }],
       ['DELETE', aPrivate.id, undefined],
@@ -226,11 +226,7 @@ describe('transactions and categories', () => {
       ['PATCH', aShared.id, { amount_cents: 1 }],
       ['DELETE', aShared.id, undefined],
     ];
-    for (const [method, id, body] of attempts) {
-      const answer = await call(t.app, method as 'GET', `/api/transactions/${id}`, { token: b.token, body });
-      assert.equal(answer.status, 404, `${method} ${id}`);
-      assert.deepEqual(answer.body, { message: 'Não encontrado.' });
-    }
+    await assertNotFoundFor(t.app, b.token, '/api/transactions', attempts);
 
     const reviewed = await call<One>(t.app, 'PATCH', `/api/transactions/${aSharedPending.id}`, {
       token: b.token,
