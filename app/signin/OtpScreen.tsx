@@ -6,7 +6,7 @@ import { api, errorMessage } from '../core/api';
 import { useAuth } from '../core/auth';
 import { useAppTheme } from '../ui/useAppTheme';
 import { AuthShell } from './AuthShell';
-import { OtpBoxes } from './OtpBoxes';
+import { cleanCode, OtpBoxes } from './OtpBoxes';
 
 const RESEND_SECONDS = 60;
 
@@ -108,10 +108,7 @@ export function OtpScreen() {
             mode="contained-tonal"
             compact
             disabled={checking}
-            onPress={() => {
-              setCode(devCode.slice(0, 6));
-              if (devCode.length === 6 && !checkingRef.current) void check(devCode);
-            }}
+            onPress={() => change(cleanCode(devCode))}
           >
             Preencher
           </Button>
