@@ -1,9 +1,10 @@
-// `npm test`: type-checks every workspace, then runs the app, server and browser tests in turn.
+// `npm test`: lints, type-checks every workspace, then runs the app, server and browser tests in turn.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const steps = [
+  ['lint', ['npm', 'run', 'lint']],
   ['type-check app', ['npx', 'tsc', '--noEmit', '-p', 'app']],
   ['type-check server', ['npx', 'tsc', '--noEmit', '-p', 'server']],
   ['type-check e2e', ['npx', 'tsc', '--noEmit', '-p', 'e2e']],
@@ -19,8 +20,8 @@ for (const [name, [cmd, ...args]] of steps) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     failed.push(name);
-    // Nothing runs on code that does not type-check.
-    if (name.startsWith('type-check')) break;
+    // Nothing runs on code that does not lint or type-check.
+    if (name === 'lint' || name.startsWith('type-check')) break;
   }
 }
 if (failed.length) {

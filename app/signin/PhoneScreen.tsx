@@ -72,7 +72,7 @@ export function PhoneScreen() {
         </HelperText>
       ) : (
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          O que você marcar como "só eu" nunca aparece para o seu par.
+          {'O que você marcar como "só eu" nunca aparece para o seu par.'}
         </Text>
       )}
     </AuthShell>
