@@ -22,7 +22,10 @@ async function timeProjection(entries: number): Promise<number> {
       updated_at: clock.now().toISOString(),
     }));
     for (let i = 0; i < rows.length; i += 500) {
-      await app.deps.db.insertInto('transactions').values(rows.slice(i, i + 500)).execute();
+      await app.deps.db
+        .insertInto('transactions')
+        .values(rows.slice(i, i + 500))
+        .execute();
     }
     // A first call warms the statement cache; the figure is the median of the next five.
     await call(app, 'GET', '/api/projection?scope=me', { token: user.token });

@@ -17,7 +17,11 @@ function bundleFigures() {
 async function post<T>(baseURL: string, path: string, body: unknown, token?: string): Promise<T> {
   const res = await fetch(`${baseURL}/api${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`POST ${path}: ${res.status}`);
@@ -25,8 +29,16 @@ async function post<T>(baseURL: string, path: string, body: unknown, token?: str
 }
 
 export async function newAccount(baseURL: string, phone: string): Promise<string> {
-  const { phone: normalised, dev_code } = await post<{ phone: string; dev_code: string }>(baseURL, '/auth/otp/request', { phone });
-  const { token } = await post<{ token: string }>(baseURL, '/auth/otp/verify', { phone: normalised, code: dev_code, device_name: 'bench' });
+  const { phone: normalised, dev_code } = await post<{ phone: string; dev_code: string }>(
+    baseURL,
+    '/auth/otp/request',
+    { phone },
+  );
+  const { token } = await post<{ token: string }>(baseURL, '/auth/otp/verify', {
+    phone: normalised,
+    code: dev_code,
+    device_name: 'bench',
+  });
   return token;
 }
 
@@ -46,7 +58,8 @@ async function countRequests(browser: Browser, baseURL: string, token: string, r
   const requests: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname.startsWith('/api/')) requests.push(`${r.method()} ${url.pathname}${url.search}${r.postData() ? ` ${r.postData()}` : ''}`);
+    if (url.pathname.startsWith('/api/'))
+      requests.push(`${r.method()} ${url.pathname}${url.search}${r.postData() ? ` ${r.postData()}` : ''}`);
   });
   await page.goto(`${baseURL}/`);
   await page.getByText(ready).first().waitFor({ timeout: 30_000 });
@@ -65,7 +78,12 @@ async function realtimeDelay(browser: Browser, baseURL: string, a: string, b: st
   const delays: number[] = [];
   for (let i = 0; i < 5; i++) {
     const refetch = page.waitForRequest((r) => r.url().includes('/api/projection'), { timeout: 10_000 });
-    await post(baseURL, '/fixed-bills', { name: `Conta ${i}`, amount_cents: 1000, due_day: 20, visibility: 'compartilhado' }, a);
+    await post(
+      baseURL,
+      '/fixed-bills',
+      { name: `Conta ${i}`, amount_cents: 1000, due_day: 20, visibility: 'compartilhado' },
+      a,
+    );
     const answered = Date.now();
     await refetch;
     delays.push(Date.now() - answered);
@@ -85,7 +103,9 @@ async function main() {
   try {
     const token = await newAccount(server.baseURL, '83991234567');
     const gate = await countRequests(browser, server.baseURL, token, 'Prazer! Vamos começar');
-    console.log(`start gate, cold start to onboarding: ${gate.total} API requests (${gate.distinct} distinct): ${gate.requests.join(', ')}`);
+    console.log(
+      `start gate, cold start to onboarding: ${gate.total} API requests (${gate.distinct} distinct): ${gate.requests.join(', ')}`,
+    );
 
     const a = await newAccount(server.baseURL, '83991234568');
     await post(server.baseURL, '/couples', { life_moment: 'casados' }, a);
@@ -94,11 +114,15 @@ async function main() {
     await post(server.baseURL, `/couples/invites/${invite.data.token}/accept`, {}, b);
     const home = await countRequests(browser, server.baseURL, a, 'Nesse ritmo');
     const duplicates = home.total - home.distinct;
-    console.log(`home tab, first show: ${home.distinct} distinct API requests, ${duplicates} duplicate(s): ${home.requests.join(', ')}`);
+    console.log(
+      `home tab, first show: ${home.distinct} distinct API requests, ${duplicates} duplicate(s): ${home.requests.join(', ')}`,
+    );
 
     const delays = await realtimeDelay(browser, server.baseURL, a, b);
     const sorted = [...delays].sort((x, y) => x - y);
-    console.log(`partner change → other partner's refetch over realtime: median ${sorted[2]} ms (of ${delays.join(', ')} ms)`);
+    console.log(
+      `partner change → other partner's refetch over realtime: median ${sorted[2]} ms (of ${delays.join(', ')} ms)`,
+    );
   } finally {
     await browser.close();
     await server.stop();

@@ -32,7 +32,9 @@ export async function tokenOf(page: Page): Promise<string> {
 }
 
 export async function apiGet<T>(token: string, path: string): Promise<T> {
-  const res = await fetch(`${baseURL()}/api${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+  const res = await fetch(`${baseURL()}/api${path}`, {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  });
   if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
   return (await res.json()) as T;
 }
@@ -42,7 +44,12 @@ export type ItemFields = { name: string; amount: string; day: string; installmen
 const ADD: Record<string, { add: string; name: string; amount: string; day: string }> = {
   income: { add: 'Adicionar renda', name: 'De onde vem (ex.: Salário)', amount: 'Valor', day: 'Dia que cai' },
   bill: { add: 'Adicionar conta fixa', name: 'Conta (ex.: Aluguel)', amount: 'Valor', day: 'Dia do vencimento' },
-  debt: { add: 'Adicionar dívida ou parcela', name: 'Dívida (ex.: Carro)', amount: 'Valor da parcela', day: 'Dia do vencimento' },
+  debt: {
+    add: 'Adicionar dívida ou parcela',
+    name: 'Dívida (ex.: Carro)',
+    amount: 'Valor da parcela',
+    day: 'Dia do vencimento',
+  },
 };
 
 /** Fills and saves the add form of one month items editor on the page. */
@@ -87,8 +94,14 @@ export const apiPost = <T>(token: string, path: string, body?: unknown) => call<
 
 /** A signed-in account made straight through the API, for roads that start after sign-in. */
 export async function accountViaApi(name: string): Promise<string> {
-  const { phone, dev_code } = await call<{ phone: string; dev_code: string }>('POST', '/auth/otp/request', { phone: newPhone() });
-  const { token } = await call<{ token: string }>('POST', '/auth/otp/verify', { phone, code: dev_code, device_name: 'e2e' });
+  const { phone, dev_code } = await call<{ phone: string; dev_code: string }>('POST', '/auth/otp/request', {
+    phone: newPhone(),
+  });
+  const { token } = await call<{ token: string }>('POST', '/auth/otp/verify', {
+    phone,
+    code: dev_code,
+    device_name: 'e2e',
+  });
   await call('PATCH', '/me', { name }, token);
   return token;
 }

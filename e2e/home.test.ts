@@ -15,7 +15,12 @@ const hero = (page: Page) => page.getByTestId('sobra-prevista');
 
 test('a shared change by one partner reaches the other live; a private one never does', async ({ browser }) => {
   const { a, b } = await coupleViaApi('Ana', 'Beto');
-  await apiPost(a, '/income-sources', { name: 'Salário Ana', amount_cents: 500000, day_of_month: 1, visibility: 'compartilhado' });
+  await apiPost(a, '/income-sources', {
+    name: 'Salário Ana',
+    amount_cents: 500000,
+    day_of_month: 1,
+    visibility: 'compartilhado',
+  });
 
   const pageA = await (await browser.newContext()).newPage();
   const pageB = await (await browser.newContext()).newPage();
@@ -45,8 +50,18 @@ test('a shared change by one partner reaches the other live; a private one never
 
 test('the scope switch changes the wording and the figures of the hero', async ({ page }) => {
   const { a, b } = await coupleViaApi('Carla', 'Davi');
-  await apiPost(a, '/income-sources', { name: 'Salário', amount_cents: 300000, day_of_month: 1, visibility: 'privado' });
-  await apiPost(b, '/income-sources', { name: 'Bolsa', amount_cents: 100000, day_of_month: 1, visibility: 'compartilhado' });
+  await apiPost(a, '/income-sources', {
+    name: 'Salário',
+    amount_cents: 300000,
+    day_of_month: 1,
+    visibility: 'privado',
+  });
+  await apiPost(b, '/income-sources', {
+    name: 'Bolsa',
+    amount_cents: 100000,
+    day_of_month: 1,
+    visibility: 'compartilhado',
+  });
   await openSignedIn(page, a, '/home');
   await expect(page.getByText('vocês terminam', { exact: false })).toBeVisible();
   await expect(hero(page)).toHaveText(/1\.000,00/);
@@ -58,8 +73,18 @@ test('the scope switch changes the wording and the figures of the hero', async (
 for (const scheme of ['light', 'dark'] as const) {
   test(`the frame follows the width (${scheme})`, async ({ browser }) => {
     const { a } = await coupleViaApi('Elisa', 'Fábio');
-    await apiPost(a, '/income-sources', { name: 'Salário', amount_cents: 420000, day_of_month: 1, visibility: 'compartilhado' });
-    await apiPost(a, '/fixed-bills', { name: 'Aluguel', amount_cents: 180000, due_day: 28, visibility: 'compartilhado' });
+    await apiPost(a, '/income-sources', {
+      name: 'Salário',
+      amount_cents: 420000,
+      day_of_month: 1,
+      visibility: 'compartilhado',
+    });
+    await apiPost(a, '/fixed-bills', {
+      name: 'Aluguel',
+      amount_cents: 180000,
+      due_day: 28,
+      visibility: 'compartilhado',
+    });
     await apiPost(a, '/debts', {
       name: 'Carro',
       installment_cents: 65000,
@@ -68,7 +93,9 @@ for (const scheme of ['light', 'dark'] as const) {
       first_due_on: new Date().toISOString().slice(0, 8) + '01',
       visibility: 'compartilhado',
     });
-    const page = await (await browser.newContext({ colorScheme: scheme, viewport: { width: 1280, height: 900 } })).newPage();
+    const page = await (
+      await browser.newContext({ colorScheme: scheme, viewport: { width: 1280, height: 900 } })
+    ).newPage();
     await openSignedIn(page, a, '/home');
     await expect(page.getByTestId('sidebar')).toBeVisible();
     await expect(page.getByText('Casal com Fábio')).toBeVisible();
@@ -89,7 +116,12 @@ for (const scheme of ['light', 'dark'] as const) {
 test('"Sair" returns to the phone screen and the next account sees nothing of the first', async ({ page }) => {
   const first = await accountViaApi('Gabi');
   await apiPost(first, '/couples', { life_moment: 'noivos' });
-  await apiPost(first, '/fixed-bills', { name: 'Academia da Gabi', amount_cents: 9900, due_day: 28, visibility: 'compartilhado' });
+  await apiPost(first, '/fixed-bills', {
+    name: 'Academia da Gabi',
+    amount_cents: 9900,
+    due_day: 28,
+    visibility: 'compartilhado',
+  });
   await openSignedIn(page, first, '/home');
   await expect(page.getByText('Oi, Gabi!')).toBeVisible();
   await expect(page.getByText('Academia da Gabi')).toBeVisible();

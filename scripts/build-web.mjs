@@ -36,11 +36,23 @@ export function buildWeb({ quiet = false } = {}) {
   const stamp = sourceHash(env);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return distDir;
   if (!quiet) console.log('Building the web app (about 20 s)…');
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-    cwd: appDir,
-    stdio: quiet ? 'pipe' : 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      'dist',
+      '--clear',
+    ],
+    {
+      cwd: appDir,
+      stdio: quiet ? 'pipe' : 'inherit',
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
   if (r.status !== 0) {
     if (quiet) process.stderr.write(r.stdout?.toString() ?? '');
     if (quiet) process.stderr.write(r.stderr?.toString() ?? '');

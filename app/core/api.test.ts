@@ -41,10 +41,18 @@ describe('errorMessage of server answers', () => {
     [
       '422: first message of the first field',
       422,
-      { message: 'Dados inválidos.', errors: { name: ['Informe o nome.', 'Nome curto.'], amount: ['Valor inválido.'] } },
+      {
+        message: 'Dados inválidos.',
+        errors: { name: ['Informe o nome.', 'Nome curto.'], amount: ['Valor inválido.'] },
+      },
       'Informe o nome.',
     ],
-    ['422: empty first message falls through to message', 422, { message: 'Confira.', errors: { name: [''] } }, 'Confira.'],
+    [
+      '422: empty first message falls through to message',
+      422,
+      { message: 'Confira.', errors: { name: [''] } },
+      'Confira.',
+    ],
     ['429 with errors: the validation message wins', 429, { errors: { code: ['Código errado.'] } }, 'Código errado.'],
     ['429 with only a message', 429, { message: 'Calma aí.' }, 'Muitas tentativas. Espere alguns minutos.'],
     ['500 with a message', 500, { message: 'Falhou a leitura.' }, 'Falhou a leitura.'],

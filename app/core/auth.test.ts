@@ -78,8 +78,18 @@ describe('signIn and signOut touch storage before memory', () => {
   });
 
   it.each([
-    ['signIn', null, () => setItemAsync.mockRejectedValueOnce(new Error('full')), () => useAuth.getState().signIn('new')],
-    ['signOut', 'old', () => deleteItemAsync.mockRejectedValueOnce(new Error('locked')), () => useAuth.getState().signOut()],
+    [
+      'signIn',
+      null,
+      () => setItemAsync.mockRejectedValueOnce(new Error('full')),
+      () => useAuth.getState().signIn('new'),
+    ],
+    [
+      'signOut',
+      'old',
+      () => deleteItemAsync.mockRejectedValueOnce(new Error('locked')),
+      () => useAuth.getState().signOut(),
+    ],
   ])('a failed %s hands on the failure and leaves the token as it was', async (_op, before, breakStorage, run) => {
     useAuth.setState({ token: before, hydrated: true });
     breakStorage();

@@ -13,8 +13,7 @@ export interface CreatedInvite {
 export function useCreateCouple() {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: async (lifeMoment: string) =>
-      (await api.post<unknown>('/couples', { life_moment: lifeMoment })).data,
+    mutationFn: async (lifeMoment: string) => (await api.post<unknown>('/couples', { life_moment: lifeMoment })).data,
     onSuccess: () => queryClient.invalidateQueries({ queryKey: keys.me }),
   });
 }

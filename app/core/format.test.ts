@@ -1,4 +1,13 @@
-import { formatCents, formatDate, formatUnitPrice, isoDate, maskMoney, monthLabel, monthYear, parseToCents } from './format';
+import {
+  formatCents,
+  formatDate,
+  formatUnitPrice,
+  isoDate,
+  maskMoney,
+  monthLabel,
+  monthYear,
+  parseToCents,
+} from './format';
 
 // Written with explicit escapes so that a plain space or hyphen-minus in the output fails.
 const R = 'R$\u00A0';

@@ -44,15 +44,21 @@ function render<T>(hook: () => T) {
   return renderHook(hook, { wrapper });
 }
 
-const sent = (method: string, path: string) =>
-  server.requests.filter((r) => r.method === method && r.path === path);
+const sent = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('month items', () => {
   it.each([
     [
       'with an id: PATCH without the id',
-      { id: 7, name: 'Carro', installment_cents: 50000, due_day: 10, installments_total: 12, visibility: 'privado' as const },
+      {
+        id: 7,
+        name: 'Carro',
+        installment_cents: 50000,
+        due_day: 10,
+        installments_total: 12,
+        visibility: 'privado' as const,
+      },
       'PATCH',
       '/debts/7',
     ],
@@ -88,7 +94,9 @@ describe('products', () => {
   });
 
   it('a search for "stores" and the store comparison keep separate entries', async () => {
-    route = (r) => ({ body: { data: r.path === '/products/stores' ? ['comparison'] : [`search ${r.query.get('q')}`] } });
+    route = (r) => ({
+      body: { data: r.path === '/products/stores' ? ['comparison'] : [`search ${r.query.get('q')}`] },
+    });
     const { result } = render(() => ({ search: useProducts('stores'), comparison: useStoreComparison() }));
     await waitFor(() => expect(result.current.search.isSuccess && result.current.comparison.isSuccess).toBe(true));
 
@@ -149,14 +157,26 @@ describe('quiz answers', () => {
 
 describe('changes wait for the refetches they start', () => {
   it.each([
-    ['saving a month item refreshes the projection', '/projection', keys.projection('couple'), () => useProjection('couple'), () => {
-      const save = useSaveMonthItem('fixed-bills');
-      return () => save.mutateAsync({ name: 'Luz', amount_cents: 100, due_day: 5, visibility: 'compartilhado' });
-    }],
-    ['accepting an invitation refreshes the account', '/me', keys.me, () => useMe(), () => {
-      const accept = useAcceptInvite();
-      return () => accept.mutateAsync('abc');
-    }],
+    [
+      'saving a month item refreshes the projection',
+      '/projection',
+      keys.projection('couple'),
+      () => useProjection('couple'),
+      () => {
+        const save = useSaveMonthItem('fixed-bills');
+        return () => save.mutateAsync({ name: 'Luz', amount_cents: 100, due_day: 5, visibility: 'compartilhado' });
+      },
+    ],
+    [
+      'accepting an invitation refreshes the account',
+      '/me',
+      keys.me,
+      () => useMe(),
+      () => {
+        const accept = useAcceptInvite();
+        return () => accept.mutateAsync('abc');
+      },
+    ],
   ])('%s', async (_case, readPath, readKey, useRead, useChange) => {
     let version = 0;
     route = async (r) => {

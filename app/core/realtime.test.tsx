@@ -42,7 +42,11 @@ function acceptPusherClients(wss: WebSocketServer) {
       if (message.event === 'pusher:subscribe' && message.data.channel) {
         connection.channels.push(message.data.channel);
         socket.send(
-          JSON.stringify({ event: 'pusher_internal:subscription_succeeded', channel: message.data.channel, data: '{}' }),
+          JSON.stringify({
+            event: 'pusher_internal:subscription_succeeded',
+            channel: message.data.channel,
+            data: '{}',
+          }),
         );
       }
     });
@@ -123,7 +127,9 @@ describe('useRealtime', () => {
     expect(authorizations()[0].headers.authorization).toBe('Bearer tok-ana');
 
     view.rerender({ userId: 1, coupleId: 9 });
-    await waitFor(() => expect(open().map((c) => [...c.channels].sort())).toEqual([['private-couple.9', 'private-user.1']]));
+    await waitFor(() =>
+      expect(open().map((c) => [...c.channels].sort())).toEqual([['private-couple.9', 'private-user.1']]),
+    );
     expect(connections[0].closed).toBe(true);
   });
 

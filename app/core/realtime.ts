@@ -23,12 +23,10 @@ type AuthorizationRecord = Parameters<ChannelAuthorizationCallback>[1];
 
 // pusher-js's own transport posts a form; the server wants JSON with the bearer token, so go through `api`.
 const authorizeChannel: ChannelAuthorizationHandler = ({ socketId, channelName }, callback) => {
-  api
-    .post<AuthorizationRecord>(broadcastAuthUrl(apiBase()), { socket_id: socketId, channel_name: channelName })
-    .then(
-      (answer) => callback(null, answer.data),
-      (failure: unknown) => callback(failure instanceof Error ? failure : new Error(String(failure)), null),
-    );
+  api.post<AuthorizationRecord>(broadcastAuthUrl(apiBase()), { socket_id: socketId, channel_name: channelName }).then(
+    (answer) => callback(null, answer.data),
+    (failure: unknown) => callback(failure instanceof Error ? failure : new Error(String(failure)), null),
+  );
 };
 
 function failureText(failure: unknown): unknown {

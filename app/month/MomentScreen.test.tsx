@@ -52,7 +52,8 @@ it('a failed couple creation shows the message; the next press sends the name ag
   let coupleFails = true;
   harness.route = (r) => {
     if (r.method === 'GET') return { body: ME };
-    if (r.path === '/couples' && coupleFails) return { status: 409, body: { message: 'Você já faz parte de um casal.' } };
+    if (r.path === '/couples' && coupleFails)
+      return { status: 409, body: { message: 'Você já faz parte de um casal.' } };
     return { body: {} };
   };
   harness.render(<MomentScreen />);

@@ -50,12 +50,23 @@ export function MomentScreen() {
         </Button>
       }
     >
-      <TextInput mode="outlined" label="Como você gosta de ser chamado(a)?"
-        accessibilityLabel="Como você gosta de ser chamado(a)?" value={name} onChangeText={setName} />
+      <TextInput
+        mode="outlined"
+        label="Como você gosta de ser chamado(a)?"
+        accessibilityLabel="Como você gosta de ser chamado(a)?"
+        value={name}
+        onChangeText={setName}
+      />
       <Text variant="titleMedium">Em que momento vocês estão?</Text>
       <View style={styles.chips}>
         {LIFE_MOMENTS.map((m) => (
-          <ChoiceChip key={m.value} label={m.label} icon={m.icon} selected={moment === m.value} onPress={() => setMoment(m.value)} />
+          <ChoiceChip
+            key={m.value}
+            label={m.label}
+            icon={m.icon}
+            selected={moment === m.value}
+            onPress={() => setMoment(m.value)}
+          />
         ))}
       </View>
       {error ? (

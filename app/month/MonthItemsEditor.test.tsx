@@ -12,8 +12,18 @@ const harness = screenHarness({
 
 const LABELS: Record<MonthResource, { add: string; name: string; amount: string; day: string }> = {
   'income-sources': { add: 'Adicionar renda', name: 'De onde vem (ex.: Salário)', amount: 'Valor', day: 'Dia que cai' },
-  'fixed-bills': { add: 'Adicionar conta fixa', name: 'Conta (ex.: Aluguel)', amount: 'Valor', day: 'Dia do vencimento' },
-  debts: { add: 'Adicionar dívida ou parcela', name: 'Dívida (ex.: Carro)', amount: 'Valor da parcela', day: 'Dia do vencimento' },
+  'fixed-bills': {
+    add: 'Adicionar conta fixa',
+    name: 'Conta (ex.: Aluguel)',
+    amount: 'Valor',
+    day: 'Dia do vencimento',
+  },
+  debts: {
+    add: 'Adicionar dívida ou parcela',
+    name: 'Dívida (ex.: Carro)',
+    amount: 'Valor da parcela',
+    day: 'Dia do vencimento',
+  },
 };
 
 interface Typed {
@@ -29,7 +39,8 @@ async function openAndFill(resource: MonthResource, typed: Typed) {
   fireEvent.changeText(screen.getByLabelText(labels.name), typed.name);
   fireEvent.changeText(screen.getByLabelText(labels.amount), typed.amount);
   fireEvent.changeText(screen.getByLabelText(labels.day), typed.day);
-  if (typed.installments !== undefined) fireEvent.changeText(screen.getByLabelText('Parcelas que faltam'), typed.installments);
+  if (typed.installments !== undefined)
+    fireEvent.changeText(screen.getByLabelText('Parcelas que faltam'), typed.installments);
 }
 
 const saveButton = () => screen.getByRole('button', { name: 'Salvar' });
@@ -67,21 +78,68 @@ describe('"Salvar"', () => {
 
 describe('saving', () => {
   it.each<[MonthResource, string, Typed, boolean, Record<string, unknown>]>([
-    ['income-sources', 'a trimmed name and the day as a number', { name: '  Salário ', amount: '450000', day: '05' }, false,
-      { name: 'Salário', visibility: 'compartilhado', amount_cents: 450000, day_of_month: 5 }],
-    ['fixed-bills', 'the chosen visibility', { name: 'Aluguel', amount: '180000', day: '10' }, true,
-      { name: 'Aluguel', visibility: 'privado', amount_cents: 180000, due_day: 10 }],
+    [
+      'income-sources',
+      'a trimmed name and the day as a number',
+      { name: '  Salário ', amount: '450000', day: '05' },
+      false,
+      { name: 'Salário', visibility: 'compartilhado', amount_cents: 450000, day_of_month: 5 },
+    ],
+    [
+      'fixed-bills',
+      'the chosen visibility',
+      { name: 'Aluguel', amount: '180000', day: '10' },
+      true,
+      { name: 'Aluguel', visibility: 'privado', amount_cents: 180000, due_day: 10 },
+    ],
     // Today is 20 February: day 30 is still to come this month, capped at the 28th; day 5 has passed.
-    ['debts', 'due_day as typed and the first instalment this month', { name: 'Carro', amount: '50000', day: '30', installments: '12' }, true,
-      { name: 'Carro', visibility: 'privado', installment_cents: 50000, due_day: 30, installments_total: 12, first_due_on: '2026-02-28' }],
-    ['debts', 'the first instalment next month once the day has passed', { name: 'Moto', amount: '30000', day: '05', installments: '3' }, false,
-      { name: 'Moto', visibility: 'compartilhado', installment_cents: 30000, due_day: 5, installments_total: 3, first_due_on: '2026-03-05' }],
+    [
+      'debts',
+      'due_day as typed and the first instalment this month',
+      { name: 'Carro', amount: '50000', day: '30', installments: '12' },
+      true,
+      {
+        name: 'Carro',
+        visibility: 'privado',
+        installment_cents: 50000,
+        due_day: 30,
+        installments_total: 12,
+        first_due_on: '2026-02-28',
+      },
+    ],
+    [
+      'debts',
+      'the first instalment next month once the day has passed',
+      { name: 'Moto', amount: '30000', day: '05', installments: '3' },
+      false,
+      {
+        name: 'Moto',
+        visibility: 'compartilhado',
+        installment_cents: 30000,
+        due_day: 5,
+        installments_total: 3,
+        first_due_on: '2026-03-05',
+      },
+    ],
   ])('%s sends %s, then shows the new row and an empty form', async (resource, _case, typed, onlyMe, body) => {
     jest.useFakeTimers({
       now: new Date(2026, 1, 20, 9, 0),
-      doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
-        'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval',
-        'setTimeout', 'clearTimeout'],
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
     });
     const saved: Record<string, unknown>[] = [];
     harness.route = (r) => {
@@ -105,7 +163,10 @@ describe('saving', () => {
   it('a failed save keeps the form with the typed values and shows the server message, also after "Cancelar"', async () => {
     harness.route = (r) =>
       r.method === 'POST'
-        ? { status: 422, body: { message: 'Dados inválidos.', errors: { name: ['Já existe uma dívida com esse nome.'] } } }
+        ? {
+            status: 422,
+            body: { message: 'Dados inválidos.', errors: { name: ['Já existe uma dívida com esse nome.'] } },
+          }
         : { body: { data: [] } };
     harness.render(<MonthItemsEditor resource="debts" />);
     await openAndFill('debts', { name: 'Carro', amount: '50000', day: '10', installments: '12' });
@@ -155,6 +216,8 @@ describe('the list', () => {
     expect(screen.getByLabelText('Casal vê')).toHaveTextContent(glyph('account-multiple'));
     expect(screen.getByLabelText('Só eu')).toHaveTextContent(glyph('lock'));
     expect(screen.getByText('vence dia 5')).toBeOnTheScreen();
-    expect(harness.server.requests.map((r) => [r.method, r.path, r.search])).toEqual([['GET', '/fixed-bills', 'scope=me']]);
+    expect(harness.server.requests.map((r) => [r.method, r.path, r.search])).toEqual([
+      ['GET', '/fixed-bills', 'scope=me'],
+    ]);
   });
 });

@@ -145,7 +145,14 @@ export function MonthItemsEditor({ resource }: { resource: MonthResource }) {
       {open ? (
         <Card mode="outlined" style={{ backgroundColor: theme.colors.surface }}>
           <Card.Content style={styles.form}>
-            <TextInput mode="outlined" label={texts.name} accessibilityLabel={texts.name} value={name} onChangeText={setName} autoFocus />
+            <TextInput
+              mode="outlined"
+              label={texts.name}
+              accessibilityLabel={texts.name}
+              value={name}
+              onChangeText={setName}
+              autoFocus
+            />
             <MoneyInput label={texts.amount} value={amount} onChange={setAmount} />
             <View style={styles.pair}>
               <TextInput

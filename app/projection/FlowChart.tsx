@@ -26,12 +26,27 @@ export function FlowChart({ serie, onBrand = false }: Props) {
       <View style={{ height: CHART_HEIGHT }} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
         {width > 0 && geometry ? (
           <Svg width={width} height={CHART_HEIGHT}>
-            <Line x1={8} x2={width - 8} y1={geometry.zeroY} y2={geometry.zeroY} stroke={zeroColor} strokeWidth={1} strokeDasharray="2 4" />
+            <Line
+              x1={8}
+              x2={width - 8}
+              y1={geometry.zeroY}
+              y2={geometry.zeroY}
+              stroke={zeroColor}
+              strokeWidth={1}
+              strokeDasharray="2 4"
+            />
             {geometry.livedPath ? (
               <Path d={geometry.livedPath} stroke={lineColor} strokeWidth={3} fill="none" strokeLinejoin="round" />
             ) : null}
             {geometry.projectedPath ? (
-              <Path d={geometry.projectedPath} stroke={lineColor} strokeWidth={2} strokeDasharray="6 5" fill="none" opacity={0.75} />
+              <Path
+                d={geometry.projectedPath}
+                stroke={lineColor}
+                strokeWidth={2}
+                strokeDasharray="6 5"
+                fill="none"
+                opacity={0.75}
+              />
             ) : null}
             {geometry.marker ? <Circle cx={geometry.marker.x} cy={geometry.marker.y} r={5} fill={lineColor} /> : null}
           </Svg>

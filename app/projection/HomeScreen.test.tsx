@@ -16,7 +16,11 @@ jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(),
 // The screen reads several queries; those landing after the awaited one re-render inside act.
 notifyManager.setNotifyFunction((notify) => act(notify));
 
-const ACTIVE: Me = { user: { id: 1, name: 'Ana Souza' }, partner: { name: 'Bia' }, couple: { id: 9, status: 'active' } };
+const ACTIVE: Me = {
+  user: { id: 1, name: 'Ana Souza' },
+  partner: { name: 'Bia' },
+  couple: { id: 9, status: 'active' },
+};
 
 const EVENT: ProjectionEvent = {
   kind: 'conta',
@@ -85,14 +89,24 @@ async function renderHome(me: Me = ACTIVE) {
   await screen.findByTestId('projection-hero');
 }
 
-const projectionScopes = () => harness.server.requests.filter((r) => r.path === '/projection').map((r) => r.query.get('scope'));
+const projectionScopes = () =>
+  harness.server.requests.filter((r) => r.path === '/projection').map((r) => r.query.get('scope'));
 
 describe('the couple', () => {
   it.each<[string, 'me' | 'couple', Pick<Me, 'partner' | 'couple'>, string]>([
     ['no couple', 'me', { partner: null, couple: null }, 'Dezembro 2026 · seu par ainda não entrou'],
-    ['a couple waiting for the partner', 'me', { partner: { name: 'Bia' }, couple: { id: 9, status: 'waiting_partner' } },
-      'Dezembro 2026 · seu par ainda não entrou'],
-    ['a complete couple', 'couple', { partner: { name: 'Bia' }, couple: { id: 9, status: 'active' } }, 'Dezembro 2026 · com Bia'],
+    [
+      'a couple waiting for the partner',
+      'me',
+      { partner: { name: 'Bia' }, couple: { id: 9, status: 'waiting_partner' } },
+      'Dezembro 2026 · seu par ainda não entrou',
+    ],
+    [
+      'a complete couple',
+      'couple',
+      { partner: { name: 'Bia' }, couple: { id: 9, status: 'active' } },
+      'Dezembro 2026 · com Bia',
+    ],
   ])('with %s, the stored scope "couple" asks for the projection of %s', async (_case, scope, account, subtitle) => {
     const complete = scope === 'couple';
     await renderHome({ user: ACTIVE.user, ...account });
@@ -171,7 +185,12 @@ describe('the month', () => {
 
 describe('the couple test prompt', () => {
   it.each([
-    ['not started', { complete: false, answered: 0, total: 12 }, 'Descubra seu perfil e o mapa de vocês (4 min).', 'Fazer o teste'],
+    [
+      'not started',
+      { complete: false, answered: 0, total: 12 },
+      'Descubra seu perfil e o mapa de vocês (4 min).',
+      'Fazer o teste',
+    ],
     ['started', { complete: false, answered: 3, total: 12 }, '3 de 12 respondidas', 'Continuar'],
   ])('%s shows its progress and leads to the test', async (_case, progress, subtitle, action) => {
     answers.profile = { ...progress, profile: null };

@@ -94,9 +94,20 @@ export function HomeScreen() {
         <Card.Title
           titleVariant="titleMedium"
           title="Teste do casal"
-          subtitle={started ? `${profile.data.answered} de ${profile.data.total} respondidas` : 'Descubra seu perfil e o mapa de vocês (4 min).'}
+          subtitle={
+            started
+              ? `${profile.data.answered} de ${profile.data.total} respondidas`
+              : 'Descubra seu perfil e o mapa de vocês (4 min).'
+          }
           subtitleNumberOfLines={2}
-          left={(props) => <Avatar.Icon {...props} icon="cards-heart-outline" color="#FFFFFF" style={{ backgroundColor: brand.coral }} />}
+          left={(props) => (
+            <Avatar.Icon
+              {...props}
+              icon="cards-heart-outline"
+              color="#FFFFFF"
+              style={{ backgroundColor: brand.coral }}
+            />
+          )}
         />
         <Card.Actions>
           <Button mode="contained" onPress={() => router.push('/quiz')}>
@@ -115,7 +126,12 @@ export function HomeScreen() {
           subtitle="Só entram na projeção depois de confirmadas."
           subtitleNumberOfLines={2}
           left={(props) => (
-            <Avatar.Icon {...props} icon="receipt-text-check-outline" color={INK_ON_AMARELO} style={{ backgroundColor: brand.amarelo }} />
+            <Avatar.Icon
+              {...props}
+              icon="receipt-text-check-outline"
+              color={INK_ON_AMARELO}
+              style={{ backgroundColor: brand.amarelo }}
+            />
           )}
         />
         <Card.Content style={{ gap: 4 }}>
@@ -123,7 +139,11 @@ export function HomeScreen() {
             <Pressable
               key={t.id}
               accessibilityRole="button"
-              onPress={t.receipt_id != null ? () => router.push({ pathname: '/receipt/[id]', params: { id: String(t.receipt_id) } }) : undefined}
+              onPress={
+                t.receipt_id != null
+                  ? () => router.push({ pathname: '/receipt/[id]', params: { id: String(t.receipt_id) } })
+                  : undefined
+              }
               style={styles.pendingRow}
             >
               <View style={{ flex: 1 }}>
@@ -151,7 +171,7 @@ export function HomeScreen() {
       {p.eventos.length === 0 ? (
         <Card mode="contained" style={{ backgroundColor: theme.colors.primaryContainer }}>
           <Card.Title
-          titleVariant="titleMedium"
+            titleVariant="titleMedium"
             title="Monte o esqueleto do mês"
             subtitle="Rendas e contas fixas entram uma vez só."
             titleStyle={{ color: theme.colors.onPrimaryContainer }}

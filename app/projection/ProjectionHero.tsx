@@ -12,7 +12,8 @@ import { FlowChart } from './FlowChart';
 type Badge = { icon: IconName; label: string; fill: string; ink: string };
 
 export function heroBadge(projection: Pick<Projection, 'sobra_prevista_cents' | 'alerta'>): Badge {
-  if (projection.sobra_prevista_cents < 0) return { icon: 'alert-circle', label: 'Mês no vermelho', fill: '#FFD2C9', ink: '#5F1608' };
+  if (projection.sobra_prevista_cents < 0)
+    return { icon: 'alert-circle', label: 'Mês no vermelho', fill: '#FFD2C9', ink: '#5F1608' };
   if (projection.alerta) {
     return { icon: 'alert', label: `Aperta no dia ${projection.alerta.day}`, fill: brand.amarelo, ink: INK_ON_AMARELO };
   }
@@ -38,7 +39,9 @@ export function ProjectionHero({ projection, scope }: Props) {
   return (
     <View style={styles.card} testID="projection-hero">
       <View style={styles.top}>
-        <Text style={styles.lead}>{`Nesse ritmo, ${scope === 'couple' ? 'vocês terminam' : 'você termina'} o mês com`}</Text>
+        <Text
+          style={styles.lead}
+        >{`Nesse ritmo, ${scope === 'couple' ? 'vocês terminam' : 'você termina'} o mês com`}</Text>
         <View style={[styles.badge, { backgroundColor: badge.fill }]}>
           <MaterialCommunityIcons name={badge.icon} size={14} color={badge.ink} />
           <Text variant="labelMedium" style={{ color: badge.ink }}>
@@ -76,7 +79,14 @@ const styles = StyleSheet.create({
   card: { backgroundColor: brand.verde, borderRadius: 28, overflow: 'hidden', padding: 22, gap: 6 },
   top: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   lead: { color: 'rgba(255,255,255,0.85)', fontFamily: 'Nunito_600SemiBold', fontSize: 15 },
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
   amount: { color: '#FFFFFF' },
   today: { color: 'rgba(255,255,255,0.8)', fontFamily: 'Nunito_600SemiBold' },
   alert: { color: '#FFFFFF' },

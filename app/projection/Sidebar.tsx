@@ -21,7 +21,10 @@ export function Sidebar({ tabs, activeKey, onSelect, userName, partnerName }: Pr
   const signOut = useAuth((s) => s.signOut);
   return (
     <View
-      style={[styles.panel, { backgroundColor: theme.colors.elevation.level1, borderRightColor: theme.colors.outlineVariant }]}
+      style={[
+        styles.panel,
+        { backgroundColor: theme.colors.elevation.level1, borderRightColor: theme.colors.outlineVariant },
+      ]}
       testID="sidebar"
     >
       <View style={styles.mark}>

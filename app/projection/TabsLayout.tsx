@@ -32,7 +32,8 @@ function TabBar({ state, navigation, insets, wide, userName, partnerName }: TabB
     const route = state.routes.find((r) => r.key === key);
     if (!route) return;
     const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
-    if (!event.defaultPrevented) navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+    if (!event.defaultPrevented)
+      navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
   };
   if (wide) {
     return (
@@ -47,7 +48,10 @@ function TabBar({ state, navigation, insets, wide, userName, partnerName }: TabB
   }
   return (
     <BottomNavigation.Bar
-      navigationState={{ index: state.index, routes: entries.map((e) => ({ key: e.key, title: e.title, focusedIcon: e.icon })) }}
+      navigationState={{
+        index: state.index,
+        routes: entries.map((e) => ({ key: e.key, title: e.title, focusedIcon: e.icon })),
+      }}
       safeAreaInsets={insets}
       onTabPress={({ route }) => select(route.key)}
       renderIcon={({ route, color }) => (
@@ -67,7 +71,9 @@ export function TabsLayout() {
     <View style={{ flex: 1 }}>
       <Tabs
         screenOptions={{ headerShown: false, tabBarPosition: wide ? 'left' : 'bottom' }}
-        tabBar={(props) => <TabBar {...props} wide={wide} userName={me.data?.user.name} partnerName={me.data?.partner?.name} />}
+        tabBar={(props) => (
+          <TabBar {...props} wide={wide} userName={me.data?.user.name} partnerName={me.data?.partner?.name} />
+        )}
       >
         <Tabs.Screen name="home" options={{ title: 'Projeção' }} />
         <Tabs.Screen name="launch" options={{ title: 'Lançar' }} />

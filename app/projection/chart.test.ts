@@ -1,6 +1,7 @@
 import { chartGeometry } from './chart';
 
-const points = (values: number[], lived: number) => values.map((saldo_cents, i) => ({ saldo_cents, realizado: i < lived }));
+const points = (values: number[], lived: number) =>
+  values.map((saldo_cents, i) => ({ saldo_cents, realizado: i < lived }));
 
 test.each([
   ['all positive: zero on the bottom edge', [100, 200, 300], 152],

@@ -6,7 +6,10 @@ export const upcomingEvents = (events: ProjectionEvent[]): ProjectionEvent[] =>
 
 /** What already happened: the last five, newest first. */
 export const pastEvents = (events: ProjectionEvent[]): ProjectionEvent[] =>
-  events.filter((e) => e.realizado).slice(-5).reverse();
+  events
+    .filter((e) => e.realizado)
+    .slice(-5)
+    .reverse();
 
 export const firstName = (name: string | null | undefined): string => {
   const trimmed = name?.trim() ?? '';

@@ -52,17 +52,17 @@ it('signed in: accepts the invitation, clears the pending one and goes to the co
   await screen.findByText('at quiz');
   expect(app.getPathname()).toBe('/quiz');
   expect(app.getSearchParams()).toEqual({ next: '/(onboarding)/income' });
-  expect(harness.server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([[
-    'POST',
-    '/couples/invites/conv-42/accept',
-    'Bearer tok-bia',
-  ]]);
+  expect(harness.server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+    ['POST', '/couples/invites/conv-42/accept', 'Bearer tok-bia'],
+  ]);
   expect(usePendingInvite.getState().token).toBeNull();
 });
 
 it('a failed acceptance shows the message, clears the pending invitation and "Continuar" goes to the gate', async () => {
   harness.route = (r) =>
-    r.path.endsWith('/accept') ? { status: 410, body: { message: 'Esse convite expirou. Peça um novo.' } } : { body: {} };
+    r.path.endsWith('/accept')
+      ? { status: 410, body: { message: 'Esse convite expirou. Peça um novo.' } }
+      : { body: {} };
   useAuth.setState({ token: 'tok-bia', hydrated: true });
   usePendingInvite.setState({ token: 'conv-42' });
   const app = openInvite('conv-42');

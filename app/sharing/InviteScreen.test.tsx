@@ -8,7 +8,8 @@ import { InviteScreen } from './InviteScreen';
 jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), push: jest.fn(), back: jest.fn() } }));
 
-const MESSAGE = 'Oi, amor! Vamos organizar o mês no Duplapp? Entra por aqui & já cai no nosso casal:\nhttps://duplapp.test/invite/abc';
+const MESSAGE =
+  'Oi, amor! Vamos organizar o mês no Duplapp? Entra por aqui & já cai no nosso casal:\nhttps://duplapp.test/invite/abc';
 
 const harness = screenHarness();
 
@@ -19,7 +20,8 @@ beforeEach(() => {
 
 const button = (name: string) => screen.getByRole('button', { name });
 const sharing = () => [button('Mandar convite no WhatsApp'), button('Compartilhar de outro jeito')];
-const inviteRequests = () => harness.server.requests.filter((r) => r.method === 'POST' && r.path === '/couples/invites');
+const inviteRequests = () =>
+  harness.server.requests.filter((r) => r.method === 'POST' && r.path === '/couples/invites');
 
 it('shows the message as the server wrote it and shares it only once it is there', async () => {
   let answer: (reply: StubReply) => void = () => undefined;

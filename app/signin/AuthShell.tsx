@@ -55,14 +55,22 @@ export function AuthShell({ step, title, subtitle, children, footer }: Props) {
       {wide ? (
         <View style={styles.row}>
           <BrandPanel />
-          <ScrollView style={styles.flex} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            style={styles.flex}
+            contentContainerStyle={styles.scrollContent}
+            keyboardShouldPersistTaps="handled"
+          >
             <View style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]} testID="auth-card">
               {column}
             </View>
           </ScrollView>
         </View>
       ) : (
-        <ScrollView style={styles.flex} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          style={styles.flex}
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+        >
           {column}
         </ScrollView>
       )}
@@ -83,16 +91,35 @@ export function Steps({ step }: { step: number }) {
           <Fragment key={label}>
             {index > 0 ? <View style={[styles.connector, { backgroundColor: theme.colors.outlineVariant }]} /> : null}
             <View style={styles.step} accessibilityLabel={`Passo ${number}: ${label}`}>
-              <View style={[styles.stepCircle, { backgroundColor: filled ? theme.colors.primary : theme.colors.surfaceVariant }]}>
+              <View
+                style={[
+                  styles.stepCircle,
+                  { backgroundColor: filled ? theme.colors.primary : theme.colors.surfaceVariant },
+                ]}
+              >
                 {done ? (
-                  <MaterialCommunityIcons name="check" size={16} color={theme.colors.onPrimary} testID={`step-${number}-done`} />
+                  <MaterialCommunityIcons
+                    name="check"
+                    size={16}
+                    color={theme.colors.onPrimary}
+                    testID={`step-${number}-done`}
+                  />
                 ) : (
-                  <Text style={{ fontWeight: '700', fontFamily: 'Nunito_700Bold', color: filled ? theme.colors.onPrimary : theme.colors.onSurfaceVariant }}>
+                  <Text
+                    style={{
+                      fontWeight: '700',
+                      fontFamily: 'Nunito_700Bold',
+                      color: filled ? theme.colors.onPrimary : theme.colors.onSurfaceVariant,
+                    }}
+                  >
                     {number}
                   </Text>
                 )}
               </View>
-              <Text variant="labelLarge" style={{ color: current ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}>
+              <Text
+                variant="labelLarge"
+                style={{ color: current ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
+              >
                 {label}
               </Text>
             </View>
@@ -147,9 +174,22 @@ const styles = StyleSheet.create({
   panel: { width: '42%', backgroundColor: brand.creme, padding: 56, justifyContent: 'center', alignItems: 'center' },
   panelContent: { width: '100%', maxWidth: 520, gap: 32 },
   panelMark: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  panelHeadline: { fontSize: 34, lineHeight: 42, fontWeight: '800', fontFamily: 'Nunito_800ExtraBold', color: brand.verdeEscuro },
+  panelHeadline: {
+    fontSize: 34,
+    lineHeight: 42,
+    fontWeight: '800',
+    fontFamily: 'Nunito_800ExtraBold',
+    color: brand.verdeEscuro,
+  },
   point: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  pointCircle: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  pointCircle: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pointText: { flex: 1, fontSize: 17, lineHeight: 24, color: '#1E1B18', fontFamily: 'Nunito_400Regular' },
   bars: { flexDirection: 'row', gap: 8 },
   bar: { width: 36, height: 6, borderRadius: 3 },

@@ -16,11 +16,7 @@ export function OtpBoxes({ value, onChange, error = false, disabled = false }: P
   const active = disabled ? -1 : Math.min(value.length, LENGTH - 1);
 
   return (
-    <Pressable
-      accessibilityLabel="Código de 6 dígitos"
-      onPress={() => input.current?.focus()}
-      style={styles.row}
-    >
+    <Pressable accessibilityLabel="Código de 6 dígitos" onPress={() => input.current?.focus()} style={styles.row}>
       {Array.from({ length: LENGTH }, (_, i) => (
         <View
           key={i}
@@ -28,7 +24,11 @@ export function OtpBoxes({ value, onChange, error = false, disabled = false }: P
             styles.box,
             {
               backgroundColor: theme.colors.surface,
-              borderColor: error ? theme.colors.error : i === active ? theme.colors.primary : theme.colors.outlineVariant,
+              borderColor: error
+                ? theme.colors.error
+                : i === active
+                  ? theme.colors.primary
+                  : theme.colors.outlineVariant,
             },
           ]}
         >

@@ -33,10 +33,14 @@ function countDown(seconds: number) {
 
 describe('signing in', () => {
   it.each([
-    ['typing six digits', '123456', () => {
-      fireEvent.changeText(codeInput(), '12345');
-      fireEvent.changeText(codeInput(), '123456');
-    }],
+    [
+      'typing six digits',
+      '123456',
+      () => {
+        fireEvent.changeText(codeInput(), '12345');
+        fireEvent.changeText(codeInput(), '123456');
+      },
+    ],
     ['pressing "Preencher"', '654321', () => fireEvent.press(screen.getByText('Preencher'))],
   ])('%s checks the code without "Entrar" and stores the token', async (_case, code, enter) => {
     harness.render(<OtpScreen />);

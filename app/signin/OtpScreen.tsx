@@ -38,7 +38,11 @@ export function OtpScreen() {
     setChecking(true);
     setError(null);
     try {
-      const { data } = await api.post<{ token: string }>('/auth/otp/verify', { phone, code: value, device_name: 'app' });
+      const { data } = await api.post<{ token: string }>('/auth/otp/verify', {
+        phone,
+        code: value,
+        device_name: 'app',
+      });
       await signIn(data.token);
       router.replace('/');
     } catch (failure) {
@@ -100,16 +104,19 @@ export function OtpScreen() {
         <View style={[styles.banner, { backgroundColor: theme.colors.tertiaryContainer }]} testID="dev-banner">
           <Text style={[styles.bannerText, { color: theme.colors.onTertiaryContainer }]}>
             Modo de teste (WhatsApp desligado). Seu código:{' '}
-            <Text testID="dev-code" style={{ fontFamily: 'Nunito_800ExtraBold', fontWeight: '800', letterSpacing: 2, color: theme.colors.onTertiaryContainer }}>
+            <Text
+              testID="dev-code"
+              style={{
+                fontFamily: 'Nunito_800ExtraBold',
+                fontWeight: '800',
+                letterSpacing: 2,
+                color: theme.colors.onTertiaryContainer,
+              }}
+            >
               {devCode}
             </Text>
           </Text>
-          <Button
-            mode="contained-tonal"
-            compact
-            disabled={checking}
-            onPress={() => change(cleanCode(devCode))}
-          >
+          <Button mode="contained-tonal" compact disabled={checking} onPress={() => change(cleanCode(devCode))}>
             Preencher
           </Button>
         </View>
@@ -136,7 +143,14 @@ export function OtpScreen() {
 
 const styles = StyleSheet.create({
   footerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  banner: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 14, paddingVertical: 10, paddingHorizontal: 14 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderRadius: 14,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+  },
   bannerText: { flex: 1 },
   checking: { flexDirection: 'row', alignItems: 'center', gap: 8 },
 });

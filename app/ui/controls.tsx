@@ -31,7 +31,9 @@ type SurfaceCardProps = { children?: ReactNode; style?: StyleProp<ViewStyle>; pa
 export function SurfaceCard({ children, style, padding = 18 }: SurfaceCardProps) {
   const theme = useAppTheme();
   return (
-    <View style={[{ backgroundColor: theme.colors.surface, borderRadius: 24, padding, gap: 12 }, style]}>{children}</View>
+    <View style={[{ backgroundColor: theme.colors.surface, borderRadius: 24, padding, gap: 12 }, style]}>
+      {children}
+    </View>
   );
 }
 
@@ -62,7 +64,18 @@ type ActionTileProps = {
   style?: StyleProp<ViewStyle>;
 };
 
-export function ActionTile({ icon, color, title, subtitle, badge, onPress, disabled, loading, compact, style }: ActionTileProps) {
+export function ActionTile({
+  icon,
+  color,
+  title,
+  subtitle,
+  badge,
+  onPress,
+  disabled,
+  loading,
+  compact,
+  style,
+}: ActionTileProps) {
   const theme = useAppTheme();
   const inert = disabled || loading || !onPress;
   return (

@@ -1,5 +1,5 @@
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
-import type { MD3Type, MD3Typescale, MD3TypescaleKey } from "react-native-paper/lib/typescript/types";
+import type { MD3Type, MD3Typescale, MD3TypescaleKey } from 'react-native-paper/lib/typescript/types';
 
 export const brand = {
   verde: '#2F5F4C',
@@ -43,7 +43,10 @@ const variantFamilies: Record<`${MD3TypescaleKey}`, FontFamily> = {
 
 // The weight lives in each family's own file, so every variant is drawn at "normal".
 const variantFonts = Object.fromEntries(
-  Object.entries(variantFamilies).map(([variant, fontFamily]) => [variant, { fontFamily, fontWeight: 'normal' as const }]),
+  Object.entries(variantFamilies).map(([variant, fontFamily]) => [
+    variant,
+    { fontFamily, fontWeight: 'normal' as const },
+  ]),
 ) as Partial<Record<MD3TypescaleKey, Partial<MD3Type>>>;
 
 const scaled = configureFonts({ config: variantFonts });

@@ -16,7 +16,9 @@ function walk(dir, out) {
   return out;
 }
 
-const files = walk(join(root, 'src'), []).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
+const files = walk(join(root, 'src'), [])
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
 if (files.length === 0) {
   console.error('no server test files found');
   process.exit(1);

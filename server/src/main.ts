@@ -19,4 +19,6 @@ const port = (() => {
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
 })();
-console.log(`Duplapp server on http://${shownHost}:${port} (API at /api${settings.testMode ? ', test mode: codes come back in the answer' : ''})`);
+console.log(
+  `Duplapp server on http://${shownHost}:${port} (API at /api${settings.testMode ? ', test mode: codes come back in the answer' : ''})`,
+);

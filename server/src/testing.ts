@@ -96,7 +96,9 @@ export async function call<T = Refusal>(
 /** Signs a number in through the code exchange and optionally gives the account a name. */
 export async function signIn(app: FastifyInstance, options: { phone?: string; name?: string } = {}): Promise<SignedIn> {
   const typed = options.phone ?? newPhone();
-  const requested = await call<{ phone: string; dev_code: string }>(app, 'POST', '/api/auth/otp/request', { body: { phone: typed } });
+  const requested = await call<{ phone: string; dev_code: string }>(app, 'POST', '/api/auth/otp/request', {
+    body: { phone: typed },
+  });
   assert.equal(requested.status, 200, JSON.stringify(requested.body));
   const { phone, dev_code } = requested.body;
   const verified = await call<{ token: string }>(app, 'POST', '/api/auth/otp/verify', {

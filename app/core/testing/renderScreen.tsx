@@ -69,13 +69,17 @@ export interface ScreenHarness {
  * new query client and the starting token; after each test, real timers again and an empty cache.
  * Call it at the top level of a test file, before the file's own `beforeEach`.
  */
-export function screenHarness({ route: initialRoute = NOT_FOUND, token = 'tok-ana' }: ScreenHarnessOptions = {}): ScreenHarness {
+export function screenHarness({
+  route: initialRoute = NOT_FOUND,
+  token = 'tok-ana',
+}: ScreenHarnessOptions = {}): ScreenHarness {
   let server: StubServer | undefined;
   let client: QueryClient | undefined;
   let route = initialRoute;
 
   const started = <T,>(value: T | undefined, name: string): T => {
-    if (value === undefined) throw new Error(`screenHarness: the ${name} exists only inside the file's tests and hooks`);
+    if (value === undefined)
+      throw new Error(`screenHarness: the ${name} exists only inside the file's tests and hooks`);
     return value;
   };
 

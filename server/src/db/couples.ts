@@ -52,7 +52,11 @@ export async function createCouple(
   input: { userId: number; lifeMoment: LifeMoment; now: string },
 ): Promise<CreateCoupleOutcome> {
   return db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('couple_members').select('id').where('user_id', '=', input.userId).executeTakeFirst();
+    const existing = await trx
+      .selectFrom('couple_members')
+      .select('id')
+      .where('user_id', '=', input.userId)
+      .executeTakeFirst();
     if (existing) return { ok: false, reason: 'already_in_couple' };
     const couple = await trx
       .insertInto('couples')
@@ -130,7 +134,8 @@ async function acceptInside(trx: Db, tokenHash: string, userId: number, now: str
     .executeTakeFirst();
 
   if (own?.id === invite.couple_id) {
-    if (invite.used_by !== userId) return { ok: false, reason: invite.inviter_id === userId ? 'own' : 'already_in_couple' };
+    if (invite.used_by !== userId)
+      return { ok: false, reason: invite.inviter_id === userId ? 'own' : 'already_in_couple' };
     // The app may repeat an acceptance that already went through; that is not a failure.
     return {
       ok: true,
@@ -152,7 +157,8 @@ async function acceptInside(trx: Db, tokenHash: string, userId: number, now: str
 
   let dissolvedCoupleId: number | null = null;
   if (own) {
-    if (own.status === 'active' || (await countMembers(trx, own.id)) > 1) return { ok: false, reason: 'already_in_couple' };
+    if (own.status === 'active' || (await countMembers(trx, own.id)) > 1)
+      return { ok: false, reason: 'already_in_couple' };
     await trx.deleteFrom('couples').where('id', '=', own.id).execute();
     dissolvedCoupleId = own.id;
   }
@@ -176,7 +182,10 @@ async function acceptInside(trx: Db, tokenHash: string, userId: number, now: str
     .executeTakeFirst();
   if (Number(spent.numUpdatedRows) !== 1) return rollback('used');
 
-  await trx.insertInto('couple_members').values({ couple_id: target.id, user_id: userId, role: 'partner', joined_at: now }).execute();
+  await trx
+    .insertInto('couple_members')
+    .values({ couple_id: target.id, user_id: userId, role: 'partner', joined_at: now })
+    .execute();
   return {
     ok: true,
     couple: { id: target.id, status: 'active', life_moment: target.life_moment },

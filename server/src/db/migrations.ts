@@ -58,7 +58,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('phone', 'text', (c) => c.notNull())
           .addColumn('requested_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('otp_requests_phone_time').on('otp_requests').columns(['phone', 'requested_at']).execute();
+        await db.schema
+          .createIndex('otp_requests_phone_time')
+          .on('otp_requests')
+          .columns(['phone', 'requested_at'])
+          .execute();
 
         await withId(db.schema.createTable('auth_tokens'))
           .addColumn('token_hash', 'text', (c) => c.notNull().unique())
@@ -148,12 +152,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addColumn('updated_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('transactions_user_day').on('transactions').columns(['user_id', 'occurred_on']).execute();
+        await db.schema
+          .createIndex('transactions_user_day')
+          .on('transactions')
+          .columns(['user_id', 'occurred_on'])
+          .execute();
 
         let position = 0;
         for (const { slug, name, icon } of SEED_CATEGORIES) {
           position += 1;
-          await sql`insert into categories (name, slug, icon, parent_id, position) values (${name}, ${slug}, ${icon}, ${null}, ${position})`.execute(db);
+          await sql`insert into categories (name, slug, icon, parent_id, position) values (${name}, ${slug}, ${icon}, ${null}, ${position})`.execute(
+            db,
+          );
         }
       },
     },

@@ -7,7 +7,10 @@ export type MonthItemRow<T extends MonthItemTable> = Selectable<Database[T]>;
 export type NewMonthItem<T extends MonthItemTable> = Insertable<Database[T]>;
 export type MonthItemChanges<T extends MonthItemTable> = Updateable<Database[T]>;
 /** What the person fills in; the owner and timestamps are the server's. */
-export type MonthItemFields<T extends MonthItemTable> = Omit<NewMonthItem<T>, 'id' | 'user_id' | 'created_at' | 'updated_at'>;
+export type MonthItemFields<T extends MonthItemTable> = Omit<
+  NewMonthItem<T>,
+  'id' | 'user_id' | 'created_at' | 'updated_at'
+>;
 
 /** Whose items a reader sees: always their own; with a partner, also the partner's shared ones. */
 export type ItemReader = { userId: number; partnerId: number | null };
@@ -24,7 +27,11 @@ function from(db: Db, table: MonthItemTable) {
   return db.selectFrom(table).selectAll();
 }
 
-export async function listMonthItems<T extends MonthItemTable>(db: Db, table: T, reader: ItemReader): Promise<MonthItemRow<T>[]> {
+export async function listMonthItems<T extends MonthItemTable>(
+  db: Db,
+  table: T,
+  reader: ItemReader,
+): Promise<MonthItemRow<T>[]> {
   const { userId, partnerId } = reader;
   const rows = await from(db, table)
     .where((eb) =>
@@ -50,7 +57,8 @@ export async function findVisibleMonthItem<T extends MonthItemTable>(
 ): Promise<MonthItemRow<T> | null> {
   const row = await from(db, table).where('id', '=', id).executeTakeFirst();
   if (!row) return null;
-  const visible = row.user_id === reader.userId || (row.user_id === reader.partnerId && row.visibility === 'compartilhado');
+  const visible =
+    row.user_id === reader.userId || (row.user_id === reader.partnerId && row.visibility === 'compartilhado');
   return visible ? (row as MonthItemRow<T>) : null;
 }
 

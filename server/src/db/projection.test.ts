@@ -13,10 +13,19 @@ test("a month's spending is read through the (user_id, occurred_on) index, never
     { userIds: [1, 2], sharedOnly: true },
   ]) {
     const query = spendingQuery(db, scope, '2025-03').compile();
-    const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+    const plan = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+    );
     const details = plan.rows.map((row) => row.detail);
     const label = `${JSON.stringify(scope)}: ${details.join(' | ')}`;
-    assert.ok(details.some((d) => /^SEARCH transactions USING INDEX transactions_user_day \(user_id=\? AND occurred_on>\? AND occurred_on<\?\)/.test(d)), label);
+    assert.ok(
+      details.some((d) =>
+        /^SEARCH transactions USING INDEX transactions_user_day \(user_id=\? AND occurred_on>\? AND occurred_on<\?\)/.test(
+          d,
+        ),
+      ),
+      label,
+    );
     assert.ok(!details.some((d) => /^SCAN transactions/.test(d)), label);
   }
 });

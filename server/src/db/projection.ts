@@ -41,7 +41,10 @@ export async function loadProjectionSources(db: Db, scope: ProjectionScope, mont
   const { last } = monthRange(month);
   const { userIds, sharedOnly } = scope;
 
-  let incomes = db.selectFrom('income_sources').select(['name', 'amount_cents', 'day_of_month']).where('user_id', 'in', userIds);
+  let incomes = db
+    .selectFrom('income_sources')
+    .select(['name', 'amount_cents', 'day_of_month'])
+    .where('user_id', 'in', userIds);
   let bills = db.selectFrom('fixed_bills').select(['name', 'amount_cents', 'due_day']).where('user_id', 'in', userIds);
   // A debt that starts after this month has nothing due in it yet.
   let debts = db

@@ -1,6 +1,13 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-export const LIFE_MOMENTS = ['namorando', 'morando_juntos', 'noivos', 'recem_casados', 'casados', 'com_filhos'] as const;
+export const LIFE_MOMENTS = [
+  'namorando',
+  'morando_juntos',
+  'noivos',
+  'recem_casados',
+  'casados',
+  'com_filhos',
+] as const;
 export type LifeMoment = (typeof LIFE_MOMENTS)[number];
 
 export const VISIBILITIES = ['compartilhado', 'privado'] as const;

@@ -19,7 +19,11 @@ export async function storeNewCode(
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
   return db.transaction().execute(async (trx) => {
-    const current = await trx.selectFrom('otp_codes').select('locked_until').where('phone', '=', phone).executeTakeFirst();
+    const current = await trx
+      .selectFrom('otp_codes')
+      .select('locked_until')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     if (current?.locked_until && current.locked_until > nowIso) return { ok: false, reason: 'locked' };
 
     await trx.deleteFrom('otp_requests').where('phone', '=', phone).where('requested_at', '<=', windowStart).execute();

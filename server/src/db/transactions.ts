@@ -84,7 +84,13 @@ function shape(row: JoinedRow): TransactionWithCategory {
   const category =
     category_ref === null || category_name === null || category_slug === null
       ? null
-      : { id: category_ref, name: category_name, icon: category_icon, parent_id: category_parent_id, slug: category_slug };
+      : {
+          id: category_ref,
+          name: category_name,
+          icon: category_icon,
+          parent_id: category_parent_id,
+          slug: category_slug,
+        };
   return { ...transaction, category };
 }
 
@@ -106,7 +112,11 @@ async function findById(db: Db, id: number): Promise<TransactionWithCategory | n
 }
 
 /** A transaction the reader may see; null otherwise. */
-export async function findVisibleTransaction(db: Db, id: number, reader: TransactionReader): Promise<TransactionWithCategory | null> {
+export async function findVisibleTransaction(
+  db: Db,
+  id: number,
+  reader: TransactionReader,
+): Promise<TransactionWithCategory | null> {
   const row = await withCategory(db)
     .where('transactions.id', '=', id)
     .where((eb) => visibleTo(eb, reader))
@@ -115,7 +125,11 @@ export async function findVisibleTransaction(db: Db, id: number, reader: Transac
 }
 
 /** A transaction the reader may change or remove; null otherwise. */
-export async function findReviewableTransaction(db: Db, id: number, reader: TransactionReader): Promise<TransactionWithCategory | null> {
+export async function findReviewableTransaction(
+  db: Db,
+  id: number,
+  reader: TransactionReader,
+): Promise<TransactionWithCategory | null> {
   const row = await withCategory(db)
     .where('transactions.id', '=', id)
     .where((eb) => reviewableBy(eb, reader))

@@ -64,7 +64,9 @@ test('days beyond the end of the month fall on its last day', () => {
         today: `${month}-01`,
         incomes: [{ name: 'Salário', amount_cents: 1000, day_of_month: due }],
         bills: [{ name: 'Aluguel', amount_cents: 400, due_day: due }],
-        debts: [{ name: 'Carro', installment_cents: 100, due_day: due, first_due_on: `${month}-28`, installments_total: 1 }],
+        debts: [
+          { name: 'Carro', installment_cents: 100, due_day: due, first_due_on: `${month}-28`, installments_total: 1 },
+        ],
       }),
     );
     assert.deepEqual(
@@ -82,7 +84,13 @@ test('days beyond the end of the month fall on its last day', () => {
 
 test('an instalment falls only in the months of the debt', () => {
   // A 3x debt paid from January: March holds the last one.
-  const carro = { name: 'Carro', installment_cents: 80000, due_day: 15, first_due_on: '2025-01-15', installments_total: 3 };
+  const carro = {
+    name: 'Carro',
+    installment_cents: 80000,
+    due_day: 15,
+    first_due_on: '2025-01-15',
+    installments_total: 3,
+  };
   const cases: [string, string | null][] = [
     ['2024-12', null],
     ['2025-01', 'Carro (1/3)'],
@@ -108,7 +116,9 @@ test('an instalment falls only in the months of the debt', () => {
     input({
       month: '2026-01',
       today: '2026-01-01',
-      debts: [{ name: 'Celular', installment_cents: 5000, due_day: 5, first_due_on: '2025-11-05', installments_total: 10 }],
+      debts: [
+        { name: 'Celular', installment_cents: 5000, due_day: 5, first_due_on: '2025-11-05', installments_total: 10 },
+      ],
     }),
   );
   assert.equal(acrossYear.eventos[0].label, 'Celular (3/10)');
@@ -155,7 +165,9 @@ test('a month with every kind of item, seen in the middle of it', () => {
         { name: 'Aluguel', amount_cents: 200000, due_day: 5 },
         { name: 'Luz', amount_cents: 15000, due_day: 10 },
       ],
-      debts: [{ name: 'Carro', installment_cents: 80000, due_day: 15, first_due_on: '2025-01-15', installments_total: 3 }],
+      debts: [
+        { name: 'Carro', installment_cents: 80000, due_day: 15, first_due_on: '2025-01-15', installments_total: 3 },
+      ],
       spending: [
         { amount_cents: 3000, occurred_on: '2025-03-02', label: 'Padaria' },
         { amount_cents: 99999, occurred_on: '2025-02-28', label: 'Fora do mês' },
@@ -214,7 +226,15 @@ test('the series, the events and the totals agree', () => {
       { amount_cents: 2222, occurred_on: '2025-02-28', label: 'Uber' },
     ],
   };
-  for (const today of ['2025-02-01', '2025-02-03', '2025-02-14', '2025-02-27', '2025-02-28', '2025-01-20', '2025-03-02']) {
+  for (const today of [
+    '2025-02-01',
+    '2025-02-03',
+    '2025-02-14',
+    '2025-02-27',
+    '2025-02-28',
+    '2025-01-20',
+    '2025-03-02',
+  ]) {
     const p = computeProjection({ month: '2025-02', today, ...base });
     const lived = p.serie.filter((point) => point.realizado).length;
     const msg = `seen on ${today}`;
@@ -258,9 +278,25 @@ test('the daily average and its estimate', () => {
     { today: '2025-04-01', spent: [['2025-04-01', 900]], media: 900, faltam: 29 },
     // 1000 over 3 days rounds down, 2000 over 3 rounds up
     { today: '2025-04-03', spent: [['2025-04-02', 1000]], media: 333, faltam: 27 },
-    { today: '2025-04-03', spent: [['2025-04-01', 1500], ['2025-04-03', 500]], media: 667, faltam: 27 },
+    {
+      today: '2025-04-03',
+      spent: [
+        ['2025-04-01', 1500],
+        ['2025-04-03', 500],
+      ],
+      media: 667,
+      faltam: 27,
+    },
     // spending dated after today is an event but not part of the average
-    { today: '2025-04-03', spent: [['2025-04-01', 300], ['2025-04-20', 9000]], media: 100, faltam: 27 },
+    {
+      today: '2025-04-03',
+      spent: [
+        ['2025-04-01', 300],
+        ['2025-04-20', 9000],
+      ],
+      media: 100,
+      faltam: 27,
+    },
     // last day of the month: nothing left to estimate
     { today: '2025-04-30', spent: [['2025-04-10', 3000]], media: 100, faltam: 0 },
     // a future month has no lived day, so no average
@@ -353,7 +389,7 @@ test('the alert names the first day from today on that ends below zero', () => {
   }
 });
 
-test('events of one day: incomes, bills, instalments, then the day\'s spending as one event', () => {
+test("events of one day: incomes, bills, instalments, then the day's spending as one event", () => {
   const p = computeProjection(
     input({
       month: '2025-06',
@@ -363,7 +399,9 @@ test('events of one day: incomes, bills, instalments, then the day\'s spending a
         { amount_cents: 200, occurred_on: '2025-06-09', label: 'Pão' },
         { amount_cents: 300, occurred_on: '2025-06-10', label: 'Feira' },
       ],
-      debts: [{ name: 'Geladeira', installment_cents: 400, due_day: 10, first_due_on: '2025-06-10', installments_total: 2 }],
+      debts: [
+        { name: 'Geladeira', installment_cents: 400, due_day: 10, first_due_on: '2025-06-10', installments_total: 2 },
+      ],
       bills: [
         { name: 'Água', amount_cents: 500, due_day: 10 },
         { name: 'Gás', amount_cents: 600, due_day: 9 },

@@ -59,7 +59,13 @@ export type ProjectionInput = {
   today: string;
   incomes: { name: string; amount_cents: number; day_of_month: number }[];
   bills: { name: string; amount_cents: number; due_day: number }[];
-  debts: { name: string; installment_cents: number; due_day: number; first_due_on: string; installments_total: number }[];
+  debts: {
+    name: string;
+    installment_cents: number;
+    due_day: number;
+    first_due_on: string;
+    installments_total: number;
+  }[];
   /** Confirmed day-to-day spending, positive amounts. */
   spending: { amount_cents: number; occurred_on: string; label: string }[];
 };
@@ -127,7 +133,12 @@ export function computeProjection(input: ProjectionInput): Projection {
     if (debt.installments_total < 1 || k < 1) continue;
     // The last instalment falls where the debt's own record says it ends (`ends_on`).
     if (thisMonth > monthIndex(debtEndsOn(debt.first_due_on, debt.installments_total, debt.due_day))) continue;
-    put(clipDay(debt.due_day, n), 'parcela', `${debt.name} (${k}/${debt.installments_total})`, 0 - debt.installment_cents);
+    put(
+      clipDay(debt.due_day, n),
+      'parcela',
+      `${debt.name} (${k}/${debt.installments_total})`,
+      0 - debt.installment_cents,
+    );
   }
 
   // A day's spending is one event, so that a busy month stays a short list of events.
@@ -144,7 +155,12 @@ export function computeProjection(input: ProjectionInput): Projection {
   }
   spentOn.forEach((spent, i) => {
     if (spent.count === 0) return;
-    put(i + 1, 'variavel', spent.count === 1 ? spent.label : `${spent.label} e mais ${spent.count - 1}`, 0 - spent.total);
+    put(
+      i + 1,
+      'variavel',
+      spent.count === 1 ? spent.label : `${spent.label} e mais ${spent.count - 1}`,
+      0 - spent.total,
+    );
   });
 
   const media = lived > 0 ? Math.round(livedSpending / lived) : 0;

@@ -8,10 +8,8 @@ import { WebSocket, type RawData } from 'ws';
 import { createPusherServer, type PusherServer, type PusherServerOptions } from './pusher';
 import { channelEvent, PusherCtor, within, type PusherClient } from './testClient';
 
-
 const KEY = '0123456789abcdef0123456789abcdef';
 const SECRET = 'segredo-de-teste';
-
 
 type Harness = {
   pusher: PusherServer;
@@ -70,7 +68,6 @@ async function start(t: TestContext, options: Partial<PusherServerOptions> = {})
     },
   };
 }
-
 
 async function subscribed(client: PusherClient, name: string): Promise<Channel> {
   const channel = client.subscribe(name);
@@ -259,7 +256,14 @@ test('the handshake, ping/pong, subscription and broadcast frames on the wire', 
   assert.equal(h.pusher.connectionCount(), 2);
 
   // Garbage is dropped without an answer and without closing the socket.
-  for (const junk of ['not json', 'null', '[]', '{"event":5}', '{"event":"pusher:subscribe"}', Buffer.from([0, 1, 2])]) {
+  for (const junk of [
+    'not json',
+    'null',
+    '[]',
+    '{"event":5}',
+    '{"event":"pusher:subscribe"}',
+    Buffer.from([0, 1, 2]),
+  ]) {
     r.send(junk);
   }
   await r.roundTrip();
@@ -270,7 +274,10 @@ test('the handshake, ping/pong, subscription and broadcast frames on the wire', 
 
   // Only private channels exist here, even with a correct signature for another name.
   const publicName = 'couple.7';
-  r.send({ event: 'pusher:subscribe', data: { channel: publicName, auth: h.pusher.authorize(socket_id, publicName).auth } });
+  r.send({
+    event: 'pusher:subscribe',
+    data: { channel: publicName, auth: h.pusher.authorize(socket_id, publicName).auth },
+  });
   const refused = await r.next();
   assert.equal(refused.event, 'pusher:subscription_error');
   assert.equal(refused.channel, publicName);

@@ -104,7 +104,8 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Map<WebSocket, Connection>();
   const subscribers = new Map<string, Set<Connection>>();
-  const attached: Array<{ server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }> = [];
+  const attached: Array<{ server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }> =
+    [];
 
   // One cheap sweep for all sockets instead of a timer per socket reset on every message.
   const sweeper = setInterval(() => {

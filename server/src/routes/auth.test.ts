@@ -7,7 +7,8 @@ import { buildTestApp, call, newPhone, type TestApp } from '../testing';
 type CodeAnswer = { phone: string; dev_code?: string };
 type TokenAnswer = { token: string };
 
-const requestCode = (t: TestApp, phone: unknown) => call<CodeAnswer>(t.app, 'POST', '/api/auth/otp/request', { body: { phone } });
+const requestCode = (t: TestApp, phone: unknown) =>
+  call<CodeAnswer>(t.app, 'POST', '/api/auth/otp/request', { body: { phone } });
 const verify = (t: TestApp, phone: string, code: string) =>
   call<TokenAnswer & { message: string; errors?: Record<string, string[]> }>(t.app, 'POST', '/api/auth/otp/verify', {
     body: { phone, code, device_name: 'app' },
@@ -34,10 +35,17 @@ describe('sign-in by code', () => {
     assert.equal(requested.body.phone, '5583981112233');
     assert.match(requested.body.dev_code ?? '', /^\d{6}$/);
 
-    const stored = await t.app.deps.db.selectFrom('otp_codes').selectAll().where('phone', '=', '5583981112233').executeTakeFirstOrThrow();
+    const stored = await t.app.deps.db
+      .selectFrom('otp_codes')
+      .selectAll()
+      .where('phone', '=', '5583981112233')
+      .executeTakeFirstOrThrow();
     assert.notEqual(stored.code_hash, requested.body.dev_code);
     assert.ok(!JSON.stringify(stored).includes(`"${requested.body.dev_code}"`));
-    assert.equal(await t.app.deps.db.selectFrom('users').select('id').where('phone', '=', '5583981112233').executeTakeFirst(), undefined);
+    assert.equal(
+      await t.app.deps.db.selectFrom('users').select('id').where('phone', '=', '5583981112233').executeTakeFirst(),
+      undefined,
+    );
 
     const verified = await verify(t, requested.body.phone, requested.body.dev_code ?? '');
     assert.equal(verified.status, 200);
@@ -45,7 +53,9 @@ describe('sign-in by code', () => {
     const tokens = await t.app.deps.db.selectFrom('auth_tokens').select('token_hash').execute();
     assert.ok(tokens.every((row) => row.token_hash !== verified.body.token));
 
-    const me = await call<{ user: { id: number; name: string | null } }>(t.app, 'GET', '/api/me', { token: verified.body.token });
+    const me = await call<{ user: { id: number; name: string | null } }>(t.app, 'GET', '/api/me', {
+      token: verified.body.token,
+    });
     assert.equal(me.status, 200);
     assert.equal(me.body.user.name, null);
 
@@ -81,7 +91,9 @@ describe('sign-in by code', () => {
       [undefined, 'Informe o seu WhatsApp com DDD.'],
     ];
     for (const [phone, message] of cases) {
-      const { status, body } = await call(t.app, 'POST', '/api/auth/otp/request', { body: phone === undefined ? {} : { phone } });
+      const { status, body } = await call(t.app, 'POST', '/api/auth/otp/request', {
+        body: phone === undefined ? {} : { phone },
+      });
       assert.equal(status, 422, String(phone));
       assert.deepEqual(body, { message, errors: { phone: [message] } }, String(phone));
     }
@@ -103,7 +115,10 @@ describe('sign-in by code', () => {
 
   test('two checks of one code at the same time sign in once', async () => {
     const { body } = await requestCode(t, newPhone());
-    const answers = await Promise.all([verify(t, body.phone, body.dev_code ?? ''), verify(t, body.phone, body.dev_code ?? '')]);
+    const answers = await Promise.all([
+      verify(t, body.phone, body.dev_code ?? ''),
+      verify(t, body.phone, body.dev_code ?? ''),
+    ]);
     assert.deepEqual(answers.map((a) => a.status).sort(), [200, 422]);
   });
 
@@ -170,7 +185,11 @@ describe('sign-in by code', () => {
       assert.equal(refused.status, 422, code);
       assert.ok(refused.body.errors?.code?.[0], code);
     }
-    const row = await t.app.deps.db.selectFrom('otp_codes').select('attempts').where('phone', '=', body.phone).executeTakeFirstOrThrow();
+    const row = await t.app.deps.db
+      .selectFrom('otp_codes')
+      .select('attempts')
+      .where('phone', '=', body.phone)
+      .executeTakeFirstOrThrow();
     assert.equal(row.attempts, 0);
   });
 });

@@ -21,8 +21,15 @@ const requestBody = z.object({ phone: phoneField });
 
 const verifyBody = z.object({
   phone: phoneField,
-  code: z.string({ error: CODE_FORMAT }).trim().regex(/^\d{6}$/, { error: CODE_FORMAT }),
-  device_name: z.string({ error: 'O nome do aparelho precisa ser um texto.' }).trim().max(100, { error: 'Use no máximo 100 caracteres no nome do aparelho.' }).optional(),
+  code: z
+    .string({ error: CODE_FORMAT })
+    .trim()
+    .regex(/^\d{6}$/, { error: CODE_FORMAT }),
+  device_name: z
+    .string({ error: 'O nome do aparelho precisa ser um texto.' })
+    .trim()
+    .max(100, { error: 'Use no máximo 100 caracteres no nome do aparelho.' })
+    .optional(),
 });
 
 function normalizedPhone(typed: string): string {

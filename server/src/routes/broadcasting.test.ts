@@ -7,7 +7,6 @@ import type { Channel, ChannelAuthorizationHandler } from 'pusher-js';
 import { buildTestApp, call, coupleOfTwo, createCouple, signIn, type SignedIn, type TestApp } from '../testing';
 import { channelEvent, PusherCtor, within, type PusherClient } from '../realtime/testClient';
 
-
 const KEY = '0123456789abcdef0123456789abcdef';
 const SECRET = 'segredo-dos-canais';
 const SOCKET = '1234.5678';
@@ -61,7 +60,7 @@ describe('channel authorisation', () => {
     }
   });
 
-  test('pusher-js\'s default form body is read too', async () => {
+  test("pusher-js's default form body is read too", async () => {
     const user = await signIn(t.app);
     const channel = `private-user.${user.id}`;
     const answer = await t.app.inject({
@@ -79,14 +78,16 @@ describe('channel authorisation', () => {
     const unsigned = await authorize(t, null, `private-user.${user.id}`);
     assert.equal(unsigned.status, 401);
     assert.deepEqual(unsigned.body, { message: 'Sua sessão expirou. Entre de novo.' });
-    for (const body of [{ channel_name: `private-user.${user.id}` }, { socket_id: 'abc', channel_name: `private-user.${user.id}` }, { socket_id: SOCKET }]) {
+    for (const body of [
+      { channel_name: `private-user.${user.id}` },
+      { socket_id: 'abc', channel_name: `private-user.${user.id}` },
+      { socket_id: SOCKET },
+    ]) {
       const refused = await call(t.app, 'POST', '/api/broadcasting/auth', { token: user.token, body });
       assert.equal(refused.status, 422, JSON.stringify(body));
     }
   });
 });
-
-
 
 describe('realtime privacy, end to end', () => {
   let t: TestApp;
@@ -150,7 +151,7 @@ describe('realtime privacy, end to end', () => {
     assert.equal(response.status, 201, await response.text());
   }
 
-  test("the partner hears of shared changes and never of private ones", async () => {
+  test('the partner hears of shared changes and never of private ones', async () => {
     const { a, b, coupleId } = await coupleOfTwo(t.app);
     const partner = connect(b);
     const bUser = await listen(partner, `private-user.${b.id}`);
@@ -162,15 +163,27 @@ describe('realtime privacy, end to end', () => {
     const error = (await channelEvent(refused, 'pusher:subscription_error')) as { error?: string };
     assert.equal(error.error, 'authorisation refused: 403', "the partner's own channel is not B's to join");
 
-    const sharedBill = [channelEvent(bUser.channel, 'ProjectionUpdated'), channelEvent(bCouple.channel, 'ProjectionUpdated')];
+    const sharedBill = [
+      channelEvent(bUser.channel, 'ProjectionUpdated'),
+      channelEvent(bCouple.channel, 'ProjectionUpdated'),
+    ];
     await post(a, 'fixed-bills', { name: 'Aluguel', amount_cents: 180_000, due_day: 10 });
     await Promise.all(sharedBill);
 
     await post(a, 'fixed-bills', { name: 'Terapia', amount_cents: 40_000, due_day: 12, visibility: 'privado' });
-    await post(a, 'transactions', { amount_cents: 5_000, occurred_on: '2025-03-14', description: 'Presente', visibility: 'privado' });
+    await post(a, 'transactions', {
+      amount_cents: 5_000,
+      occurred_on: '2025-03-14',
+      description: 'Presente',
+      visibility: 'privado',
+    });
 
     // Frames on one socket arrive in order: once the sentinels are in, any leak would have been too.
-    const sentinels = [channelEvent(bUser.channel, 'Sentinel'), channelEvent(bCouple.channel, 'Sentinel'), channelEvent(aUser.channel, 'Sentinel')];
+    const sentinels = [
+      channelEvent(bUser.channel, 'Sentinel'),
+      channelEvent(bCouple.channel, 'Sentinel'),
+      channelEvent(aUser.channel, 'Sentinel'),
+    ];
     for (const channel of [`private-user.${b.id}`, `private-couple.${coupleId}`, `private-user.${a.id}`]) {
       t.app.deps.broadcaster.broadcast(channel, 'Sentinel');
     }

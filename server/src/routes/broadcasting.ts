@@ -13,7 +13,10 @@ const authBody = z.object({
   socket_id: z
     .string({ error: 'Informe o socket_id da conexão.' })
     .regex(/^\d{1,20}\.\d{1,20}$/, { error: 'O socket_id não é válido.' }),
-  channel_name: z.string({ error: 'Informe o canal.' }).min(1, { error: 'Informe o canal.' }).max(200, { error: NOT_YOURS }),
+  channel_name: z
+    .string({ error: 'Informe o canal.' })
+    .min(1, { error: 'Informe o canal.' })
+    .max(200, { error: NOT_YOURS }),
 });
 
 /** Signs subscriptions to the person's own channel and to their couple's, and to nothing else. */
@@ -21,17 +24,24 @@ export const broadcastingRoutes: FastifyPluginAsync<BroadcastingOptions> = async
   app.addHook('onRequest', requireSession);
 
   // pusher-js's own transport posts a form; the app sends JSON. Both are small.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    done(null, Object.fromEntries(new URLSearchParams(text)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      done(null, Object.fromEntries(new URLSearchParams(text)));
+    },
+  );
 
   app.post('/broadcasting/auth', async (request) => {
     const session = sessionOf(request);
     const { socket_id, channel_name } = parseInput(authBody, request.body);
     // The couple's channel follows membership, whatever the couple's status: a couple still waiting for
     // its partner already has a channel of its own.
-    const allowed = [userChannel(session.userId), ...(session.coupleId === null ? [] : [coupleChannel(session.coupleId)])];
+    const allowed = [
+      userChannel(session.userId),
+      ...(session.coupleId === null ? [] : [coupleChannel(session.coupleId)]),
+    ];
     if (!allowed.includes(channel_name)) throw refused(NOT_YOURS, 403);
     return channels.authorize(socket_id, channel_name);
   });

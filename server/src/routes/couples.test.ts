@@ -1,7 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY_MS } from '../clock';
-import { buildTestApp, call, coupleOfTwo, createCouple, createInvite, signIn, type SignedIn, type TestApp } from '../testing';
+import {
+  buildTestApp,
+  call,
+  coupleOfTwo,
+  createCouple,
+  createInvite,
+  signIn,
+  type SignedIn,
+  type TestApp,
+} from '../testing';
 
 type CoupleBody = { data: { id: number; status: string; life_moment: string } };
 type InviteBody = { data: { token: string; expires_at: string; url: string }; whatsapp_text: string };
@@ -19,7 +28,10 @@ describe('couples', () => {
 
   test('a couple starts with its creator, waiting for the partner', async () => {
     const user = await signIn(t.app);
-    const { status, body } = await call<CoupleBody>(t.app, 'POST', '/api/couples', { token: user.token, body: { life_moment: 'com_filhos' } });
+    const { status, body } = await call<CoupleBody>(t.app, 'POST', '/api/couples', {
+      token: user.token,
+      body: { life_moment: 'com_filhos' },
+    });
     assert.equal(status, 201);
     assert.equal(body.data.status, 'waiting_partner');
     assert.equal(body.data.life_moment, 'com_filhos');
@@ -88,11 +100,10 @@ describe('couples', () => {
     assert.equal(status, 200);
     assert.deepEqual(body.data, { id: coupleId, status: 'active', life_moment: 'namorando' });
     assert.deepEqual(body.me.partner, { id: ana.id, name: 'Ana' });
-    assert.deepEqual(t.broadcaster.channelsOf('ProjectionUpdated'), [
-      `private-couple.${coupleId}`,
-      `private-user.${ana.id}`,
-      `private-user.${bruno.id}`,
-    ].sort());
+    assert.deepEqual(
+      t.broadcaster.channelsOf('ProjectionUpdated'),
+      [`private-couple.${coupleId}`, `private-user.${ana.id}`, `private-user.${bruno.id}`].sort(),
+    );
 
     // The app may send the same acceptance twice; the second one changes nothing.
     t.broadcaster.clear();
@@ -110,7 +121,11 @@ describe('couples', () => {
     const bruno = await signIn(t.app);
     const carla = await signIn(t.app);
 
-    const cases: Array<{ what: string; run: () => Promise<{ status: number; body: { message: string } }>; status: number }> = [
+    const cases: Array<{
+      what: string;
+      run: () => Promise<{ status: number; body: { message: string } }>;
+      status: number;
+    }> = [
       { what: 'unknown token', run: () => accept(t, bruno, 'A'.repeat(32)), status: 404 },
       { what: 'malformed token', run: () => accept(t, bruno, 'x'), status: 404 },
       { what: "the inviter's own token", run: () => accept(t, ana, own), status: 422 },
@@ -162,7 +177,11 @@ describe('couples', () => {
 
       const answers = await Promise.all([accept(t, bruno, first), accept(t, carla, second)]);
       assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409], `same invite: ${sameInvite}`);
-      const members = await t.app.deps.db.selectFrom('couple_members').select('user_id').where('couple_id', '=', coupleId).execute();
+      const members = await t.app.deps.db
+        .selectFrom('couple_members')
+        .select('user_id')
+        .where('couple_id', '=', coupleId)
+        .execute();
       assert.equal(members.length, 2);
     }
   });
@@ -185,13 +204,31 @@ describe('couples', () => {
     assert.equal(joined.status, 200);
     assert.equal(joined.body.data.id, anasCouple);
 
-    const gone = await t.app.deps.db.selectFrom('couples').select('id').where('id', '=', brunosCouple).executeTakeFirst();
+    const gone = await t.app.deps.db
+      .selectFrom('couples')
+      .select('id')
+      .where('id', '=', brunosCouple)
+      .executeTakeFirst();
     assert.equal(gone, undefined);
-    assert.equal((await accept(t, await signIn(t.app), brunosInvite)).status, 404, "the old couple's invitation went with it");
+    assert.equal(
+      (await accept(t, await signIn(t.app), brunosInvite)).status,
+      404,
+      "the old couple's invitation went with it",
+    );
 
-    const items = await call<{ data: Array<{ id: number; owner_id: number }> }>(t.app, 'GET', '/api/income-sources', { token: bruno.token });
-    assert.deepEqual(items.body.data.map((i) => [i.id, i.owner_id]), [[item.body.data.id, bruno.id]]);
-    const anaSees = await call<{ data: Array<{ id: number }> }>(t.app, 'GET', '/api/income-sources?scope=couple', { token: ana.token });
-    assert.deepEqual(anaSees.body.data.map((i) => i.id), [item.body.data.id]);
+    const items = await call<{ data: Array<{ id: number; owner_id: number }> }>(t.app, 'GET', '/api/income-sources', {
+      token: bruno.token,
+    });
+    assert.deepEqual(
+      items.body.data.map((i) => [i.id, i.owner_id]),
+      [[item.body.data.id, bruno.id]],
+    );
+    const anaSees = await call<{ data: Array<{ id: number }> }>(t.app, 'GET', '/api/income-sources?scope=couple', {
+      token: ana.token,
+    });
+    assert.deepEqual(
+      anaSees.body.data.map((i) => i.id),
+      [item.body.data.id],
+    );
   });
 });

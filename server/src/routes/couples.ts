@@ -45,12 +45,19 @@ export const couplesRoutes: FastifyPluginAsync = async (app) => {
   app.post('/couples/invites', async (request, reply) => {
     const { userId, coupleId } = sessionOf(request);
     if (coupleId === null) throw refused('Crie o casal antes de convidar.');
-    if ((await countMembers(db, coupleId)) > 1) throw refused('Seu par já está no casal. Não precisa de outro convite.');
+    if ((await countMembers(db, coupleId)) > 1)
+      throw refused('Seu par já está no casal. Não precisa de outro convite.');
 
     const token = randomToken(24);
     const now = clock.now();
     const expiresAt = new Date(now.getTime() + INVITE_TTL_MS).toISOString();
-    await insertInvite(db, { tokenHash: sha256Hex(token), coupleId, inviterId: userId, now: now.toISOString(), expiresAt });
+    await insertInvite(db, {
+      tokenHash: sha256Hex(token),
+      coupleId,
+      inviterId: userId,
+      now: now.toISOString(),
+      expiresAt,
+    });
 
     const url = `${config.publicUrl}/invite/${token}`;
     const inviter = await findUser(db, userId);

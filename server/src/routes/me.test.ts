@@ -33,7 +33,12 @@ describe('the account', () => {
     ];
     for (const [method, url] of routes) {
       for (const header of headers) {
-        const response = await t.app.inject({ method: method as 'GET', url, headers: header, payload: method === 'GET' ? undefined : { name: 'x' } });
+        const response = await t.app.inject({
+          method: method as 'GET',
+          url,
+          headers: header,
+          payload: method === 'GET' ? undefined : { name: 'x' },
+        });
         assert.equal(response.statusCode, 401, `${method} ${url} ${JSON.stringify(header)}`);
         assert.deepEqual(response.json(), expected);
       }
@@ -49,7 +54,10 @@ describe('the account', () => {
 
   test('the name is saved trimmed and answered as the new account', async () => {
     const user = await signIn(t.app);
-    const { status, body } = await call<MeBody>(t.app, 'PATCH', '/api/me', { token: user.token, body: { name: '  Ana Luísa  ', phone: '1' } });
+    const { status, body } = await call<MeBody>(t.app, 'PATCH', '/api/me', {
+      token: user.token,
+      body: { name: '  Ana Luísa  ', phone: '1' },
+    });
     assert.equal(status, 200);
     assert.deepEqual(body.user, { id: user.id, name: 'Ana Luísa' });
     const sixty = 'a'.repeat(60);
@@ -60,7 +68,10 @@ describe('the account', () => {
   test('an empty, too long or non-text name is refused on the name field', async () => {
     const user = await signIn(t.app, { name: 'Bia' });
     for (const name of ['', '   ', 'a'.repeat(61), 42, null, undefined]) {
-      const { status, body } = await call(t.app, 'PATCH', '/api/me', { token: user.token, body: name === undefined ? {} : { name } });
+      const { status, body } = await call(t.app, 'PATCH', '/api/me', {
+        token: user.token,
+        body: name === undefined ? {} : { name },
+      });
       assert.equal(status, 422, String(name));
       assert.equal(body.errors?.name?.length, 1, String(name));
       assert.equal(body.message, body.errors?.name?.[0]);

@@ -10,7 +10,10 @@ import { requireSession, sessionOf } from './session';
 const NAME_REQUIRED = 'Diga como você gosta de ser chamado(a).';
 
 const meChanges = z.object({
-  name: textField({ required: NAME_REQUIRED, invalid: NAME_REQUIRED, tooLong: 'Use no máximo 60 caracteres no nome.' }, 60),
+  name: textField(
+    { required: NAME_REQUIRED, invalid: NAME_REQUIRED, tooLong: 'Use no máximo 60 caracteres no nome.' },
+    60,
+  ),
 });
 
 /** The account as the app shows it; a token whose user is gone counts as signed out. */

@@ -30,7 +30,9 @@ function create(t: TestApp, user: SignedIn, resource: string, fields: Record<str
 }
 
 async function list(t: TestApp, user: SignedIn, resource: string, scope?: string): Promise<Item[]> {
-  const { status, body } = await call<Many>(t.app, 'GET', `/api/${resource}${scope ? `?scope=${scope}` : ''}`, { token: user.token });
+  const { status, body } = await call<Many>(t.app, 'GET', `/api/${resource}${scope ? `?scope=${scope}` : ''}`, {
+    token: user.token,
+  });
   assert.equal(status, 200);
   return body.data;
 }
@@ -48,7 +50,16 @@ describe('month items', () => {
     assert.equal(income.status, 201);
     assert.deepEqual(
       { ...income.body.data, id: 0 },
-      { ...income.body.data, id: 0, owner_id: user.id, mine: true, name: 'Salário', amount_cents: 450_000, day_of_month: 5, visibility: 'compartilhado' },
+      {
+        ...income.body.data,
+        id: 0,
+        owner_id: user.id,
+        mine: true,
+        name: 'Salário',
+        amount_cents: 450_000,
+        day_of_month: 5,
+        visibility: 'compartilhado',
+      },
     );
 
     const bill = await create(t, user, 'fixed-bills', { visibility: 'privado' });
@@ -91,7 +102,12 @@ describe('month items', () => {
       ['fixed-bills', { amount_cents: 10.5 }, 'amount_cents', 'O valor precisa ser um número inteiro de centavos.'],
       ['fixed-bills', { amount_cents: '1500' }, 'amount_cents', 'O valor precisa ser um número inteiro de centavos.'],
       ['fixed-bills', { amount_cents: undefined }, 'amount_cents', 'Informe o valor.'],
-      ['debts', { installment_cents: 10_000_000_001 }, 'installment_cents', 'O valor pode ser de no máximo R$\u00a0100 milhões.'],
+      [
+        'debts',
+        { installment_cents: 10_000_000_001 },
+        'installment_cents',
+        'O valor pode ser de no máximo R$\u00a0100 milhões.',
+      ],
       ['income-sources', { day_of_month: 0 }, 'day_of_month', 'O dia precisa ser um número de 1 a 31.'],
       ['fixed-bills', { due_day: 32 }, 'due_day', 'O dia precisa ser um número de 1 a 31.'],
       ['debts', { due_day: '5' }, 'due_day', 'O dia precisa ser um número de 1 a 31.'],
@@ -121,40 +137,62 @@ describe('month items', () => {
     const { body } = await create(t, user, 'debts');
     const id = body.data.id;
 
-    const changed = await call<One>(t.app, 'PATCH', `/api/debts/${id}`, { token: user.token, body: { installments_total: 3, due_day: 31 } });
+    const changed = await call<One>(t.app, 'PATCH', `/api/debts/${id}`, {
+      token: user.token,
+      body: { installments_total: 3, due_day: 31 },
+    });
     assert.equal(changed.status, 200);
     assert.equal(changed.body.data.name, 'Carro');
     assert.equal(changed.body.data.ends_on, '2025-05-31');
 
-    const bad = await call(t.app, 'PATCH', `/api/debts/${id}`, { token: user.token, body: { name: '', visibility: 'privado' } });
+    const bad = await call(t.app, 'PATCH', `/api/debts/${id}`, {
+      token: user.token,
+      body: { name: '', visibility: 'privado' },
+    });
     assert.equal(bad.status, 422);
     const fetched = await call<One>(t.app, 'GET', `/api/debts/${id}`, { token: user.token });
     assert.equal(fetched.body.data.visibility, 'compartilhado', 'a refused change changes nothing');
 
     const removed = await t.app.inject({ method: 'DELETE', url: `/api/debts/${id}`, headers: user.headers });
     assert.equal(removed.statusCode, 204);
-    assert.equal((await t.app.inject({ method: 'DELETE', url: `/api/debts/${id}`, headers: user.headers })).statusCode, 404);
+    assert.equal(
+      (await t.app.inject({ method: 'DELETE', url: `/api/debts/${id}`, headers: user.headers })).statusCode,
+      404,
+    );
     assert.deepEqual(await list(t, user, 'debts'), []);
   });
 
-  test('partners see each other\'s shared items in the couple scope, never the private ones', async () => {
+  test("partners see each other's shared items in the couple scope, never the private ones", async () => {
     const { a, b } = await coupleOfTwo(t.app);
     const aShared = (await create(t, a, 'fixed-bills', { name: 'Aluguel', due_day: 10 })).body.data;
-    const aPrivate = (await create(t, a, 'fixed-bills', { name: 'Terapia', due_day: 3, visibility: 'privado' })).body.data;
+    const aPrivate = (await create(t, a, 'fixed-bills', { name: 'Terapia', due_day: 3, visibility: 'privado' })).body
+      .data;
     const bShared = (await create(t, b, 'fixed-bills', { name: 'Internet', due_day: 15 })).body.data;
 
-    assert.deepEqual((await list(t, a, 'fixed-bills')).map((i) => i.name), ['Terapia', 'Aluguel']);
-    assert.deepEqual((await list(t, a, 'fixed-bills', 'me')).map((i) => i.name), ['Terapia', 'Aluguel']);
-    assert.deepEqual((await list(t, a, 'fixed-bills', 'couple')).map((i) => [i.name, i.mine]), [
-      ['Terapia', true],
-      ['Aluguel', true],
-      ['Internet', false],
-    ]);
+    assert.deepEqual(
+      (await list(t, a, 'fixed-bills')).map((i) => i.name),
+      ['Terapia', 'Aluguel'],
+    );
+    assert.deepEqual(
+      (await list(t, a, 'fixed-bills', 'me')).map((i) => i.name),
+      ['Terapia', 'Aluguel'],
+    );
+    assert.deepEqual(
+      (await list(t, a, 'fixed-bills', 'couple')).map((i) => [i.name, i.mine]),
+      [
+        ['Terapia', true],
+        ['Aluguel', true],
+        ['Internet', false],
+      ],
+    );
     const bSees = await list(t, b, 'fixed-bills', 'couple');
-    assert.deepEqual(bSees.map((i) => [i.name, i.owner_id]), [
-      ['Aluguel', a.id],
-      ['Internet', b.id],
-    ]);
+    assert.deepEqual(
+      bSees.map((i) => [i.name, i.owner_id]),
+      [
+        ['Aluguel', a.id],
+        ['Internet', b.id],
+      ],
+    );
 
     const shared = await call<One>(t.app, 'GET', `/api/fixed-bills/${aShared.id}`, { token: b.token });
     assert.equal(shared.status, 200);
@@ -169,10 +207,13 @@ describe('month items', () => {
     ];
     await assertNotFoundFor(t.app, b.token, '/api/fixed-bills', attempts);
     const untouched = await list(t, a, 'fixed-bills');
-    assert.deepEqual(untouched.map((i) => [i.name, i.amount_cents]), [
-      ['Terapia', 180_000],
-      ['Aluguel', 180_000],
-    ]);
+    assert.deepEqual(
+      untouched.map((i) => [i.name, i.amount_cents]),
+      [
+        ['Terapia', 180_000],
+        ['Aluguel', 180_000],
+      ],
+    );
     assert.ok(bShared.id > 0);
   });
 
@@ -183,7 +224,10 @@ describe('month items', () => {
     for (const outsider of [second.a, second.b]) {
       assert.deepEqual(await list(t, outsider, 'income-sources', 'couple'), []);
       for (const method of ['GET', 'PATCH', 'DELETE'] as const) {
-        const answer = await call(t.app, method, `/api/income-sources/${item.id}`, { token: outsider.token, body: method === 'PATCH' ? { name: 'x' } : undefined });
+        const answer = await call(t.app, method, `/api/income-sources/${item.id}`, {
+          token: outsider.token,
+          body: method === 'PATCH' ? { name: 'x' } : undefined,
+        });
         assert.equal(answer.status, 404, method);
       }
     }
@@ -219,20 +263,43 @@ describe('month items', () => {
       onlyA,
       'a private item reaches only its author',
     );
-    assert.deepEqual(await observe(() => call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: a.token, body: { amount_cents: 1 } })), onlyA);
     assert.deepEqual(
-      await observe(() => call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: a.token, body: { visibility: 'compartilhado' } })),
+      await observe(() =>
+        call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: a.token, body: { amount_cents: 1 } }),
+      ),
+      onlyA,
+    );
+    assert.deepEqual(
+      await observe(() =>
+        call(t.app, 'PATCH', `/api/income-sources/${privateId}`, {
+          token: a.token,
+          body: { visibility: 'compartilhado' },
+        }),
+      ),
       everyone,
       'becoming shared is news to the partner',
     );
     assert.deepEqual(
-      await observe(() => call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: a.token, body: { visibility: 'privado' } })),
+      await observe(() =>
+        call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: a.token, body: { visibility: 'privado' } }),
+      ),
       everyone,
       'so is ceasing to be shared',
     );
     assert.deepEqual(await observe(() => create(t, b, 'debts')), everyone);
-    assert.deepEqual(await observe(() => t.app.inject({ method: 'DELETE', url: `/api/income-sources/${privateId}`, headers: a.headers })), onlyA);
+    assert.deepEqual(
+      await observe(() =>
+        t.app.inject({ method: 'DELETE', url: `/api/income-sources/${privateId}`, headers: a.headers }),
+      ),
+      onlyA,
+    );
     assert.deepEqual(await observe(() => create(t, loner, 'fixed-bills')), [`private-user.${loner.id}`]);
-    assert.deepEqual(await observe(() => call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: b.token, body: { name: 'x' } })), [], 'a refused change announces nothing');
+    assert.deepEqual(
+      await observe(() =>
+        call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: b.token, body: { name: 'x' } }),
+      ),
+      [],
+      'a refused change announces nothing',
+    );
   });
 });

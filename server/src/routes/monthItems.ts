@@ -20,7 +20,6 @@ import { announceProjectionChange } from './announce';
 import { calendarDateField, centsField, dayOfMonthField, intField, textField, visibilityField } from './fields';
 import { requireSession, sessionOf } from './session';
 
-
 type ResourceShape<T extends MonthItemTable> = {
   path: string;
   table: T;

@@ -25,18 +25,39 @@ describe('the projection route', () => {
     t = await buildTestApp();
     t.clock.set('2025-03-15T15:00:00Z');
     ({ a, b } = await coupleOfTwo(t.app));
-    const categories = await call<{ data: Array<{ id: number; slug: string }> }>(t.app, 'GET', '/api/categories', { token: a.token });
+    const categories = await call<{ data: Array<{ id: number; slug: string }> }>(t.app, 'GET', '/api/categories', {
+      token: a.token,
+    });
     farmacia = categories.body.data.find((c) => c.slug === 'farmacia')?.id ?? 0;
 
     await post(t, a, 'income-sources', { name: 'Salário Ana', amount_cents: 500_000, day_of_month: 5 });
     await post(t, a, 'fixed-bills', { name: 'Aluguel', amount_cents: 180_000, due_day: 10 });
     await post(t, a, 'fixed-bills', { name: 'Terapia', amount_cents: 40_000, due_day: 12, visibility: 'privado' });
-    await post(t, a, 'debts', { name: 'Carro', installment_cents: 90_000, due_day: 20, installments_total: 3, first_due_on: '2025-02-20' });
+    await post(t, a, 'debts', {
+      name: 'Carro',
+      installment_cents: 90_000,
+      due_day: 20,
+      installments_total: 3,
+      first_due_on: '2025-02-20',
+    });
     await post(t, b, 'income-sources', { name: 'Salário Bruno', amount_cents: 300_000, day_of_month: 6 });
-    await post(t, b, 'debts', { name: 'Curso', installment_cents: 20_000, due_day: 25, installments_total: 3, first_due_on: '2025-01-25', visibility: 'privado' });
+    await post(t, b, 'debts', {
+      name: 'Curso',
+      installment_cents: 20_000,
+      due_day: 25,
+      installments_total: 3,
+      first_due_on: '2025-01-25',
+      visibility: 'privado',
+    });
 
-    const spend = (user: SignedIn, fields: Record<string, unknown>) => post(t, user, 'transactions', { amount_cents: 1_000, ...fields });
-    await spend(a, { occurred_on: '2025-03-03', description: 'Padaria', merchant_name: 'Pão Quente', amount_cents: 2_500 });
+    const spend = (user: SignedIn, fields: Record<string, unknown>) =>
+      post(t, user, 'transactions', { amount_cents: 1_000, ...fields });
+    await spend(a, {
+      occurred_on: '2025-03-03',
+      description: 'Padaria',
+      merchant_name: 'Pão Quente',
+      amount_cents: 2_500,
+    });
     await spend(a, { occurred_on: '2025-03-04', merchant_name: 'Posto Shell', amount_cents: 18_000 });
     await spend(a, { occurred_on: '2025-03-04', category_id: farmacia, amount_cents: 4_200 });
     await spend(a, { occurred_on: '2025-03-08', amount_cents: 3_300, visibility: 'privado' });
@@ -54,7 +75,13 @@ describe('the projection route', () => {
   ];
   const aPrivate: Spending = { amount_cents: 3_300, occurred_on: '2025-03-08', label: 'Gasto' };
   const bShared: Spending = { amount_cents: 3_100, occurred_on: '2025-03-02', label: 'Uber' };
-  const debtCarro = { name: 'Carro', installment_cents: 90_000, due_day: 20, first_due_on: '2025-02-20', installments_total: 3 };
+  const debtCarro = {
+    name: 'Carro',
+    installment_cents: 90_000,
+    due_day: 20,
+    first_due_on: '2025-02-20',
+    installments_total: 3,
+  };
 
   test('"me" counts all of the own entries, private ones included, and no pending or other month', async () => {
     const expected = computeProjection({
@@ -150,7 +177,10 @@ describe('the projection route', () => {
       assert.equal(refused.status, 422, query);
       assert.ok(refused.body.errors?.[field]?.[0], query);
     }
-    assert.deepEqual((await call(t.app, 'GET', '/api/projection?month=2025-13', { token: a.token })).body.message, 'Use um mês válido no formato AAAA-MM.');
+    assert.deepEqual(
+      (await call(t.app, 'GET', '/api/projection?month=2025-13', { token: a.token })).body.message,
+      'Use um mês válido no formato AAAA-MM.',
+    );
     assert.equal((await call(t.app, 'GET', '/api/projection')).status, 401);
   });
 });

@@ -17,7 +17,14 @@ test("the test progress is the person's own answers, counted", async (t) => {
   const answer = (user: SignedIn, questionIds: number[]) =>
     app.deps.db
       .insertInto('quiz_answers')
-      .values(questionIds.map((question_id) => ({ user_id: user.id, question_id, option_key: 'a', answered_at: '2025-03-15T12:00:00.000Z' })))
+      .values(
+        questionIds.map((question_id) => ({
+          user_id: user.id,
+          question_id,
+          option_key: 'a',
+          answered_at: '2025-03-15T12:00:00.000Z',
+        })),
+      )
       .execute();
 
   assert.deepEqual(await progress(ana), { complete: false, answered: 0, total: QUIZ_TOTAL, profile: null });
@@ -26,7 +33,10 @@ test("the test progress is the person's own answers, counted", async (t) => {
   assert.equal((await progress(bruno)).answered, 0);
   await assert.rejects(answer(ana, [2]), 'one answer per question');
 
-  await answer(bruno, Array.from({ length: QUIZ_TOTAL }, (_, i) => i + 1));
+  await answer(
+    bruno,
+    Array.from({ length: QUIZ_TOTAL }, (_, i) => i + 1),
+  );
   assert.deepEqual(await progress(bruno), { complete: true, answered: QUIZ_TOTAL, total: QUIZ_TOTAL, profile: null });
   assert.equal((await call(app, 'GET', '/api/profiles/me')).status, 401);
 });

@@ -56,7 +56,13 @@ describe('transactions and categories', () => {
   };
 
   test('categories are the seeded list, top-level, and need a session', async () => {
-    assert.deepEqual(categories[0], { id: categories[0].id, name: 'Mercado', icon: 'cart-outline', parent_id: null, slug: 'mercado' });
+    assert.deepEqual(categories[0], {
+      id: categories[0].id,
+      name: 'Mercado',
+      icon: 'cart-outline',
+      parent_id: null,
+      slug: 'mercado',
+    });
     assert.ok(categories.length > 10);
     assert.equal(new Set(categories.map((c) => c.slug)).size, categories.length);
     assert.equal((await call(t.app, 'GET', '/api/categories')).status, 401);
@@ -65,7 +71,12 @@ describe('transactions and categories', () => {
   test('a manual entry is created confirmed and shared by default, with its category', async () => {
     const user = await signIn(t.app);
     const market = category('mercado');
-    const answer = await create(t, user, { description: '  Feira da semana  ', category_id: market.id, user_id: 999, receipt_id: 5 });
+    const answer = await create(t, user, {
+      description: '  Feira da semana  ',
+      category_id: market.id,
+      user_id: 999,
+      receipt_id: 5,
+    });
     assert.equal(answer.status, 201);
     const { id } = answer.body.data;
     const expected: Transaction = {
@@ -83,9 +94,13 @@ describe('transactions and categories', () => {
       owner_id: user.id,
       mine: true,
     };
-    const pick = (tx: Transaction) => Object.fromEntries(Object.keys(expected).map((k) => [k, tx[k as keyof Transaction]]));
+    const pick = (tx: Transaction) =>
+      Object.fromEntries(Object.keys(expected).map((k) => [k, tx[k as keyof Transaction]]));
     assert.deepEqual(pick(answer.body.data), expected);
-    assert.deepEqual(pick((await call<One>(t.app, 'GET', `/api/transactions/${id}`, { token: user.token })).body.data), expected);
+    assert.deepEqual(
+      pick((await call<One>(t.app, 'GET', `/api/transactions/${id}`, { token: user.token })).body.data),
+      expected,
+    );
     assert.deepEqual((await list(t, user)).map(pick), [expected]);
   });
 
@@ -134,11 +149,17 @@ describe('transactions and categories', () => {
       assert.equal(refusedCreate.status, 422, label);
       assert.deepEqual(refusedCreate.body, { message, errors: { [field]: [message] } }, label);
       if (Object.values(fields)[0] === undefined) continue;
-      const refusedChange = await call(t.app, 'PATCH', `/api/transactions/${existing.id}`, { token: user.token, body: fields });
+      const refusedChange = await call(t.app, 'PATCH', `/api/transactions/${existing.id}`, {
+        token: user.token,
+        body: fields,
+      });
       assert.equal(refusedChange.status, 422, `PATCH ${label}`);
       assert.deepEqual(refusedChange.body, { message, errors: { [field]: [message] } }, `PATCH ${label}`);
     }
-    assert.deepEqual((await list(t, user)).map((tx) => [tx.id, tx.amount_cents, tx.status]), [[existing.id, 2_590, 'pendente']]);
+    assert.deepEqual(
+      (await list(t, user)).map((tx) => [tx.id, tx.amount_cents, tx.status]),
+      [[existing.id, 2_590, 'pendente']],
+    );
   });
 
   test('a pending entry is confirmed the way the review does it, and never goes back', async () => {
@@ -150,19 +171,38 @@ describe('transactions and categories', () => {
     });
     assert.equal(confirmed.status, 200);
     assert.deepEqual(
-      [confirmed.body.data.status, confirmed.body.data.visibility, confirmed.body.data.amount_cents, confirmed.body.data.merchant_name],
+      [
+        confirmed.body.data.status,
+        confirmed.body.data.visibility,
+        confirmed.body.data.amount_cents,
+        confirmed.body.data.merchant_name,
+      ],
       ['confirmado', 'privado', 8_790, 'Mercado Bom Preço'],
     );
-    const back = await call(t.app, 'PATCH', `/api/transactions/${pending.id}`, { token: user.token, body: { status: 'pendente' } });
+    const back = await call(t.app, 'PATCH', `/api/transactions/${pending.id}`, {
+      token: user.token,
+      body: { status: 'pendente' },
+    });
     assert.equal(back.status, 422);
     assert.deepEqual(back.body.errors, { status: ['Um gasto confirmado não volta a ficar pendente.'] });
-    const saved = await call<One>(t.app, 'PATCH', `/api/transactions/${pending.id}`, { token: user.token, body: { status: 'confirmado', amount_cents: 8_000 } });
+    const saved = await call<One>(t.app, 'PATCH', `/api/transactions/${pending.id}`, {
+      token: user.token,
+      body: { status: 'confirmado', amount_cents: 8_000 },
+    });
     assert.deepEqual([saved.body.data.status, saved.body.data.amount_cents], ['confirmado', 8_000]);
 
-    const removed = await t.app.inject({ method: 'DELETE', url: `/api/transactions/${pending.id}`, headers: user.headers });
+    const removed = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/transactions/${pending.id}`,
+      headers: user.headers,
+    });
     assert.equal(removed.statusCode, 204);
     assert.equal((await call(t.app, 'GET', `/api/transactions/${pending.id}`, { token: user.token })).status, 404);
-    assert.equal((await t.app.inject({ method: 'DELETE', url: `/api/transactions/${pending.id}`, headers: user.headers })).statusCode, 404);
+    assert.equal(
+      (await t.app.inject({ method: 'DELETE', url: `/api/transactions/${pending.id}`, headers: user.headers }))
+        .statusCode,
+      404,
+    );
   });
 
   test('lists filter by status and month, newest first', async () => {
@@ -198,7 +238,11 @@ describe('transactions and categories', () => {
     const aShared = await created(t, a, { description: 'Jantar' });
     const aPrivate = await created(t, a, { description: 'Presente surpresa', visibility: 'privado' });
     const aSharedPending = await created(t, a, { merchant_name: 'Atacadão', status: 'pendente' });
-    const aPrivatePending = await created(t, a, { merchant_name: 'Farmácia', status: 'pendente', visibility: 'privado' });
+    const aPrivatePending = await created(t, a, {
+      merchant_name: 'Farmácia',
+      status: 'pendente',
+      visibility: 'privado',
+    });
     const bShared = await created(t, b, { description: 'Uber', occurred_on: '2025-03-13' });
     const bPending = await created(t, b, { status: 'pendente', occurred_on: '2025-03-12' });
     const ids = (txs: Transaction[]) => txs.map((tx) => tx.id).sort((x, y) => x - y);
@@ -206,7 +250,10 @@ describe('transactions and categories', () => {
     assert.deepEqual(ids(await list(t, a)), ids([aShared, aPrivate, aSharedPending, aPrivatePending]));
     assert.deepEqual(ids(await list(t, b)), ids([bShared, bPending]));
     assert.deepEqual(ids(await list(t, b, '?scope=couple')), ids([aShared, aSharedPending, bShared, bPending]));
-    assert.deepEqual(ids(await list(t, a, '?scope=couple')), ids([aShared, aPrivate, aSharedPending, aPrivatePending, bShared, bPending]));
+    assert.deepEqual(
+      ids(await list(t, a, '?scope=couple')),
+      ids([aShared, aPrivate, aSharedPending, aPrivatePending, bShared, bPending]),
+    );
     // Both partners may review a shared receipt, so the pending list holds the partner's shared ones too.
     assert.deepEqual(ids(await list(t, b, '?status=pendente')), ids([aSharedPending, bPending]));
     assert.deepEqual(ids(await list(t, a, '?status=pendente')), ids([aSharedPending, aPrivatePending, bPending]));
@@ -233,9 +280,15 @@ describe('transactions and categories', () => {
       body: { status: 'confirmado', visibility: 'compartilhado', amount_cents: 15_000 },
     });
     assert.equal(reviewed.status, 200);
-    assert.deepEqual([reviewed.body.data.status, reviewed.body.data.owner_id, reviewed.body.data.mine], ['confirmado', a.id, false]);
-    const afterReview = await call(t.app, 'PATCH', `/api/transactions/${aSharedPending.id}`, { token: b.token, body: { amount_cents: 1 } });
-    assert.equal(afterReview.status, 404, 'once confirmed it is the author\'s alone');
+    assert.deepEqual(
+      [reviewed.body.data.status, reviewed.body.data.owner_id, reviewed.body.data.mine],
+      ['confirmado', a.id, false],
+    );
+    const afterReview = await call(t.app, 'PATCH', `/api/transactions/${aSharedPending.id}`, {
+      token: b.token,
+      body: { amount_cents: 1 },
+    });
+    assert.equal(afterReview.status, 404, "once confirmed it is the author's alone");
 
     const untouched = await list(t, a);
     assert.deepEqual(
@@ -273,7 +326,11 @@ describe('transactions and categories', () => {
       ['GET', `/api/transactions/${tx.id}`],
       ['DELETE', `/api/transactions/${tx.id}`],
     ] as const) {
-      assert.equal((await call(t.app, method, url, { body: method === 'POST' ? VALID : undefined })).status, 401, `${method} ${url}`);
+      assert.equal(
+        (await call(t.app, method, url, { body: method === 'POST' ? VALID : undefined })).status,
+        401,
+        `${method} ${url}`,
+      );
     }
   });
 
@@ -286,7 +343,8 @@ describe('transactions and categories', () => {
       await change();
       return t.broadcaster.channelsOf('ProjectionUpdated');
     };
-    const patch = (user: SignedIn, id: number, body: unknown) => call(t.app, 'PATCH', `/api/transactions/${id}`, { token: user.token, body });
+    const patch = (user: SignedIn, id: number, body: unknown) =>
+      call(t.app, 'PATCH', `/api/transactions/${id}`, { token: user.token, body });
 
     let privateId = 0;
     assert.deepEqual(
@@ -298,7 +356,12 @@ describe('transactions and categories', () => {
     assert.deepEqual(await observe(() => patch(a, privateId, { amount_cents: 100 })), onlyA);
     assert.deepEqual(await observe(() => patch(a, privateId, { visibility: 'compartilhado' })), everyone);
     assert.deepEqual(await observe(() => patch(a, privateId, { visibility: 'privado' })), everyone);
-    assert.deepEqual(await observe(() => t.app.inject({ method: 'DELETE', url: `/api/transactions/${privateId}`, headers: a.headers })), onlyA);
+    assert.deepEqual(
+      await observe(() =>
+        t.app.inject({ method: 'DELETE', url: `/api/transactions/${privateId}`, headers: a.headers }),
+      ),
+      onlyA,
+    );
 
     let pendingId = 0;
     assert.deepEqual(
@@ -307,8 +370,16 @@ describe('transactions and categories', () => {
       }),
       everyone,
     );
-    assert.deepEqual(await observe(() => patch(b, pendingId, { status: 'confirmado' })), everyone, 'the partner confirmed it');
-    assert.deepEqual(await observe(() => patch(b, pendingId, { amount_cents: 1 })), [], 'a refused change announces nothing');
+    assert.deepEqual(
+      await observe(() => patch(b, pendingId, { status: 'confirmado' })),
+      everyone,
+      'the partner confirmed it',
+    );
+    assert.deepEqual(
+      await observe(() => patch(b, pendingId, { amount_cents: 1 })),
+      [],
+      'a refused change announces nothing',
+    );
     assert.deepEqual(await observe(() => create(t, a, { amount_cents: 0 })), []);
   });
 });

@@ -45,7 +45,11 @@ const shape = {
     { invalid: 'O nome da loja precisa ser um texto.', tooLong: 'Use no máximo 120 caracteres no nome da loja.' },
     120,
   ),
-  category_id: z.number({ error: UNKNOWN_CATEGORY }).int({ error: UNKNOWN_CATEGORY }).positive({ error: UNKNOWN_CATEGORY }).nullable(),
+  category_id: z
+    .number({ error: UNKNOWN_CATEGORY })
+    .int({ error: UNKNOWN_CATEGORY })
+    .positive({ error: UNKNOWN_CATEGORY })
+    .nullable(),
 };
 
 const createBody = z.object({
