@@ -1,10 +1,8 @@
 import { api, errorMessage } from './api';
 import { useAuth } from './auth';
 import { TOKEN_KEY } from './tokenStorage';
-import { memory } from './testing/memorySecureStore';
+import { memory } from '../testing/memorySecureStore';
 import { pointAt, startStubServer, type StubServer } from './testing/stubServer';
-
-jest.mock('expo-secure-store', () => require('./testing/memorySecureStore'));
 
 let server: StubServer;
 

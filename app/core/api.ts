@@ -1,4 +1,4 @@
-import axios, { type AxiosError } from 'axios';
+import { create, isAxiosError, type AxiosError } from 'axios';
 import { API_URL } from './config';
 import { useAuth } from './auth';
 
@@ -18,7 +18,7 @@ export function serializeParams(params: Record<string, QueryValue | QueryValue[]
   return parts.join('&');
 }
 
-export const api = axios.create({
+export const api = create({
   baseURL: API_URL,
   timeout: 15000,
   headers: { Accept: 'application/json' },
@@ -33,7 +33,7 @@ api.interceptors.request.use((config) => {
 });
 
 api.interceptors.response.use(undefined, async (failure: unknown) => {
-  if (axios.isAxiosError(failure) && failure.response?.status === 401) {
+  if (isAxiosError(failure) && failure.response?.status === 401) {
     try {
       await useAuth.getState().signOut();
     } catch {
@@ -56,7 +56,7 @@ function firstValidationMessage(body: unknown): string | null {
 
 /** The one sentence a screen shows for any failure. */
 export function errorMessage(failure: unknown): string {
-  if (axios.isAxiosError(failure)) {
+  if (isAxiosError(failure)) {
     const { response } = failure as AxiosError<unknown>;
     const validation = firstValidationMessage(response?.data);
     if (validation) return validation;

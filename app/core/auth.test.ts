@@ -1,8 +1,6 @@
 import { useAuth, type AuthState } from './auth';
 import { TOKEN_KEY } from './tokenStorage';
-import { deleteItemAsync, getItemAsync, memory, setItemAsync } from './testing/memorySecureStore';
-
-jest.mock('expo-secure-store', () => require('./testing/memorySecureStore'));
+import { deleteItemAsync, getItemAsync, memory, setItemAsync } from '../testing/memorySecureStore';
 
 function deferred() {
   let resolve!: () => void;

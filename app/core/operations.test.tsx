@@ -13,7 +13,6 @@ import { useAuth } from './auth';
 import { clearOnSignOut, createQueryClient } from './queryClient';
 import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from './testing/stubServer';
 
-jest.mock('expo-secure-store', () => require('./testing/memorySecureStore'));
 jest.setTimeout(20000);
 // Cache notifications that land between awaits (polling, refetches) re-render inside act.
 notifyManager.setNotifyFunction((notify) => act(notify));

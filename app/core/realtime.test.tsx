@@ -12,7 +12,6 @@ import { useRealtime } from './realtime';
 import { pointAt, startStubServer, type StubServer } from './testing/stubServer';
 import type { Identifier } from './types';
 
-jest.mock('expo-secure-store', () => require('./testing/memorySecureStore'));
 jest.setTimeout(20000);
 notifyManager.setNotifyFunction((notify) => act(notify));
 

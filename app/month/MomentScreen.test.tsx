@@ -1,9 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { screenHarness } from '../core/testing/renderScreen';
+import { screenHarness } from '../testing/renderScreen';
 import { MomentScreen } from './MomentScreen';
 
-jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), push: jest.fn(), back: jest.fn() } }));
 
 const ME = { user: { id: 1, name: null }, partner: null, couple: null };

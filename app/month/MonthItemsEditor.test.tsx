@@ -1,10 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { MonthResource } from '../core/month';
-import { screenHarness } from '../core/testing/renderScreen';
+import { screenHarness } from '../testing/renderScreen';
 import { MonthItemsEditor } from './MonthItemsEditor';
-
-jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
 
 const harness = screenHarness({
   route: (r) => (r.method === 'GET' ? { body: { data: [] } } : { status: 201, body: {} }),

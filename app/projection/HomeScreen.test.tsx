@@ -5,13 +5,12 @@ import { keys } from '../core/keys';
 import type { Me } from '../core/me';
 import type { Projection, ProjectionEvent } from '../core/month';
 import type { QuizProfile } from '../core/quiz';
-import { screenHarness } from '../core/testing/renderScreen';
+import { screenHarness } from '../testing/renderScreen';
 import type { RecordedRequest, StubReply } from '../core/testing/stubServer';
 import type { Transaction } from '../core/transactions';
 import { HomeScreen } from './HomeScreen';
 import { useScope } from './scope';
 
-jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
 // The screen reads several queries; those landing after the awaited one re-render inside act.
 notifyManager.setNotifyFunction((notify) => act(notify));

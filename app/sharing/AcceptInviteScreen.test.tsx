@@ -2,10 +2,8 @@ import { Text } from 'react-native';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useAuth } from '../core/auth';
 import { usePendingInvite } from '../core/pendingInvite';
-import { screenHarness, screenProviders } from '../core/testing/renderScreen';
+import { screenHarness, screenProviders } from '../testing/renderScreen';
 import { AcceptInviteScreen } from './AcceptInviteScreen';
-
-jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
 
 // Every test sets its own token over the harness's default.
 const harness = screenHarness({ route: () => ({ body: {} }) });

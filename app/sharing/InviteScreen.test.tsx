@@ -1,11 +1,10 @@
 import { Linking, Share } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { screenHarness } from '../core/testing/renderScreen';
+import { screenHarness } from '../testing/renderScreen';
 import type { StubReply } from '../core/testing/stubServer';
 import { InviteScreen } from './InviteScreen';
 
-jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn(), push: jest.fn(), back: jest.fn() } }));
 
 const MESSAGE =

@@ -7,7 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { brand } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
 import type { IconName } from '../ui/controls';
-import { Logo, Wordmark } from './brand';
+import { Logo, Wordmark } from '../ui/brand';
 
 /** The sign-in frame has its own threshold; the rest of the app widens at 1024. */
 export const AUTH_WIDE_BREAKPOINT = 900;

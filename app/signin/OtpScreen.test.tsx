@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { useAuth } from '../core/auth';
-import { memory } from '../core/testing/memorySecureStore';
-import { screenHarness } from '../core/testing/renderScreen';
+import { memory } from '../testing/memorySecureStore';
+import { screenHarness } from '../testing/renderScreen';
 import { OtpScreen } from './OtpScreen';
 
-jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({
   router: { replace: jest.fn(), back: jest.fn(), push: jest.fn() },

@@ -1,9 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { screenHarness } from '../core/testing/renderScreen';
+import { screenHarness } from '../testing/renderScreen';
 import { PhoneScreen } from './PhoneScreen';
 
-jest.mock('expo-secure-store', () => require('../core/testing/memorySecureStore'));
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
 
 const harness = screenHarness({ token: null });

@@ -1,3 +1,3 @@
-import { TabsLayout } from '../../projection/TabsLayout';
+import { TabsLayout } from '../../tabs/TabsLayout';
 
 export default TabsLayout;

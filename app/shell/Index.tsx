@@ -1,10 +1,10 @@
 import { Redirect } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import { useAuth } from '../auth';
-import { useMe } from '../me';
-import { usePendingInvite } from '../pendingInvite';
-import { useAppTheme } from '../../ui/useAppTheme';
+import { useAuth } from '../core/auth';
+import { useMe } from '../core/me';
+import { usePendingInvite } from '../core/pendingInvite';
+import { useAppTheme } from '../ui/useAppTheme';
 
 /** The one place that decides where a user belongs. */
 export function Index() {

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAuth } from '../core/auth';
-import { Logo, Wordmark } from '../signin/brand';
+import { Logo, Wordmark } from '../ui/brand';
 import type { IconName } from '../ui/controls';
 import { useAppTheme } from '../ui/useAppTheme';
 

@@ -1,6 +1,6 @@
 import { Image, Text as RNText, View } from 'react-native';
-import { brand } from '../ui/theme';
-import { useAppTheme } from '../ui/useAppTheme';
+import { brand } from './theme';
+import { useAppTheme } from './useAppTheme';
 
 const ICON = require('../assets/icon.png');
 

@@ -1,4 +1,4 @@
-// An in-memory stand-in for expo-secure-store, for jest.mock('expo-secure-store', ...).
+// An in-memory stand-in for expo-secure-store: phones' encrypted storage does not exist under Jest.
 export const memory = new Map<string, string>();
 
 export const getItemAsync = jest.fn(async (key: string): Promise<string | null> => memory.get(key) ?? null);

@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { useAppTheme } from '../../ui/useAppTheme';
+import { useAppTheme } from '../ui/useAppTheme';
 
 export function AuthLayout() {
   const theme = useAppTheme();

@@ -4,11 +4,17 @@ import { render, type RenderResult } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
-import { lightTheme } from '../../ui/theme';
-import { api } from '../api';
-import { useAuth } from '../auth';
-import { createQueryClient } from '../queryClient';
-import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from './stubServer';
+import { lightTheme } from '../ui/theme';
+import { api } from '../core/api';
+import { useAuth } from '../core/auth';
+import { createQueryClient } from '../core/queryClient';
+import {
+  pointAt,
+  startStubServer,
+  type RecordedRequest,
+  type StubReply,
+  type StubServer,
+} from '../core/testing/stubServer';
 
 // A phone-sized window: the safe-area hooks need a frame before the native side would measure one.
 const METRICS: Metrics = {

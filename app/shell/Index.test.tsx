@@ -1,13 +1,11 @@
 import { Text } from 'react-native';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { useAuth } from '../auth';
-import { keys } from '../keys';
-import type { Me } from '../me';
-import { usePendingInvite } from '../pendingInvite';
+import { useAuth } from '../core/auth';
+import { keys } from '../core/keys';
+import type { Me } from '../core/me';
+import { usePendingInvite } from '../core/pendingInvite';
 import { screenHarness, screenProviders } from '../testing/renderScreen';
 import { Index } from './Index';
-
-jest.mock('expo-secure-store', () => require('../testing/memorySecureStore'));
 
 const harness = screenHarness();
 

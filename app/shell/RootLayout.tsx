@@ -6,10 +6,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useAuth } from '../auth';
-import { createQueryClient, useClearCacheOnSignOut } from '../queryClient';
-import { FONT_FILES } from '../../ui/theme';
-import { useSystemTheme } from '../../ui/useAppTheme';
+import { useAuth } from '../core/auth';
+import { createQueryClient, useClearCacheOnSignOut } from '../core/queryClient';
+import { FONT_FILES } from '../ui/theme';
+import { useSystemTheme } from '../ui/useAppTheme';
 
 const paperSettings = {
   icon: (props: { name: string; size: number; color?: string }) => (
