@@ -53,6 +53,10 @@ export async function startServer(runDir: string, env: Record<string, string> = 
       DUPLAPP_TEST_MODE: '1',
       WEB_DIST: join(root, 'app', 'dist'),
       PUBLIC_URL: `http://127.0.0.1:${port}`,
+      // Every road signs fresh accounts in from this one address; the limits themselves are server tests.
+      DUPLAPP_CODE_REQUESTS_PER_ADDRESS: '10000',
+      DUPLAPP_CODE_CHECKS_PER_ADDRESS: '10000',
+      DUPLAPP_CODES_PER_MINUTE: '10000',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

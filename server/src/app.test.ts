@@ -1,10 +1,32 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as connectSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
+import { buildApp, UnsafeSettingError } from './app';
+import { DEVELOPMENT_CODE_SECRET, DEVELOPMENT_PUSHER_SECRET } from './config';
 import { buildTestApp, call, signIn, type TestApp } from './testing';
+
+/** Sends raw bytes to a listening server and reads the whole answer until the server closes. */
+function rawExchange(port: number, bytes: string): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connectSocket(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const headers = text.slice(0, split);
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(headers)?.[1]), headers, body: text.slice(split + 4) });
+    });
+    socket.write(bytes);
+  });
+}
 
 describe('the server shell', () => {
   let t: TestApp;
@@ -52,6 +74,47 @@ describe('the server shell', () => {
     assert.deepEqual(notAnObject.body, { message: 'Confira os dados enviados.' });
   });
 
+  test('what the router and the HTTP parser refuse gets the Portuguese body too, on a real socket', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = t.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const badRequest = { message: 'Não entendemos este pedido. Confira o endereço e tente de novo.' };
+    const cases: Array<[string, string, number, object]> = [
+      ['a path that does not decode', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, badRequest],
+      [
+        'an id longer than any id',
+        `GET /api/transactions/${'9'.repeat(150)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        404,
+        { message: 'Não encontrado.' },
+      ],
+      [
+        'headers past the size limit',
+        `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Padding: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        { message: 'Os cabeçalhos do pedido são grandes demais.' },
+      ],
+      ['a broken request line', 'GARBAGE\r\n\r\n', 400, badRequest],
+      ['a request line with a space in the path', 'GET /api/he alth HTTP/1.1\r\n\r\n', 400, badRequest],
+      ['a header without a colon', 'GET /api/health HTTP/1.1\r\nHost x\r\n\r\n', 400, badRequest],
+    ];
+    for (const [name, bytes, status, body] of cases) {
+      const answer = await rawExchange(port, bytes);
+      assert.equal(answer.status, status, name);
+      assert.match(answer.headers, /content-type: application\/json/i, name);
+      assert.deepEqual(JSON.parse(answer.body), body, name);
+    }
+  });
+
+  test('an over-long id answers like any unknown one', async () => {
+    const user = await signIn(t.app);
+    for (const url of [`/api/transactions/${'1'.repeat(101)}`, `/api/couples/invites/${'a'.repeat(120)}/accept`]) {
+      const method = url.endsWith('accept') ? 'POST' : 'GET';
+      const { status, body } = await call(t.app, method, url, { token: user.token });
+      assert.equal(status, 404, url);
+      assert.deepEqual(body, { message: 'Não encontrado.' }, url);
+    }
+  });
+
   test('a failure inside answers 500 without its details, and is logged on the server', async () => {
     const logged: unknown[] = [];
     const broken = await buildTestApp({ logServerError: (error) => logged.push(error) });
@@ -78,11 +141,26 @@ describe('the app web build', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Duplapp</title>');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log("duplapp")');
+    writeFileSync(join(dist, '.build-stamp'), 'stamp');
+    writeFileSync(join(dist, 'assets', '.secret'), 'secret');
     t = await buildTestApp({ webDist: dist });
   });
   after(async () => {
     await t.app.close();
     rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('dotfiles of the build are never served', async () => {
+    for (const url of ['/.build-stamp', '/assets/.secret']) {
+      const response = await t.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 404, url);
+      assert.deepEqual(response.json(), { message: 'Não encontrado.' }, url);
+    }
+    // Spelled with an escaped dot, the path reads as a deep link: the app page, never the file.
+    for (const url of ['/%2ebuild-stamp', '/assets/%2Esecret']) {
+      const response = await t.app.inject({ method: 'GET', url });
+      assert.doesNotMatch(response.body, /^(stamp|secret)$/, url);
+    }
   });
 
   test('files are served, and deep links fall back to the app page', async () => {
@@ -111,5 +189,41 @@ describe('the app web build', () => {
     }
     const health = await call<{ ok: boolean }>(t.app, 'GET', '/api/health');
     assert.deepEqual(health.body, { ok: true });
+  });
+});
+
+describe('starting outside test mode', () => {
+  test('the development secrets are refused, each named', async () => {
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ pusherAppSecret: DEVELOPMENT_PUSHER_SECRET, codeSecret: 'own' }, /^PUSHER_APP_SECRET /],
+      [{ pusherAppSecret: 'own', codeSecret: DEVELOPMENT_CODE_SECRET }, /^DUPLAPP_CODE_SECRET /],
+    ];
+    for (const [secrets, message] of cases) {
+      await assert.rejects(
+        buildApp({ databaseUrl: ':memory:', testMode: false, webDist: null, realtime: false, ...secrets }),
+        (error: unknown) => error instanceof UnsafeSettingError && message.test(error.message),
+      );
+    }
+    const inTestMode = await buildApp({
+      databaseUrl: ':memory:',
+      testMode: true,
+      webDist: null,
+      realtime: false,
+      pusherAppSecret: DEVELOPMENT_PUSHER_SECRET,
+      codeSecret: DEVELOPMENT_CODE_SECRET,
+    });
+    await inTestMode.close();
+  });
+
+  test('the server process stops at once with one line naming the setting', () => {
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const env: Record<string, string | undefined> = { ...process.env, DUPLAPP_TEST_MODE: '0', PORT: '0' };
+    delete env.PUSHER_APP_SECRET;
+    env.DATABASE_URL = ':memory:';
+    const run = spawnSync(process.execPath, ['--import', 'tsx', main], { env, encoding: 'utf8', timeout: 30_000 });
+    assert.equal(run.status, 1);
+    const lines = run.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, run.stderr);
+    assert.match(lines[0], /PUSHER_APP_SECRET/);
   });
 });

@@ -4,14 +4,23 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import { whatsappCodeSender, type CodeSender } from './codeSender';
-import { config as environmentConfig, type Config } from './config';
+import { config as environmentConfig, unsafeSetting, type Config } from './config';
 import type { AppDeps } from './context';
 import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrations';
-import { HttpError, installErrorHandling, MESSAGES, redactUrl, stderrLogger, type ServerErrorLogger } from './errors';
+import {
+  answerClientError,
+  answerFrameworkError,
+  HttpError,
+  installErrorHandling,
+  MESSAGES,
+  redactUrl,
+  stderrLogger,
+  type ServerErrorLogger,
+} from './errors';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
 import { createPusherServer, type PusherServer } from './realtime/pusher';
-import { authRoutes } from './routes/auth';
+import { authRoutes, signOutRoutes } from './routes/auth';
 import { broadcastingRoutes } from './routes/broadcasting';
 import { categoryRoutes } from './routes/categories';
 import { couplesRoutes } from './routes/couples';
@@ -19,7 +28,16 @@ import { meRoutes } from './routes/me';
 import { monthItemRoutes } from './routes/monthItems';
 import { projectionRoutes } from './routes/projection';
 import { quizRoutes } from './routes/quiz';
+import { signedInScope } from './routes/session';
 import { transactionRoutes } from './routes/transactions';
+
+/** Settings that must not run as they are; the message names the setting. */
+export class UnsafeSettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsafeSettingError';
+  }
+}
 
 export type BuildOptions = Partial<Config> & {
   clock?: Clock;
@@ -43,6 +61,12 @@ function defaultCodeSender(config: Config): CodeSender | null {
   });
 }
 
+/** A count of proxies trusts that many hops from our side of X-Forwarded-For, never the client's own entries. */
+function proxyTrust(setting: Config['trustProxy']): string | ((address: string, hop: number) => boolean) | false {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 function isFolder(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
@@ -64,11 +88,17 @@ function wantsAppPage(method: string, url: string): boolean {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { clock, broadcaster, codeSender, logServerError, realtime = true, ...overrides } = options;
   const config: Config = { ...environmentConfig(), ...overrides };
+  const unsafe = unsafeSetting(config);
+  if (unsafe) throw new UnsafeSettingError(unsafe);
 
   const app = Fastify({
     logger: config.logger
       ? { level: 'info', serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url ?? '') }) } }
       : false,
+    trustProxy: proxyTrust(config.trustProxy),
+    // What the router and Node's parser refuse gets the API's Portuguese body too.
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
 
   const { db, dialect } = connect(config.databaseUrl);
@@ -124,21 +154,28 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     async (api) => {
       api.get('/health', async () => ({ ok: true }));
       await api.register(authRoutes);
-      await api.register(meRoutes);
-      await api.register(couplesRoutes);
-      await api.register(monthItemRoutes);
-      await api.register(categoryRoutes);
-      await api.register(transactionRoutes);
-      await api.register(projectionRoutes);
-      await api.register(quizRoutes);
-      if (pusher) await api.register(broadcastingRoutes, { channels: pusher });
+      const channels = pusher;
+      await api.register(
+        signedInScope(async (signedIn) => {
+          await signedIn.register(signOutRoutes);
+          await signedIn.register(meRoutes);
+          await signedIn.register(couplesRoutes);
+          await signedIn.register(monthItemRoutes);
+          await signedIn.register(categoryRoutes);
+          await signedIn.register(transactionRoutes);
+          await signedIn.register(projectionRoutes);
+          await signedIn.register(quizRoutes);
+          if (channels) await signedIn.register(broadcastingRoutes, { channels });
+        }),
+      );
     },
     { prefix: '/api' },
   );
 
   const webRoot = config.webDist ? resolve(config.webDist) : null;
   const serveWeb = webRoot !== null && isFolder(webRoot);
-  if (serveWeb) await app.register(fastifyStatic, { root: webRoot, wildcard: true });
+  // Only the build's own files: dotfiles such as the build stamp stay private, and answer 404.
+  if (serveWeb) await app.register(fastifyStatic, { root: webRoot, wildcard: true, dotfiles: 'ignore' });
 
   app.setNotFoundHandler((request, reply) => {
     if (serveWeb && wantsAppPage(request.method, request.url)) {

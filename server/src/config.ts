@@ -10,6 +10,21 @@ export type Config = {
   publicUrl: string;
   pusherAppKey: string;
   pusherAppSecret: string;
+  /** Keys the stored form of sign-in codes. */
+  codeSecret: string;
+  /**
+   * Where a client's address comes from: false takes the connection's own; a number of proxies in front,
+   * or their addresses, lets Fastify read it from X-Forwarded-For.
+   */
+  trustProxy: number | string | false;
+  /** Sign-in codes one client address may ask for in the attempt window. */
+  codeRequestsPerAddress: number;
+  /** Code checks one client address may make in the attempt window. */
+  codeChecksPerAddress: number;
+  /** Codes the whole server sends per minute. */
+  codesPerMinute: number;
+  /** A token unused for this long stops working; every use pushes it further. */
+  tokenTtlDays: number;
   timeZone: string;
   whatsappToken: string | null;
   whatsappPhoneNumberId: string | null;
@@ -23,7 +38,8 @@ export type Config = {
 
 export const DEVELOPMENT_PUSHER_KEY = '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
 // Good enough for a laptop; any real deployment sets PUSHER_APP_SECRET.
-const DEVELOPMENT_PUSHER_SECRET = 'duplapp-development-secret-change-me';
+export const DEVELOPMENT_PUSHER_SECRET = 'duplapp-development-secret-change-me';
+export const DEVELOPMENT_CODE_SECRET = 'duplapp-development-code-secret-change-me';
 
 function text(value: string | undefined): string | null {
   const trimmed = value?.trim();
@@ -32,6 +48,21 @@ function text(value: string | undefined): string | null {
 
 function flag(value: string | undefined): boolean {
   return ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
+}
+
+function positiveInt(value: string | undefined, fallback: number): number {
+  const trimmed = value?.trim() ?? '';
+  if (!/^\d+$/.test(trimmed)) return fallback;
+  const parsed = Number(trimmed);
+  return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+/** "1" or "true": one proxy in front; "2": two; otherwise the proxies' addresses or subnets, comma-separated. */
+function trustProxy(value: string | undefined): number | string | false {
+  const trimmed = value?.trim() ?? '';
+  if (trimmed === '' || ['0', 'false', 'no', 'off'].includes(trimmed.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(trimmed.toLowerCase())) return 1;
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : trimmed;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -45,6 +76,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${resolvedPort}`).replace(/\/+$/, ''),
     pusherAppKey: text(env.PUSHER_APP_KEY) ?? DEVELOPMENT_PUSHER_KEY,
     pusherAppSecret: text(env.PUSHER_APP_SECRET) ?? DEVELOPMENT_PUSHER_SECRET,
+    codeSecret: text(env.DUPLAPP_CODE_SECRET) ?? DEVELOPMENT_CODE_SECRET,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    codeRequestsPerAddress: positiveInt(env.DUPLAPP_CODE_REQUESTS_PER_ADDRESS, 20),
+    codeChecksPerAddress: positiveInt(env.DUPLAPP_CODE_CHECKS_PER_ADDRESS, 60),
+    codesPerMinute: positiveInt(env.DUPLAPP_CODES_PER_MINUTE, 30),
+    tokenTtlDays: positiveInt(env.DUPLAPP_TOKEN_TTL_DAYS, 90),
     timeZone: text(env.DUPLAPP_TIME_ZONE) ?? 'America/Sao_Paulo',
     whatsappToken: text(env.WHATSAPP_TOKEN),
     whatsappPhoneNumberId: text(env.WHATSAPP_PHONE_NUMBER_ID),
@@ -52,6 +89,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDist: text(env.WEB_DIST),
     logger: flag(env.DUPLAPP_LOG),
   };
+}
+
+/**
+ * Why these settings must not run as they are, or null. The development secrets are in this repository,
+ * so anyone could sign channel subscriptions or test codes against a table copy with them.
+ */
+export function unsafeSetting(config: Config): string | null {
+  if (config.testMode) return null;
+  if (config.pusherAppSecret === DEVELOPMENT_PUSHER_SECRET) {
+    return 'PUSHER_APP_SECRET is the development secret: set your own to run outside test mode.';
+  }
+  if (config.codeSecret === DEVELOPMENT_CODE_SECRET) {
+    return 'DUPLAPP_CODE_SECRET is the development secret: set your own to run outside test mode.';
+  }
+  return null;
 }
 
 let cached: Config | null = null;

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
 /** The body of every refused request. */
@@ -12,6 +14,9 @@ export const MESSAGES = {
   badBody: 'Não conseguimos ler os dados enviados. Tente de novo.',
   invalidData: 'Confira os dados enviados.',
   invalidField: 'Confira este campo.',
+  badRequest: 'Não entendemos este pedido. Confira o endereço e tente de novo.',
+  headersTooLarge: 'Os cabeçalhos do pedido são grandes demais.',
+  timeout: 'O pedido demorou demais para chegar. Tente de novo.',
 } as const;
 
 export class HttpError extends Error {
@@ -105,4 +110,48 @@ export function installErrorHandling(app: FastifyInstance, logServerError: Serve
     logServerError(error, request);
     return reply.status(500).send({ message: MESSAGES.server });
   });
+}
+
+/**
+ * What the router refuses before any route runs: a path that does not decode (`/api/%zz`) is a bad
+ * request; a path segment longer than any id or token is simply nothing we have.
+ */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.status(404).send({ message: MESSAGES.notFound });
+  } else if (error.code === 'FST_ERR_BAD_URL') {
+    void reply.status(400).send({ message: MESSAGES.badRequest });
+  } else {
+    void reply.status(500).send({ message: MESSAGES.server });
+  }
+}
+
+type SocketWithResponse = Socket & { _httpMessage?: { headersSent?: boolean } | null };
+
+/**
+ * What Node's HTTP parser refuses (a broken request line, headers past the size limit, a request that
+ * never finished) is answered on the raw socket, as Node itself would, but with the API's body.
+ */
+export function answerClientError(error: ConnectionError, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A response already under way cannot be followed by another one on the same connection.
+  const pending = (socket as SocketWithResponse)._httpMessage;
+  if (!socket.writable || pending?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, MESSAGES.headersTooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, MESSAGES.timeout]
+        : [400, MESSAGES.badRequest];
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }

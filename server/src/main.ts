@@ -1,8 +1,12 @@
-import { buildApp } from './app';
+import { buildApp, UnsafeSettingError } from './app';
 import { config } from './config';
 
 const settings = config();
-const app = await buildApp({ realtime: true });
+const app = await buildApp({ realtime: true }).catch((error: unknown) => {
+  if (!(error instanceof UnsafeSettingError)) throw error;
+  console.error(`Duplapp server not started: ${error.message}`);
+  process.exit(1);
+});
 
 const shutdown = () => {
   app.close().then(

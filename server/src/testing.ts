@@ -29,6 +29,13 @@ export function recordingBroadcaster(): RecordingBroadcaster {
   };
 }
 
+/** Sign-in limits high enough for a test file that signs many accounts in from one address. */
+export const RAISED_SIGN_IN_LIMITS = {
+  codeRequestsPerAddress: 10_000,
+  codeChecksPerAddress: 10_000,
+  codesPerMinute: 10_000,
+} as const;
+
 export type TestApp = {
   app: FastifyInstance;
   clock: ManualClock;
@@ -50,6 +57,11 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
     publicUrl: 'https://duplapp.test',
     webDist: null,
     logger: false,
+    // Tests outside test mode must not trip the check for development secrets.
+    pusherAppSecret: 'test-pusher-secret',
+    codeSecret: 'test-code-secret',
+    // Every test file signs many accounts in from one address; the limit tests set their own.
+    ...RAISED_SIGN_IN_LIMITS,
     clock,
     realtime,
     ...(realtime ? {} : { broadcaster }),

@@ -180,6 +180,30 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0005_sign_in_attempts': {
+      async up(db: AnyDb) {
+        // Every sign-in limit counts rows of one kind (a number's code requests and wrong codes, an
+        // address's requests and checks) in a sliding window, so a new code no longer resets a count.
+        await withId(db.schema.createTable('sign_in_attempts'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('sign_in_attempts_subject')
+          .on('sign_in_attempts')
+          .columns(['kind', 'subject', 'at'])
+          .execute();
+        await db.schema.createIndex('sign_in_attempts_at').on('sign_in_attempts').column('at').execute();
+
+        await db.schema.dropTable('otp_requests').execute();
+        await db.schema.alterTable('otp_codes').dropColumn('attempts').execute();
+        await db.schema.alterTable('otp_codes').dropColumn('locked_until').execute();
+        // Codes stored before were bare hashes; they expire within minutes anyway.
+        await sql`delete from otp_codes`.execute(db);
+      },
+    },
   };
 }
 

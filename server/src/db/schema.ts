@@ -31,19 +31,21 @@ export interface UsersTable {
 /** One live code per number; a new request overwrites it. */
 export interface OtpCodesTable {
   phone: string;
-  /** Null once the code was used or burnt by too many wrong tries. */
+  /** Keyed digest of the code; null once the code was used or burnt by too many wrong tries. */
   code_hash: string | null;
   expires_at: Timestamp;
-  attempts: number;
-  /** Set after too many wrong tries; no code is checked or sent for the number before it. */
-  locked_until: Timestamp | null;
   created_at: Timestamp;
 }
 
-export interface OtpRequestsTable {
+export type SignInAttemptKind = 'code_request' | 'wrong_code' | 'address_request' | 'address_check';
+
+/** One counted sign-in event; rows older than the attempt window are swept. */
+export interface SignInAttemptsTable {
   id: Generated<number>;
-  phone: string;
-  requested_at: Timestamp;
+  kind: SignInAttemptKind;
+  /** The normalised number, or the client address key. */
+  subject: string;
+  at: Timestamp;
 }
 
 export interface AuthTokensTable {
@@ -52,6 +54,7 @@ export interface AuthTokensTable {
   user_id: number;
   device_name: string;
   created_at: Timestamp;
+  /** Renewed at most once a day; a token unused for the token lifetime is dead. */
   last_used_at: Timestamp;
 }
 
@@ -143,7 +146,7 @@ export interface QuizAnswersTable {
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
-  otp_requests: OtpRequestsTable;
+  sign_in_attempts: SignInAttemptsTable;
   auth_tokens: AuthTokensTable;
   couples: CouplesTable;
   couple_members: CoupleMembersTable;

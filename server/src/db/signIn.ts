@@ -1,45 +1,74 @@
+import { DAY_MS, MINUTE_MS } from '../clock';
 import type { Db } from './connection';
+import type { CoupleSummary, Person } from './couples';
+import type { SignInAttemptKind } from './schema';
 
-export const CODE_TTL_MS = 5 * 60_000;
-export const ATTEMPT_WINDOW_MS = 15 * 60_000;
+export const CODE_TTL_MS = 5 * MINUTE_MS;
+export const ATTEMPT_WINDOW_MS = 15 * MINUTE_MS;
+/** Codes one number may ask for in the window. */
 export const MAX_CODE_REQUESTS = 5;
+/** Wrong codes one number may type in the window, whichever codes they were meant for. */
 export const MAX_WRONG_CODES = 5;
+const GLOBAL_WINDOW_MS = MINUTE_MS;
 
-export type CodeRequestOutcome = { ok: true } | { ok: false; reason: 'locked' | 'too_many_requests' };
+/** The limits that are settings: per client address and for the whole server. */
+export type SignInLimits = { requestsPerAddress: number; checksPerAddress: number; codesPerMinute: number };
+
+export type CodeRequestRefusal = 'number_locked' | 'number_requests' | 'address_requests' | 'server_busy';
+export type CodeRequestOutcome = { ok: true } | { ok: false; reason: CodeRequestRefusal };
+
+async function countSince(db: Db, kind: SignInAttemptKind, subject: string | null, since: string): Promise<number> {
+  let query = db
+    .selectFrom('sign_in_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('kind', '=', kind)
+    .where('at', '>', since);
+  if (subject !== null) query = query.where('subject', '=', subject);
+  const { count } = await query.executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+async function record(db: Db, kind: SignInAttemptKind, subject: string, at: string): Promise<void> {
+  await db.insertInto('sign_in_attempts').values({ kind, subject, at }).execute();
+}
+
+/** Counts only look inside the window, so older rows are dead weight. */
+async function sweep(db: Db, windowStart: string): Promise<void> {
+  await db.deleteFrom('sign_in_attempts').where('at', '<=', windowStart).execute();
+}
 
 /**
- * Records a new code for the number, replacing the previous one, unless the number asked too often
- * in the window or is locked after wrong codes. Counting and writing share one transaction.
+ * Records a new code for the number, replacing the previous one, unless a limit holds: the number is
+ * locked after wrong codes or asked too often, the client address asked too often, or the server sent
+ * too many codes this minute. Only requests that go through are counted. Counting and writing share one
+ * transaction.
  */
 export async function storeNewCode(
   db: Db,
-  input: { phone: string; codeHash: string; now: Date },
+  input: { phone: string; address: string; codeHash: string; now: Date; limits: SignInLimits },
 ): Promise<CodeRequestOutcome> {
-  const { phone, codeHash, now } = input;
+  const { phone, address, codeHash, now, limits } = input;
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
+  const minuteStart = new Date(now.getTime() - GLOBAL_WINDOW_MS).toISOString();
   return db.transaction().execute(async (trx) => {
-    const current = await trx
-      .selectFrom('otp_codes')
-      .select('locked_until')
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    if (current?.locked_until && current.locked_until > nowIso) return { ok: false, reason: 'locked' };
+    await sweep(trx, windowStart);
+    const refusal = async (): Promise<CodeRequestRefusal | null> => {
+      if ((await countSince(trx, 'address_request', address, windowStart)) >= limits.requestsPerAddress)
+        return 'address_requests';
+      if ((await countSince(trx, 'wrong_code', phone, windowStart)) >= MAX_WRONG_CODES) return 'number_locked';
+      if ((await countSince(trx, 'code_request', phone, windowStart)) >= MAX_CODE_REQUESTS) return 'number_requests';
+      if ((await countSince(trx, 'code_request', null, minuteStart)) >= limits.codesPerMinute) return 'server_busy';
+      return null;
+    };
+    const reason = await refusal();
+    if (reason) return { ok: false, reason };
 
-    await trx.deleteFrom('otp_requests').where('phone', '=', phone).where('requested_at', '<=', windowStart).execute();
-    const { count } = await trx
-      .selectFrom('otp_requests')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('phone', '=', phone)
-      .executeTakeFirstOrThrow();
-    if (Number(count) >= MAX_CODE_REQUESTS) return { ok: false, reason: 'too_many_requests' };
-
-    await trx.insertInto('otp_requests').values({ phone, requested_at: nowIso }).execute();
+    await record(trx, 'code_request', phone, nowIso);
+    await record(trx, 'address_request', address, nowIso);
     const code = {
       code_hash: codeHash,
       expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-      attempts: 0,
-      locked_until: null,
       created_at: nowIso,
     };
     await trx
@@ -51,48 +80,45 @@ export async function storeNewCode(
   });
 }
 
-export type CodeCheckOutcome = 'ok' | 'wrong' | 'expired' | 'locked';
+export type CodeCheckOutcome = 'ok' | 'wrong' | 'expired' | 'locked' | 'address_checks';
 
 /**
- * Checks a code and spends it: a right code cannot be used again; a wrong one counts, and the last
- * allowed wrong one burns the code and locks the number for the window.
- * `matches` compares the stored digest with the typed code's one.
+ * Checks a code and spends it: a right code cannot be used again; a wrong one counts against the
+ * number across codes, and the last allowed wrong one also burns the code. Every check counts against
+ * the client address. `matches` compares the stored digest with the typed code's one.
  */
 export async function checkCode(
   db: Db,
-  input: { phone: string; now: Date; matches: (storedHash: string) => boolean },
+  input: { phone: string; address: string; now: Date; limits: SignInLimits; matches: (storedHash: string) => boolean },
 ): Promise<CodeCheckOutcome> {
-  const { phone, now, matches } = input;
+  const { phone, address, now, limits, matches } = input;
   const nowIso = now.toISOString();
+  const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
   return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
-    if (!row) return 'expired';
-    if (row.locked_until && row.locked_until > nowIso) return 'locked';
-    if (!row.code_hash || row.expires_at <= nowIso) return 'expired';
+    await sweep(trx, windowStart);
+    if ((await countSince(trx, 'address_check', address, windowStart)) >= limits.checksPerAddress)
+      return 'address_checks';
+    await record(trx, 'address_check', address, nowIso);
+    const wrongSoFar = await countSince(trx, 'wrong_code', phone, windowStart);
+    if (wrongSoFar >= MAX_WRONG_CODES) return 'locked';
 
-    // Both writes are conditional on the row as it was read, so that concurrent checks of one code
-    // (possible on PostgreSQL) can neither use it twice nor lose a wrong attempt.
+    const row = await trx.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+    if (!row || !row.code_hash || row.expires_at <= nowIso) return 'expired';
+
+    // The spending write is conditional on the row as it was read, so that concurrent checks of one
+    // code (possible on PostgreSQL) cannot use it twice.
     if (matches(row.code_hash)) {
       const spent = await trx
         .updateTable('otp_codes')
-        .set({ code_hash: null, attempts: 0 })
+        .set({ code_hash: null })
         .where('phone', '=', phone)
         .where('code_hash', '=', row.code_hash)
         .executeTakeFirst();
       return Number(spent.numUpdatedRows) === 1 ? 'ok' : 'expired';
     }
-    const counted = await trx
-      .updateTable('otp_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('phone', '=', phone)
-      .returning('attempts')
-      .executeTakeFirstOrThrow();
-    if (counted.attempts >= MAX_WRONG_CODES) {
-      await trx
-        .updateTable('otp_codes')
-        .set({ code_hash: null, locked_until: new Date(now.getTime() + ATTEMPT_WINDOW_MS).toISOString() })
-        .where('phone', '=', phone)
-        .execute();
+    await record(trx, 'wrong_code', phone, nowIso);
+    if (wrongSoFar + 1 >= MAX_WRONG_CODES) {
+      await trx.updateTable('otp_codes').set({ code_hash: null }).where('phone', '=', phone).execute();
     }
     return 'wrong';
   });
@@ -114,22 +140,79 @@ export async function createAuthToken(
     .execute();
 }
 
-export type Session = { userId: number; coupleId: number | null };
+/** Who is behind a request: the account, its couple and the partner, as they stand now. */
+export type Session = {
+  tokenId: number;
+  userId: number;
+  user: Person;
+  coupleId: number | null;
+  couple: CoupleSummary | null;
+  partnerId: number | null;
+  partner: Person | null;
+};
 
-// Writing last_used_at on every request would turn every read into a write.
-const TOUCH_EVERY_MS = 10 * 60_000;
+// Writing last_used_at on every request would turn every read into a write; a day is fine-grained
+// enough for a lifetime counted in months.
+export const TOUCH_EVERY_MS = DAY_MS;
 
-/** The account behind a token digest, with its couple as it stands now. */
-export async function findSession(db: Db, tokenHash: string, now: Date): Promise<Session | null> {
+/**
+ * The session behind a token digest, with the couple and partner read in the same query. A token that
+ * went unused for `lifetimeMs` is deleted and counts as unknown; a used one is renewed at most once a day.
+ */
+export async function findSession(db: Db, tokenHash: string, now: Date, lifetimeMs: number): Promise<Session | null> {
   const row = await db
-    .selectFrom('auth_tokens')
-    .leftJoin('couple_members', 'couple_members.user_id', 'auth_tokens.user_id')
-    .select(['auth_tokens.id', 'auth_tokens.user_id', 'auth_tokens.last_used_at', 'couple_members.couple_id'])
-    .where('auth_tokens.token_hash', '=', tokenHash)
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .leftJoin('couple_members as m', 'm.user_id', 't.user_id')
+    .leftJoin('couples as c', 'c.id', 'm.couple_id')
+    .leftJoin('couple_members as pm', (join) =>
+      join.onRef('pm.couple_id', '=', 'm.couple_id').onRef('pm.user_id', '!=', 'm.user_id'),
+    )
+    .leftJoin('users as p', 'p.id', 'pm.user_id')
+    .select([
+      't.id as token_id',
+      't.last_used_at',
+      'u.id as user_id',
+      'u.name as user_name',
+      'c.id as couple_id',
+      'c.status as couple_status',
+      'c.life_moment as couple_life_moment',
+      'p.id as partner_id',
+      'p.name as partner_name',
+    ])
+    .where('t.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return null;
-  if (now.getTime() - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) {
-    await db.updateTable('auth_tokens').set({ last_used_at: now.toISOString() }).where('id', '=', row.id).execute();
+
+  const idleMs = now.getTime() - Date.parse(row.last_used_at);
+  if (idleMs >= lifetimeMs) {
+    await deleteAuthToken(db, row.token_id);
+    return null;
   }
-  return { userId: row.user_id, coupleId: row.couple_id ?? null };
+  if (idleMs >= TOUCH_EVERY_MS) {
+    await db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: now.toISOString() })
+      .where('id', '=', row.token_id)
+      .execute();
+  }
+
+  const couple =
+    row.couple_id !== null && row.couple_status !== null && row.couple_life_moment !== null
+      ? { id: row.couple_id, status: row.couple_status, life_moment: row.couple_life_moment }
+      : null;
+  const partner = row.partner_id !== null ? { id: row.partner_id, name: row.partner_name } : null;
+  return {
+    tokenId: row.token_id,
+    userId: row.user_id,
+    user: { id: row.user_id, name: row.user_name },
+    coupleId: couple?.id ?? null,
+    couple,
+    partnerId: partner?.id ?? null,
+    partner,
+  };
+}
+
+export async function deleteAuthToken(db: Db, tokenId: number): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
 }

@@ -1,14 +1,17 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 export function sha256Hex(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex');
 }
 
-/** Equal-length hex digests compared in constant time. */
-export function sameDigest(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex');
-  const right = Buffer.from(b, 'hex');
-  return left.length === right.length && left.length > 0 && timingSafeEqual(left, right);
+/**
+ * The one comparison of secrets (codes, signatures): its time does not depend on where the texts differ.
+ * Hashing both sides first gives equal lengths, so not even the length of the expected text leaks.
+ */
+export function sameSecret(given: string, expected: string): boolean {
+  const left = createHash('sha256').update(given, 'utf8').digest();
+  const right = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(left, right) && given.length > 0;
 }
 
 export function randomToken(bytes: number): string {
@@ -19,7 +22,10 @@ export function sixDigitCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** The code is bound to its number, so a leaked table row cannot be replayed for another one. */
-export function codeDigest(phone: string, code: string): string {
-  return sha256Hex(`${phone}:${code}`);
+/**
+ * A million codes are tried in a blink against a bare hash, so the stored form is keyed with a server
+ * secret; it is also bound to its number, so a leaked row cannot be replayed for another one.
+ */
+export function codeDigest(secret: string, phone: string, code: string): string {
+  return createHmac('sha256', secret).update(`${phone}:${code}`, 'utf8').digest('hex');
 }

@@ -185,12 +185,14 @@ describe('sign-in by code', () => {
       assert.equal(refused.status, 422, code);
       assert.ok(refused.body.errors?.code?.[0], code);
     }
-    const row = await t.app.deps.db
-      .selectFrom('otp_codes')
-      .select('attempts')
-      .where('phone', '=', body.phone)
-      .executeTakeFirstOrThrow();
-    assert.equal(row.attempts, 0);
+    const wrong = await t.app.deps.db
+      .selectFrom('sign_in_attempts')
+      .select('id')
+      .where('kind', '=', 'wrong_code')
+      .where('subject', '=', body.phone)
+      .execute();
+    assert.equal(wrong.length, 0);
+    assert.equal((await verify(t, body.phone, body.dev_code ?? '')).status, 200);
   });
 });
 

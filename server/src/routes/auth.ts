@@ -1,16 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { checkCode, createAuthToken, storeNewCode } from '../db/signIn';
+import { checkCode, createAuthToken, deleteAuthToken, storeNewCode, type SignInLimits } from '../db/signIn';
 import { findOrCreateUserByPhone } from '../db/users';
+import { clientAddressKey } from '../domain/clientAddress';
 import { normalizeBrazilianMobile } from '../domain/phone';
-import { codeDigest, randomToken, sameDigest, sha256Hex, sixDigitCode } from '../domain/secrets';
+import { codeDigest, randomToken, sameSecret, sha256Hex, sixDigitCode } from '../domain/secrets';
 import { fieldError, HttpError, parseInput, refused, tooManyAttempts } from '../errors';
+import { sessionOf } from './session';
 
 const PHONE_REQUIRED = 'Informe o seu WhatsApp com DDD.';
 const PHONE_INVALID = 'Esse número não parece um celular brasileiro. Confira o DDD e o número.';
 const CODE_FORMAT = 'O código tem 6 dígitos. Confira e tente de novo.';
 const CODE_WRONG = 'Código incorreto. Confira e tente de novo.';
 const CODE_EXPIRED = 'Esse código expirou. Peça um novo.';
+const SERVER_BUSY = 'Muitos pedidos de código agora. Tente de novo em um minuto.';
 
 const phoneField = z
   .string({ error: (issue) => (issue.input === undefined || issue.input === null ? PHONE_REQUIRED : PHONE_INVALID) })
@@ -41,9 +44,17 @@ function normalizedPhone(typed: string): string {
 /**
  * Sign-in by a six-digit code. The account is created by the first successful check of a new number,
  * so numbers that only ask for codes leave no account behind.
+ * Limits: per number (code requests, wrong codes across codes), per client address (requests and
+ * checks; generous, since mobile carriers put many people behind one address) and codes sent per
+ * minute by the whole server. They hold in test mode too.
  */
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock, config, codeSender, logServerError } = app.deps;
+  const limits: SignInLimits = {
+    requestsPerAddress: config.codeRequestsPerAddress,
+    checksPerAddress: config.codeChecksPerAddress,
+    codesPerMinute: config.codesPerMinute,
+  };
 
   app.post('/auth/otp/request', async (request) => {
     const phone = normalizedPhone(parseInput(requestBody, request.body).phone);
@@ -51,8 +62,14 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       throw refused('O envio de códigos pelo WhatsApp não está configurado neste servidor. Tente mais tarde.', 503);
     }
     const code = sixDigitCode();
-    const stored = await storeNewCode(db, { phone, codeHash: codeDigest(phone, code), now: clock.now() });
-    if (!stored.ok) throw tooManyAttempts();
+    const stored = await storeNewCode(db, {
+      phone,
+      address: clientAddressKey(request.ip),
+      codeHash: codeDigest(config.codeSecret, phone, code),
+      now: clock.now(),
+      limits,
+    });
+    if (!stored.ok) throw stored.reason === 'server_busy' ? refused(SERVER_BUSY, 429) : tooManyAttempts();
 
     if (config.testMode) return { phone, dev_code: code };
     try {
@@ -67,10 +84,16 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post('/auth/otp/verify', async (request) => {
     const body = parseInput(verifyBody, request.body);
     const phone = normalizedPhone(body.phone);
-    const typed = codeDigest(phone, body.code);
+    const typed = codeDigest(config.codeSecret, phone, body.code);
     const now = clock.now();
-    const outcome = await checkCode(db, { phone, now, matches: (stored) => sameDigest(stored, typed) });
-    if (outcome === 'locked') throw tooManyAttempts();
+    const outcome = await checkCode(db, {
+      phone,
+      address: clientAddressKey(request.ip),
+      now,
+      limits,
+      matches: (stored) => sameSecret(typed, stored),
+    });
+    if (outcome === 'locked' || outcome === 'address_checks') throw tooManyAttempts();
     if (outcome === 'expired') throw fieldError('code', CODE_EXPIRED);
     if (outcome === 'wrong') throw fieldError('code', CODE_WRONG);
 
@@ -84,5 +107,15 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       now: nowIso,
     });
     return { token };
+  });
+};
+
+/** Signing out on the server: the token stops working at once, on this device only. */
+export const signOutRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.deps;
+
+  app.post('/auth/logout', async (request, reply) => {
+    await deleteAuthToken(db, sessionOf(request).tokenId);
+    return reply.status(204).send();
   });
 };

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { parseInput, refused } from '../errors';
 import { coupleChannel, userChannel } from '../realtime/broadcaster';
 import type { PusherServer } from '../realtime/pusher';
-import { requireSession, sessionOf } from './session';
+import { sessionOf } from './session';
 
 export type BroadcastingOptions = { channels: Pick<PusherServer, 'authorize'> };
 
@@ -21,8 +21,6 @@ const authBody = z.object({
 
 /** Signs subscriptions to the person's own channel and to their couple's, and to nothing else. */
 export const broadcastingRoutes: FastifyPluginAsync<BroadcastingOptions> = async (app, { channels }) => {
-  app.addHook('onRequest', requireSession);
-
   // pusher-js's own transport posts a form; the app sends JSON. Both are small.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

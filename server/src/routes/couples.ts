@@ -1,15 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { DAY_MS } from '../clock';
-import { acceptInvite, countMembers, createCouple, insertInvite, type AcceptRefusal } from '../db/couples';
+import { acceptInvite, createCouple, insertInvite, type AcceptRefusal } from '../db/couples';
 import { LIFE_MOMENTS } from '../db/schema';
-import { findUser } from '../db/users';
 import { inviteMessage } from '../domain/invite';
 import { randomToken, sha256Hex } from '../domain/secrets';
 import { HttpError, notFound, parseInput, refused } from '../errors';
 import { announceCoupleJoined } from './announce';
 import { meOf } from './me';
-import { requireSession, sessionOf } from './session';
+import { sessionOf } from './session';
 
 export const INVITE_TTL_MS = 7 * DAY_MS;
 
@@ -32,7 +31,6 @@ const ACCEPT_REFUSALS: Record<AcceptRefusal, [number, string]> = {
  */
 export const couplesRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock, config, broadcaster } = app.deps;
-  app.addHook('onRequest', requireSession);
 
   app.post('/couples', async (request, reply) => {
     const { userId } = sessionOf(request);
@@ -43,10 +41,9 @@ export const couplesRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/couples/invites', async (request, reply) => {
-    const { userId, coupleId } = sessionOf(request);
+    const { userId, user, coupleId, partnerId } = sessionOf(request);
     if (coupleId === null) throw refused('Crie o casal antes de convidar.');
-    if ((await countMembers(db, coupleId)) > 1)
-      throw refused('Seu par já está no casal. Não precisa de outro convite.');
+    if (partnerId !== null) throw refused('Seu par já está no casal. Não precisa de outro convite.');
 
     const token = randomToken(24);
     const now = clock.now();
@@ -60,10 +57,9 @@ export const couplesRoutes: FastifyPluginAsync = async (app) => {
     });
 
     const url = `${config.publicUrl}/invite/${token}`;
-    const inviter = await findUser(db, userId);
     return reply.status(201).send({
       data: { token, expires_at: expiresAt, url },
-      whatsapp_text: inviteMessage(inviter?.name ?? null, url),
+      whatsapp_text: inviteMessage(user.name, url),
     });
   });
 

@@ -5,7 +5,7 @@ import type { Db } from '../db/connection';
 import { setUserName } from '../db/users';
 import { parseInput, unauthorized } from '../errors';
 import { textField } from './fields';
-import { requireSession, sessionOf } from './session';
+import { sessionOf } from './session';
 
 const NAME_REQUIRED = 'Diga como você gosta de ser chamado(a).';
 
@@ -25,14 +25,16 @@ export async function meOf(db: Db, userId: number): Promise<Me> {
 
 export const meRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
-  app.addHook('onRequest', requireSession);
 
-  app.get('/me', async (request) => meOf(db, sessionOf(request).userId));
+  app.get('/me', async (request): Promise<Me> => {
+    const { user, partner, couple } = sessionOf(request);
+    return { user, partner, couple };
+  });
 
-  app.patch('/me', async (request) => {
-    const { userId } = sessionOf(request);
+  app.patch('/me', async (request): Promise<Me> => {
+    const { user, partner, couple } = sessionOf(request);
     const { name } = parseInput(meChanges, request.body);
-    await setUserName(db, userId, name);
-    return meOf(db, userId);
+    await setUserName(db, user.id, name);
+    return { user: { ...user, name }, partner, couple };
   });
 };

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { findPartnerId } from '../db/couples';
 import {
   deleteOwnMonthItem,
   findOwnMonthItem,
@@ -18,7 +17,7 @@ import { debtEndsOn } from '../domain/dates';
 import { notFound, parseInput } from '../errors';
 import { announceProjectionChange } from './announce';
 import { calendarDateField, centsField, dayOfMonthField, intField, textField, visibilityField } from './fields';
-import { requireSession, sessionOf } from './session';
+import { sessionOf } from './session';
 
 type ResourceShape<T extends MonthItemTable> = {
   path: string;
@@ -126,10 +125,7 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
     };
   }
 
-  async function reader(session: Session): Promise<ItemReader> {
-    const partnerId = session.coupleId === null ? null : await findPartnerId(db, session.coupleId, session.userId);
-    return { userId: session.userId, partnerId };
-  }
+  const reader = ({ userId, partnerId }: Session): ItemReader => ({ userId, partnerId });
 
   const announce = (session: Session, shared: boolean) =>
     announceProjectionChange({ db, broadcaster }, { authorId: session.userId, coupleId: session.coupleId, shared });
@@ -137,14 +133,14 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
   app.get(`/${path}`, async (request) => {
     const session = sessionOf(request);
     const { scope } = parseInput(listQuery, request.query);
-    const who = scope === 'couple' ? await reader(session) : { userId: session.userId, partnerId: null };
+    const who = scope === 'couple' ? reader(session) : { userId: session.userId, partnerId: null };
     const rows = await listMonthItems(db, table, who);
     return { data: rows.map((row) => present(row, session)) };
   });
 
   app.get<ItemParams>(`/${path}/:id`, async (request) => {
     const session = sessionOf(request);
-    const row = await findVisibleMonthItem(db, table, itemId(request.params.id), await reader(session));
+    const row = await findVisibleMonthItem(db, table, itemId(request.params.id), reader(session));
     if (!row) throw notFound();
     return { data: present(row, session) };
   });
@@ -186,7 +182,6 @@ export const MONTH_ITEM_RESOURCES = ['income-sources', 'fixed-bills', 'debts'] a
 
 /** Incomes, fixed bills and debts: each person's own, the partner's shared ones readable in the couple scope. */
 export const monthItemRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', requireSession);
   registerResource(app, incomeSources);
   registerResource(app, fixedBills);
   registerResource(app, debts);

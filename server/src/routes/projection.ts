@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { findPartnerId } from '../db/couples';
 import { loadProjectionSources, type ProjectionScope } from '../db/projection';
 import type { Session } from '../db/signIn';
 import { localDate } from '../domain/dates';
 import { computeProjection, type Projection } from '../domain/projection';
 import { parseInput } from '../errors';
 import { monthField, scopeField } from './fields';
-import { requireSession, sessionOf } from './session';
+import { sessionOf } from './session';
 
 const projectionQuery = z.object({
   scope: scopeField,
@@ -22,12 +21,9 @@ const projectionQuery = z.object({
  */
 export const projectionRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock, config } = app.deps;
-  app.addHook('onRequest', requireSession);
-
-  async function scopeOf(session: Session, scope: 'me' | 'couple'): Promise<ProjectionScope> {
-    if (scope === 'me') return { userIds: [session.userId], sharedOnly: false };
-    const partnerId = session.coupleId === null ? null : await findPartnerId(db, session.coupleId, session.userId);
-    return { userIds: partnerId === null ? [session.userId] : [session.userId, partnerId], sharedOnly: true };
+  function scopeOf({ userId, partnerId }: Session, scope: 'me' | 'couple'): ProjectionScope {
+    if (scope === 'me') return { userIds: [userId], sharedOnly: false };
+    return { userIds: partnerId === null ? [userId] : [userId, partnerId], sharedOnly: true };
   }
 
   app.get('/projection', async (request): Promise<Projection> => {
@@ -35,7 +31,7 @@ export const projectionRoutes: FastifyPluginAsync = async (app) => {
     const { scope, month } = parseInput(projectionQuery, request.query);
     const today = localDate(clock.now(), config.timeZone);
     const target = month ?? today.slice(0, 7);
-    const sources = await loadProjectionSources(db, await scopeOf(session, scope), target);
+    const sources = await loadProjectionSources(db, scopeOf(session, scope), target);
     return computeProjection({ month: target, today, ...sources });
   });
 };

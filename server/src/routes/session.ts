@@ -1,4 +1,5 @@
-import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { DAY_MS } from '../clock';
 import { findSession, type Session } from '../db/signIn';
 import { sha256Hex } from '../domain/secrets';
 import { unauthorized } from '../errors';
@@ -17,20 +18,30 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /**
- * Resolves the bearer token to its account and couple, fresh from the database on every request.
- * Add it to a plugin with `app.addHook('onRequest', requireSession)`: every route of that plugin then
- * answers 401 without a valid token, before its body is even read.
+ * Resolves the bearer token to its account, couple and partner, fresh from the database once per
+ * request, and answers 401 before the body is even read when there is none.
  */
 export const requireSession: onRequestAsyncHookHandler = async (request) => {
   const token = bearerToken(request);
   if (!token || token.length > 200) throw unauthorized();
-  const { db, clock } = request.server.deps;
-  const session = await findSession(db, sha256Hex(token), clock.now());
+  const { db, clock, config } = request.server.deps;
+  const session = await findSession(db, sha256Hex(token), clock.now(), config.tokenTtlDays * DAY_MS);
   if (!session) throw unauthorized();
   request.session = session;
 };
 
-/** The signed-in account of a request that went through `requireSession`. */
+/**
+ * One scope for every signed-in plugin: the session hook is added once, here, so a plugin registered
+ * inside cannot forget it.
+ */
+export function signedInScope(register: (scope: FastifyInstance) => Promise<void>): FastifyPluginAsync {
+  return async (scope) => {
+    scope.addHook('onRequest', requireSession);
+    await register(scope);
+  };
+}
+
+/** The session of a request inside the signed-in scope. */
 export function sessionOf(request: FastifyRequest): Session {
   if (!request.session) throw unauthorized();
   return request.session;

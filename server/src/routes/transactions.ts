@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { categoryExists } from '../db/categories';
-import { findPartnerId } from '../db/couples';
 import {
   deleteReviewableTransaction,
   findReviewableTransaction,
@@ -18,7 +17,7 @@ import type { Session } from '../db/signIn';
 import { fieldError, notFound, parseInput } from '../errors';
 import { announceProjectionChange } from './announce';
 import { calendarDateField, centsField, monthField, optionalTextField, scopeField, visibilityField } from './fields';
-import { requireSession, sessionOf } from './session';
+import { sessionOf } from './session';
 
 const STATUSES = ['pendente', 'confirmado'] as const satisfies readonly TransactionStatus[];
 const statusField = z.enum(STATUSES, { error: 'O status precisa ser "pendente" ou "confirmado".' });
@@ -105,12 +104,7 @@ function present(row: TransactionWithCategory, session: Session) {
  */
 export const transactionRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock, broadcaster } = app.deps;
-  app.addHook('onRequest', requireSession);
-
-  async function reader(session: Session): Promise<TransactionReader> {
-    const partnerId = session.coupleId === null ? null : await findPartnerId(db, session.coupleId, session.userId);
-    return { userId: session.userId, partnerId };
-  }
+  const reader = ({ userId, partnerId }: Session): TransactionReader => ({ userId, partnerId });
 
   async function checkCategory(categoryId: number | null | undefined): Promise<void> {
     if (typeof categoryId === 'number' && !(await categoryExists(db, categoryId))) {
@@ -125,14 +119,14 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const session = sessionOf(request);
     const { status, scope, month } = parseInput(listQuery, request.query);
     const withPartner = scope === 'couple' || status === 'pendente';
-    const who = withPartner ? await reader(session) : { userId: session.userId, partnerId: null };
+    const who = withPartner ? reader(session) : { userId: session.userId, partnerId: null };
     const rows = await listTransactions(db, { reader: who, status, month });
     return { data: rows.map((row) => present(row, session)) };
   });
 
   app.get<TransactionParams>('/transactions/:id', async (request) => {
     const session = sessionOf(request);
-    const row = await findVisibleTransaction(db, transactionId(request.params.id), await reader(session));
+    const row = await findVisibleTransaction(db, transactionId(request.params.id), reader(session));
     if (!row) throw notFound();
     return { data: present(row, session) };
   });
@@ -149,7 +143,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
   app.patch<TransactionParams>('/transactions/:id', async (request) => {
     const session = sessionOf(request);
     const id = transactionId(request.params.id);
-    const who = await reader(session);
+    const who = reader(session);
     const before = await findReviewableTransaction(db, id, who);
     if (!before) throw notFound();
     const changes: Partial<TransactionFields> = parseInput(patchBody, request.body);
@@ -165,7 +159,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete<TransactionParams>('/transactions/:id', async (request, reply) => {
     const session = sessionOf(request);
-    const removed = await deleteReviewableTransaction(db, transactionId(request.params.id), await reader(session));
+    const removed = await deleteReviewableTransaction(db, transactionId(request.params.id), reader(session));
     if (!removed) throw notFound();
     await announce(session, removed.visibility === 'compartilhado');
     return reply.status(204).send();
