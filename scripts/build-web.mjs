@@ -31,8 +31,18 @@ function sourceHash(env) {
   return hash.digest('hex');
 }
 
+/**
+ * The build settings: every EXPO_PUBLIC_* variable, and the server's realtime key as the app's when the
+ * app's is not given, since a different key silently breaks live updates.
+ */
+export function buildEnv(source = process.env) {
+  const env = Object.fromEntries(Object.entries(source).filter(([k]) => k.startsWith('EXPO_PUBLIC_')));
+  if (!env.EXPO_PUBLIC_PUSHER_KEY && source.PUSHER_APP_KEY) env.EXPO_PUBLIC_PUSHER_KEY = source.PUSHER_APP_KEY;
+  return env;
+}
+
 export function buildWeb({ quiet = false } = {}) {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_')));
+  const env = buildEnv();
   const stamp = sourceHash(env);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return distDir;
   if (!quiet) console.log('Building the web app (about 20 s)…');
@@ -50,7 +60,7 @@ export function buildWeb({ quiet = false } = {}) {
     {
       cwd: appDir,
       stdio: quiet ? 'pipe' : 'inherit',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
     },
   );
   if (r.status !== 0) {

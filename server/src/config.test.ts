@@ -1,0 +1,57 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DEVELOPMENT_CODE_SECRET, DEVELOPMENT_PUSHER_SECRET, loadConfig, unsafeSetting, type Config } from './config';
+
+test('TRUST_PROXY reads as a count of proxies or their addresses, and is off unless set', () => {
+  const cases: Array<[string | undefined, Config['trustProxy']]> = [
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.0/8, 192.168.1.4', '10.0.0.0/8, 192.168.1.4'],
+  ];
+  for (const [value, expected] of cases) {
+    assert.deepEqual(loadConfig({ TRUST_PROXY: value }).trustProxy, expected, String(value));
+  }
+});
+
+test('limits and the token lifetime take positive integers, and fall back to their defaults', () => {
+  const cases: Array<[string | undefined, number]> = [
+    [undefined, 20],
+    ['5', 5],
+    ['0', 20],
+    ['-3', 20],
+    ['2.5', 20],
+    ['lots', 20],
+  ];
+  for (const [value, expected] of cases) {
+    assert.equal(
+      loadConfig({ DUPLAPP_CODE_REQUESTS_PER_ADDRESS: value }).codeRequestsPerAddress,
+      expected,
+      String(value),
+    );
+  }
+  const defaults = loadConfig({});
+  assert.deepEqual([defaults.codeChecksPerAddress, defaults.codesPerMinute, defaults.tokenTtlDays], [60, 30, 90]);
+  assert.equal(loadConfig({ DUPLAPP_TOKEN_TTL_DAYS: '30' }).tokenTtlDays, 30);
+});
+
+test('the development secrets are fine in test mode only', () => {
+  const own = { PUSHER_APP_SECRET: 'own-pusher', DUPLAPP_CODE_SECRET: 'own-code' };
+  const cases: Array<[Record<string, string>, RegExp | null]> = [
+    [{ DUPLAPP_TEST_MODE: '1' }, null],
+    [{}, /^PUSHER_APP_SECRET /],
+    [{ PUSHER_APP_SECRET: DEVELOPMENT_PUSHER_SECRET, DUPLAPP_CODE_SECRET: 'own-code' }, /^PUSHER_APP_SECRET /],
+    [{ PUSHER_APP_SECRET: 'own-pusher' }, /^DUPLAPP_CODE_SECRET /],
+    [{ PUSHER_APP_SECRET: 'own-pusher', DUPLAPP_CODE_SECRET: DEVELOPMENT_CODE_SECRET }, /^DUPLAPP_CODE_SECRET /],
+    [own, null],
+  ];
+  for (const [env, expected] of cases) {
+    const problem = unsafeSetting(loadConfig(env));
+    if (expected === null) assert.equal(problem, null, JSON.stringify(env));
+    else assert.match(problem ?? '', expected, JSON.stringify(env));
+  }
+});
