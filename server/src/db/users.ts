@@ -1,10 +1,6 @@
 import type { Db } from './connection';
 import type { User } from './schema';
 
-export async function findUser(db: Db, id: number): Promise<User | null> {
-  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
-}
-
 /** The account of a number, created on its first sign-in. */
 export async function findOrCreateUserByPhone(db: Db, phone: string, now: string): Promise<User> {
   await db
