@@ -19,6 +19,9 @@ export type Config = {
   webDist: string | null;
   /** Fastify's request logger; off unless asked for. */
   logger: boolean;
+  /** Realtime sockets open at once, in all and from one client address: well below the open-file limit. */
+  realtimeMaxConnections: number;
+  realtimeMaxConnectionsPerAddress: number;
 };
 
 export const DEVELOPMENT_PUSHER_KEY = '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
@@ -32,6 +35,11 @@ function text(value: string | undefined): string | null {
 
 function flag(value: string | undefined): boolean {
   return ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
+}
+
+function positiveInt(value: string | undefined, fallback: number): number {
+  const parsed = Number((value ?? '').trim());
+  return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -51,6 +59,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     whatsappTemplate: text(env.WHATSAPP_TEMPLATE) ?? 'duplapp_codigo',
     webDist: text(env.WEB_DIST),
     logger: flag(env.DUPLAPP_LOG),
+    realtimeMaxConnections: positiveInt(env.REALTIME_MAX_CONNECTIONS, 5000),
+    realtimeMaxConnectionsPerAddress: positiveInt(env.REALTIME_MAX_CONNECTIONS_PER_ADDRESS, 50),
   };
 }
 

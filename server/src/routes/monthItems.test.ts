@@ -1,6 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp, assertNotFoundFor } from '../testing';
+import {
+  assertNotFoundFor,
+  buildTestApp,
+  call,
+  coupleOfTwo,
+  createCouple,
+  signIn,
+  type SignedIn,
+  type TestApp,
+} from '../testing';
 
 type Item = {
   id: number;
@@ -246,7 +255,7 @@ describe('month items', () => {
   test('changes are announced to whoever sees them', async () => {
     const { a, b, coupleId } = await coupleOfTwo(t.app);
     const loner = await signIn(t.app);
-    const everyone = [`private-couple.${coupleId}`, `private-user.${a.id}`, `private-user.${b.id}`].sort();
+    const couple = [`private-couple.${coupleId}`];
     const onlyA = [`private-user.${a.id}`];
 
     const observe = async (change: () => Promise<unknown>) => {
@@ -276,17 +285,17 @@ describe('month items', () => {
           body: { visibility: 'compartilhado' },
         }),
       ),
-      everyone,
+      couple,
       'becoming shared is news to the partner',
     );
     assert.deepEqual(
       await observe(() =>
         call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: a.token, body: { visibility: 'privado' } }),
       ),
-      everyone,
+      couple,
       'so is ceasing to be shared',
     );
-    assert.deepEqual(await observe(() => create(t, b, 'debts')), everyone);
+    assert.deepEqual(await observe(() => create(t, b, 'debts')), couple);
     assert.deepEqual(
       await observe(() =>
         t.app.inject({ method: 'DELETE', url: `/api/income-sources/${privateId}`, headers: a.headers }),
@@ -294,6 +303,13 @@ describe('month items', () => {
       onlyA,
     );
     assert.deepEqual(await observe(() => create(t, loner, 'fixed-bills')), [`private-user.${loner.id}`]);
+    const waiting = await signIn(t.app);
+    await createCouple(t.app, waiting);
+    assert.deepEqual(
+      await observe(() => create(t, waiting, 'fixed-bills')),
+      [`private-user.${waiting.id}`],
+      'a couple still waiting for its partner hears on the own channel',
+    );
     assert.deepEqual(
       await observe(() =>
         call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: b.token, body: { name: 'x' } }),

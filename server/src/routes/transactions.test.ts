@@ -336,7 +336,7 @@ describe('transactions and categories', () => {
 
   test('changes are announced to whoever sees them', async () => {
     const { a, b, coupleId } = await coupleOfTwo(t.app);
-    const everyone = [`private-couple.${coupleId}`, `private-user.${a.id}`, `private-user.${b.id}`].sort();
+    const couple = [`private-couple.${coupleId}`];
     const onlyA = [`private-user.${a.id}`];
     const observe = async (change: () => Promise<unknown>) => {
       t.broadcaster.clear();
@@ -354,8 +354,8 @@ describe('transactions and categories', () => {
       onlyA,
     );
     assert.deepEqual(await observe(() => patch(a, privateId, { amount_cents: 100 })), onlyA);
-    assert.deepEqual(await observe(() => patch(a, privateId, { visibility: 'compartilhado' })), everyone);
-    assert.deepEqual(await observe(() => patch(a, privateId, { visibility: 'privado' })), everyone);
+    assert.deepEqual(await observe(() => patch(a, privateId, { visibility: 'compartilhado' })), couple);
+    assert.deepEqual(await observe(() => patch(a, privateId, { visibility: 'privado' })), couple);
     assert.deepEqual(
       await observe(() =>
         t.app.inject({ method: 'DELETE', url: `/api/transactions/${privateId}`, headers: a.headers }),
@@ -368,11 +368,11 @@ describe('transactions and categories', () => {
       await observe(async () => {
         pendingId = (await created(t, a, { status: 'pendente' })).id;
       }),
-      everyone,
+      couple,
     );
     assert.deepEqual(
       await observe(() => patch(b, pendingId, { status: 'confirmado' })),
-      everyone,
+      couple,
       'the partner confirmed it',
     );
     assert.deepEqual(
