@@ -10,6 +10,7 @@ import {
   type SignedIn,
   type TestApp,
 } from '../testing';
+import { REFUSED_TEXT } from './fields';
 
 type Item = {
   id: number;
@@ -98,6 +99,13 @@ describe('month items', () => {
     });
     assert.equal(edge.status, 201, JSON.stringify(edge.body));
     assert.equal(edge.body.data.ends_on, '2074-01-31');
+
+    // The last year a debt may start in still ends on a well-formed date.
+    const latest = await create(t, user, 'debts', { first_due_on: '2100-12-31', installments_total: 600, due_day: 31 });
+    assert.equal(latest.status, 201);
+    assert.equal(latest.body.data.ends_on, '2150-11-30');
+    const accented = await create(t, user, 'fixed-bills', { name: 'Cafe\u0301 da manha\u0303' });
+    assert.equal(accented.body.data.name, 'Café da manhã');
   });
 
   test('invalid fields are refused with a Portuguese message on the field', async () => {
@@ -126,6 +134,14 @@ describe('month items', () => {
       ['debts', { first_due_on: '20/03/2025' }, 'first_due_on', 'Use uma data válida no formato AAAA-MM-DD.'],
       ['debts', { first_due_on: undefined }, 'first_due_on', 'Informe a data da primeira parcela.'],
       ['income-sources', { visibility: 'publico' }, 'visibility', 'Escolha se é compartilhado ou privado.'],
+      ['debts', { first_due_on: '1999-12-31' }, 'first_due_on', 'Use uma data entre 2000 e 2100.'],
+      ['debts', { first_due_on: '2101-01-01' }, 'first_due_on', 'Use uma data entre 2000 e 2100.'],
+      ['debts', { first_due_on: '9999-12-20' }, 'first_due_on', 'Use uma data entre 2000 e 2100.'],
+      ['income-sources', { name: '\u200B\u200B' }, 'name', 'Diga de onde vem essa renda.'],
+      ['fixed-bills', { name: 'Luz\u0000' }, 'name', REFUSED_TEXT],
+      ['fixed-bills', { name: 'Luz\uDC00' }, 'name', REFUSED_TEXT],
+      ['debts', { name: '\u202Eoãçatserp' }, 'name', REFUSED_TEXT],
+      ['debts', { name: 'Carro\u2066' }, 'name', REFUSED_TEXT],
     ];
     for (const [resource, fields, field, message] of cases) {
       const body = { ...VALID[resource], ...fields };
