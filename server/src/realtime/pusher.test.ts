@@ -1,8 +1,8 @@
 import { test, mock, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Channel, ChannelAuthorizationHandler } from 'pusher-js';
 import { WebSocket, type RawData } from 'ws';
 import { addressGroup, createPusherServer, type PusherServer, type PusherServerOptions } from './pusher';
@@ -436,4 +436,58 @@ test('addressGroup counts IPv4 as written and IPv6 by its /64', () => {
     [undefined, 'unknown'],
   ];
   for (const [raw, expected] of cases) assert.equal(addressGroup(raw), expected, String(raw));
+});
+
+/** A peer that completes the WebSocket handshake and then never answers: it holds its socket open. */
+function silentPeer(port: number): { data: Promise<string>; closed: Promise<void>; socket: Socket } {
+  const socket = connect(port, '127.0.0.1');
+  socket.write(
+    [
+      `GET ${appPath} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  let received = '';
+  const data = within(
+    new Promise<string>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        // The server's frames are not masked: the refusal reads in the clear.
+        if (/"code":\d{4}/.test(received) || / 503 /.test(received)) resolve(received);
+      }),
+    ),
+    'an answer to the handshake',
+  );
+  const closed = within(new Promise<void>((resolve) => socket.on('close', () => resolve())), 'the socket to drop');
+  socket.on('error', () => {});
+  return { data, closed, socket };
+}
+
+test('refused peers that never close are dropped, and too many at once are turned away before the handshake', async (t) => {
+  const h = await start(t, { maxConnections: 1 });
+  const kept = h.raw(appPath);
+  await kept.established();
+
+  const peers = [];
+  for (let i = 0; i < 64; i += 1) {
+    const peer = silentPeer(h.port);
+    assert.match(await peer.data, /"code":4100/);
+    peers.push(peer);
+  }
+  const turnedAway = silentPeer(h.port);
+  assert.match(await turnedAway.data, /^HTTP\/1\.1 503 /);
+  await turnedAway.closed;
+
+  // Within about a second every refused socket is gone, and refusals speak the protocol again.
+  await Promise.all(peers.map((peer) => peer.closed));
+  const next = silentPeer(h.port);
+  assert.match(await next.data, /"code":4100/);
+  next.socket.destroy();
+  await kept.roundTrip();
 });
