@@ -34,7 +34,6 @@ export interface PusherServer extends Broadcaster {
 type Connection = {
   socket: WebSocket;
   socketId: string;
-  address: string;
   channels: Set<string>;
   /** Sweeps since the last message from the client. */
   idleSweeps: number;
@@ -156,6 +155,7 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
       if (conn.unsubscribedSweeps !== null) {
         conn.unsubscribedSweeps += 1;
         if (conn.unsubscribedSweeps >= unsubscribedSweepLimit) {
+          conn.unsubscribedSweeps = null;
           const message = 'No channel subscribed in time';
           refuse(conn.socket, WS_CLOSE.unauthorized, message, message);
         }
@@ -283,7 +283,6 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
     const conn: Connection = {
       socket,
       socketId: newSocketId(),
-      address,
       channels: new Set(),
       idleSweeps: 0,
       unsubscribedSweeps: 0,

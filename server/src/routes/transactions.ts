@@ -156,8 +156,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     await checkCategory(fields.category_id);
     const row = await insertTransaction(db, fields, { userId: session.userId, now: clock.now().toISOString() });
     if (!row) throw fieldError('occurred_on', MONTH_FULL);
-    const shared = row.visibility === 'compartilhado';
-    announce(request, session, shared ? await reader(session) : { userId: session.userId, partnerId: null }, shared);
+    announce(request, session, await reader(session), row.visibility === 'compartilhado');
     return reply.status(201).send({ data: present(row, session) });
   });
 
