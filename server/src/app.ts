@@ -114,7 +114,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   let pusher: PusherServer | null = null;
   if (realtime) {
-    pusher = createPusherServer({ key: config.pusherAppKey, secret: config.pusherAppSecret });
+    pusher = createPusherServer({
+      key: config.pusherAppKey,
+      secret: config.pusherAppSecret,
+      maxConnections: config.realtimeMaxConnections,
+      maxConnectionsPerAddress: config.realtimeMaxConnectionsPerAddress,
+    });
     // Fastify's HTTP server exists before listen: upgrades are answered from the first connection on.
     pusher.attach(app.server);
     const sockets = pusher;

@@ -34,6 +34,9 @@ export type Config = {
   webDist: string | null;
   /** Fastify's request logger; off unless asked for. */
   logger: boolean;
+  /** Realtime sockets open at once, in all and from one client address: well below the open-file limit. */
+  realtimeMaxConnections: number;
+  realtimeMaxConnectionsPerAddress: number;
 };
 
 export const DEVELOPMENT_PUSHER_KEY = '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
@@ -88,6 +91,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     whatsappTemplate: text(env.WHATSAPP_TEMPLATE) ?? 'duplapp_codigo',
     webDist: text(env.WEB_DIST),
     logger: flag(env.DUPLAPP_LOG),
+    realtimeMaxConnections: positiveInt(env.REALTIME_MAX_CONNECTIONS, 5000),
+    realtimeMaxConnectionsPerAddress: positiveInt(env.REALTIME_MAX_CONNECTIONS_PER_ADDRESS, 50),
   };
 }
 

@@ -1,3 +1,4 @@
+import { decideAcceptance, type AcceptRefusal, type CoupleFacts } from '../domain/invite';
 import type { Db } from './connection';
 import type { Couple, CoupleStatus, LifeMoment } from './schema';
 
@@ -98,16 +99,17 @@ export async function insertInvite(
     .execute();
 }
 
-export type AcceptRefusal = 'unknown' | 'used' | 'expired' | 'own' | 'couple_complete' | 'already_in_couple';
+export type { AcceptRefusal };
 export type AcceptOutcome =
-  | { ok: true; couple: CoupleSummary; partnerId: number; dissolvedCoupleId: number | null; repeated: boolean }
+  | { ok: true; couple: CoupleSummary; inviterId: number; dissolvedCoupleId: number | null; repeated: boolean }
   | { ok: false; reason: AcceptRefusal };
 
 /**
- * Joins the user to the invitation's couple. Every check is made again inside the transaction and
- * the writes are conditional (the couple must still wait for a partner, the invitation must still be
- * unused), so two acceptances at the same time never put three people in one couple.
- * A user alone in a couple of their own leaves it: that empty couple is removed; their items stay theirs.
+ * Joins the user to the invitation's couple when `decideAcceptance` allows it. The facts are read inside
+ * the transaction and the writes are conditional (the couple must still wait for a partner, the
+ * invitation must still be unused), so two acceptances at the same time never put three people in one
+ * couple. A user alone in a couple of their own leaves it: that empty couple is removed; their items
+ * stay theirs.
  */
 export async function acceptInvite(
   db: Db,
@@ -122,45 +124,47 @@ export async function acceptInvite(
   }
 }
 
+async function coupleFacts(trx: Db, couple: Couple | undefined): Promise<CoupleFacts | null> {
+  return couple ? { id: couple.id, status: couple.status, members: await countMembers(trx, couple.id) } : null;
+}
+
 async function acceptInside(trx: Db, tokenHash: string, userId: number, now: string): Promise<AcceptOutcome> {
   const invite = await trx.selectFrom('invites').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
-  if (!invite) return { ok: false, reason: 'unknown' };
+  const ownCouple = (await findCoupleOf(trx, userId)) ?? undefined;
+  const targetCouple = invite
+    ? await trx.selectFrom('couples').selectAll().where('id', '=', invite.couple_id).executeTakeFirst()
+    : undefined;
 
-  const own = await trx
-    .selectFrom('couple_members')
-    .innerJoin('couples', 'couples.id', 'couple_members.couple_id')
-    .select(['couples.id', 'couples.status', 'couples.life_moment'])
-    .where('couple_members.user_id', '=', userId)
-    .executeTakeFirst();
-
-  if (own?.id === invite.couple_id) {
-    if (invite.used_by !== userId)
-      return { ok: false, reason: invite.inviter_id === userId ? 'own' : 'already_in_couple' };
-    // The app may repeat an acceptance that already went through; that is not a failure.
+  const decision = decideAcceptance({
+    userId,
+    now,
+    invite: invite
+      ? {
+          coupleId: invite.couple_id,
+          inviterId: invite.inviter_id,
+          usedBy: invite.used_by,
+          usedAt: invite.used_at,
+          expiresAt: invite.expires_at,
+        }
+      : null,
+    target: await coupleFacts(trx, targetCouple),
+    own: await coupleFacts(trx, ownCouple),
+  });
+  if (decision.kind === 'refuse') return { ok: false, reason: decision.reason };
+  // Only reached with an invitation and its couple: every path without them is a refusal.
+  if (!invite || !targetCouple) return { ok: false, reason: 'unknown' };
+  if (decision.kind === 'repeat') {
     return {
       ok: true,
-      couple: { id: own.id, status: own.status, life_moment: own.life_moment },
-      partnerId: invite.inviter_id,
+      couple: summary(targetCouple),
+      inviterId: invite.inviter_id,
       dissolvedCoupleId: null,
       repeated: true,
     };
   }
-  if (invite.inviter_id === userId) return { ok: false, reason: 'own' };
-  if (invite.used_at !== null) return { ok: false, reason: 'used' };
-  if (invite.expires_at <= now) return { ok: false, reason: 'expired' };
 
-  const target = await trx.selectFrom('couples').selectAll().where('id', '=', invite.couple_id).executeTakeFirst();
-  if (!target) return { ok: false, reason: 'unknown' };
-  const members = await trx.selectFrom('couple_members').select('user_id').where('couple_id', '=', target.id).execute();
-  if (target.status === 'active' || members.length !== 1) return { ok: false, reason: 'couple_complete' };
-  const partnerId = members[0].user_id;
-
-  let dissolvedCoupleId: number | null = null;
-  if (own) {
-    if (own.status === 'active' || (await countMembers(trx, own.id)) > 1)
-      return { ok: false, reason: 'already_in_couple' };
-    await trx.deleteFrom('couples').where('id', '=', own.id).execute();
-    dissolvedCoupleId = own.id;
+  if (decision.leaveCoupleId !== null) {
+    await trx.deleteFrom('couples').where('id', '=', decision.leaveCoupleId).execute();
   }
 
   // Earlier writes of this transaction (a dissolved couple) must not survive a lost race, hence a throw.
@@ -169,7 +173,7 @@ async function acceptInside(trx: Db, tokenHash: string, userId: number, now: str
   const activated = await trx
     .updateTable('couples')
     .set({ status: 'active' })
-    .where('id', '=', target.id)
+    .where('id', '=', targetCouple.id)
     .where('status', '=', 'waiting_partner')
     .executeTakeFirst();
   if (Number(activated.numUpdatedRows) !== 1) return rollback('couple_complete');
@@ -184,13 +188,13 @@ async function acceptInside(trx: Db, tokenHash: string, userId: number, now: str
 
   await trx
     .insertInto('couple_members')
-    .values({ couple_id: target.id, user_id: userId, role: 'partner', joined_at: now })
+    .values({ couple_id: targetCouple.id, user_id: userId, role: 'partner', joined_at: now })
     .execute();
   return {
     ok: true,
-    couple: { id: target.id, status: 'active', life_moment: target.life_moment },
-    partnerId,
-    dissolvedCoupleId,
+    couple: { id: targetCouple.id, status: 'active', life_moment: targetCouple.life_moment },
+    inviterId: invite.inviter_id,
+    dissolvedCoupleId: decision.leaveCoupleId,
     repeated: false,
   };
 }

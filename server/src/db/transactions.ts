@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
+import type { PagePosition } from '../domain/cursor';
 import { monthRange } from '../domain/dates';
 import type { CategoryRecord } from './categories';
 import type { Db } from './connection';
@@ -25,7 +26,15 @@ export type TransactionListFilter = {
   status?: TransactionStatus;
   /** "YYYY-MM": only what occurred in that month. */
   month?: string;
+  limit: number;
+  /** The last row of the previous page. */
+  after?: PagePosition;
 };
+
+export type TransactionPage = { rows: TransactionWithCategory[]; next: PagePosition | null };
+
+/** Entries per person and month; far beyond a real month, it keeps one account from slowing everyone. */
+export const MAX_TRANSACTIONS_PER_MONTH = 2000;
 
 const SHARED: Visibility = 'compartilhado';
 const PENDING: TransactionStatus = 'pendente';
@@ -94,16 +103,45 @@ function shape(row: JoinedRow): TransactionWithCategory {
   return { ...transaction, category };
 }
 
-/** Newest first; the reader decides whose. */
-export async function listTransactions(db: Db, filter: TransactionListFilter): Promise<TransactionWithCategory[]> {
+/** One page, newest first; the reader decides whose. */
+export async function listTransactions(db: Db, filter: TransactionListFilter): Promise<TransactionPage> {
   let query = withCategory(db).where((eb) => visibleTo(eb, filter.reader));
   if (filter.status) query = query.where('transactions.status', '=', filter.status);
   if (filter.month) {
     const { first, last } = monthRange(filter.month);
     query = query.where('transactions.occurred_on', '>=', first).where('transactions.occurred_on', '<=', last);
   }
-  const rows = await query.orderBy('transactions.occurred_on', 'desc').orderBy('transactions.id', 'desc').execute();
-  return rows.map(shape);
+  const after = filter.after;
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('transactions.occurred_on', '<', after.day),
+        eb.and([eb('transactions.occurred_on', '=', after.day), eb('transactions.id', '<', after.id)]),
+      ]),
+    );
+  }
+  // One row more than asked tells whether another page follows.
+  const rows = await query
+    .orderBy('transactions.occurred_on', 'desc')
+    .orderBy('transactions.id', 'desc')
+    .limit(filter.limit + 1)
+    .execute();
+  const page = rows.slice(0, filter.limit).map(shape);
+  const last = page[page.length - 1];
+  return { rows: page, next: rows.length > filter.limit && last ? { day: last.occurred_on, id: last.id } : null };
+}
+
+/** How many entries a person has on the days of one "YYYY-MM" month. */
+export async function countTransactionsInMonth(db: Db, userId: number, month: string): Promise<number> {
+  const { first, last } = monthRange(month);
+  const { count } = await db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('occurred_on', '>=', first)
+    .where('occurred_on', '<=', last)
+    .executeTakeFirstOrThrow();
+  return Number(count);
 }
 
 async function findById(db: Db, id: number): Promise<TransactionWithCategory | null> {
@@ -137,16 +175,28 @@ export async function findReviewableTransaction(
   return row ? shape(row) : null;
 }
 
+/**
+ * Records an entry unless its month already holds MAX_TRANSACTIONS_PER_MONTH of the owner's (null then).
+ * The count and the insert share a transaction: on SQLite nothing runs between them.
+ */
 export async function insertTransaction(
   db: Db,
   fields: TransactionFields,
   owner: { userId: number; now: string },
-): Promise<TransactionWithCategory> {
-  const { id } = await db
-    .insertInto('transactions')
-    .values({ ...fields, user_id: owner.userId, receipt_id: null, created_at: owner.now, updated_at: owner.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+): Promise<TransactionWithCategory | null> {
+  const id = await db.transaction().execute(async (trx) => {
+    if (
+      (await countTransactionsInMonth(trx, owner.userId, fields.occurred_on.slice(0, 7))) >= MAX_TRANSACTIONS_PER_MONTH
+    )
+      return null;
+    const inserted = await trx
+      .insertInto('transactions')
+      .values({ ...fields, user_id: owner.userId, receipt_id: null, created_at: owner.now, updated_at: owner.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return inserted.id;
+  });
+  if (id === null) return null;
   const created = await findById(db, id);
   if (!created) throw new Error(`transaction ${id} vanished after insert`);
   return created;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { debtEndsOn, isCalendarDate, isMonthKey, localDate, monthRange } from './dates';
+import { debtEndsOn, isCalendarDate, isMonthKey, isWithinYears, localDate, monthRange } from './dates';
 
 test('debtEndsOn counts months from the first instalment and clips the day', () => {
   const cases: Array<[string, number, number, string]> = [
@@ -31,6 +31,19 @@ test('isCalendarDate accepts only real dates', () => {
     ['2025-01-01T00:00:00Z', false],
   ];
   for (const [text, expected] of cases) assert.equal(isCalendarDate(text), expected, text);
+});
+
+test('isWithinYears keeps dates and months to 2000–2100', () => {
+  const cases: Array<[string, boolean]> = [
+    ['2000-01-01', true],
+    ['2100-12-31', true],
+    ['2100-12', true],
+    ['1999-12-31', false],
+    ['2101-01-01', false],
+    ['0000-01-01', false],
+    ['9999-12', false],
+  ];
+  for (const [text, expected] of cases) assert.equal(isWithinYears(text), expected, text);
 });
 
 test('localDate follows the time zone, not UTC', () => {

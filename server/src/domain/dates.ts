@@ -17,6 +17,19 @@ export function isCalendarDate(text: string): boolean {
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonthOf(year, month);
 }
 
+/**
+ * The years a date may fall in. Anything outside is a typing slip, and would let a debt's end date
+ * run past four-digit years.
+ */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2100;
+
+/** True when a "YYYY-MM-DD" date or a "YYYY-MM" month falls within FIRST_YEAR to LAST_YEAR. */
+export function isWithinYears(text: string): boolean {
+  const year = Number(text.slice(0, 4));
+  return year >= FIRST_YEAR && year <= LAST_YEAR;
+}
+
 /** True for a month written "YYYY-MM" (2025-03 yes, 2025-3 and 2025-13 no). */
 export function isMonthKey(text: string): boolean {
   return MONTH.test(text);

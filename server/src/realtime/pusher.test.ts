@@ -1,11 +1,11 @@
 import { test, mock, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Channel, ChannelAuthorizationHandler } from 'pusher-js';
 import { WebSocket, type RawData } from 'ws';
-import { createPusherServer, type PusherServer, type PusherServerOptions } from './pusher';
+import { addressGroup, createPusherServer, type PusherServer, type PusherServerOptions } from './pusher';
 import { channelEvent, PusherCtor, within, type PusherClient } from './testClient';
 
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -114,6 +114,14 @@ class RawClient {
     assert.equal(frame.event, 'pusher:connection_established');
     assert.equal(typeof frame.data, 'string');
     return JSON.parse(frame.data as string) as { socket_id: string; activity_timeout: number };
+  }
+
+  /** Completes the handshake and subscribes with a genuine authorisation. */
+  async subscribe(channel: string, pusher: PusherServer): Promise<string> {
+    const { socket_id } = await this.established();
+    this.send({ event: 'pusher:subscribe', data: { channel, auth: pusher.authorize(socket_id, channel).auth } });
+    assert.equal((await this.next()).event, 'pusher_internal:subscription_succeeded');
+    return socket_id;
   }
 
   /** Resolves with the pong, or fails if the server closed the socket instead. */
@@ -330,7 +338,7 @@ test('a client silent for the activity timeout plus 30 s is closed; a pinging on
   t.after(() => mock.timers.reset());
   const h = await start(t);
   const [silent, pinging] = [h.raw(appPath), h.raw(appPath)];
-  await Promise.all([silent.established(), pinging.established()]);
+  for (const r of [silent, pinging]) await r.subscribe('private-user.1', h.pusher);
 
   mock.timers.tick(145_000);
   await silent.roundTrip();
@@ -359,4 +367,127 @@ test('close() closes every socket and refuses new upgrades', async (t) => {
   late.socket.on('open', () => (opened = true));
   await late.closed;
   assert.equal(opened, false);
+});
+
+test('sockets beyond the per-address cap are refused with error 4100 until one closes', async (t) => {
+  const h = await start(t, { maxConnectionsPerAddress: 2 });
+  const [first, second] = [h.raw(appPath), h.raw(appPath)];
+  await Promise.all([first.established(), second.established()]);
+
+  const third = h.raw(appPath);
+  const refusal = await third.next();
+  assert.equal(refusal.event, 'pusher:error');
+  assert.equal((refusal.data as { code: number }).code, 4100);
+  assert.equal((await third.closed).code, 4100);
+  assert.equal(h.pusher.connectionCount(), 2);
+
+  first.socket.close();
+  await first.closed;
+  // The close reaches the server a moment after the client sees it: wait for the count, not for a time.
+  await within(
+    (async () => {
+      while (h.pusher.connectionCount() !== 1) await new Promise((resolve) => setImmediate(resolve));
+    })(),
+    'the server to see the close',
+  );
+  await h.raw(appPath).established();
+});
+
+test('sockets beyond the total cap are refused whatever their address', async (t) => {
+  let n = 0;
+  const h = await start(t, { maxConnections: 2, clientAddress: () => `10.0.0.${(n += 1)}` });
+  const [a, b] = [h.raw(appPath), h.raw(appPath)];
+  await Promise.all([a.established(), b.established()]);
+  const c = h.raw(appPath);
+  const refusal = await c.next();
+  assert.deepEqual(refusal, { event: 'pusher:error', data: { code: 4100, message: 'Over capacity' } });
+  assert.equal((await c.closed).code, 4100);
+  await a.roundTrip();
+  await b.roundTrip();
+});
+
+test('a socket that subscribes to nothing within 30 s is refused with error 4009', async (t) => {
+  mock.timers.enable({ apis: ['setInterval'] });
+  t.after(() => mock.timers.reset());
+  const h = await start(t);
+  const [idle, listening] = [h.raw(appPath), h.raw(appPath)];
+  await idle.established();
+  await listening.subscribe('private-user.1', h.pusher);
+
+  // Pings keep a socket alive, but do not stand in for a subscription.
+  mock.timers.tick(30_000);
+  await idle.roundTrip();
+  mock.timers.tick(5_000);
+  const refusal = await idle.next();
+  assert.equal(refusal.event, 'pusher:error');
+  assert.equal((refusal.data as { code: number }).code, 4009);
+  assert.equal((await idle.closed).code, 4009);
+  await listening.roundTrip();
+  assert.equal(h.pusher.connectionCount(), 1);
+});
+
+test('addressGroup counts IPv4 as written and IPv6 by its /64', () => {
+  const cases: Array<[string | undefined, string]> = [
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    [undefined, 'unknown'],
+  ];
+  for (const [raw, expected] of cases) assert.equal(addressGroup(raw), expected, String(raw));
+});
+
+/** A peer that completes the WebSocket handshake and then never answers: it holds its socket open. */
+function silentPeer(port: number): { data: Promise<string>; closed: Promise<void>; socket: Socket } {
+  const socket = connect(port, '127.0.0.1');
+  socket.write(
+    [
+      `GET ${appPath} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  let received = '';
+  const data = within(
+    new Promise<string>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        // The server's frames are not masked: the refusal reads in the clear.
+        if (/"code":\d{4}/.test(received) || / 503 /.test(received)) resolve(received);
+      }),
+    ),
+    'an answer to the handshake',
+  );
+  const closed = within(new Promise<void>((resolve) => socket.on('close', () => resolve())), 'the socket to drop');
+  socket.on('error', () => {});
+  return { data, closed, socket };
+}
+
+test('refused peers that never close are dropped, and too many at once are turned away before the handshake', async (t) => {
+  const h = await start(t, { maxConnections: 1 });
+  const kept = h.raw(appPath);
+  await kept.established();
+
+  const peers = [];
+  for (let i = 0; i < 64; i += 1) {
+    const peer = silentPeer(h.port);
+    assert.match(await peer.data, /"code":4100/);
+    peers.push(peer);
+  }
+  const turnedAway = silentPeer(h.port);
+  assert.match(await turnedAway.data, /^HTTP\/1\.1 503 /);
+  await turnedAway.closed;
+
+  // Within about a second every refused socket is gone, and refusals speak the protocol again.
+  await Promise.all(peers.map((peer) => peer.closed));
+  const next = silentPeer(h.port);
+  assert.match(await next.data, /"code":4100/);
+  next.socket.destroy();
+  await kept.roundTrip();
 });

@@ -1,15 +1,24 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import ipaddr from 'ipaddr.js';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { sameSecret } from '../domain/secrets';
-import type { Broadcaster } from './broadcaster';
+import type { Broadcaster, SocketExclusion } from './broadcaster';
 
 export type PusherServerOptions = {
   key: string;
   secret: string;
   /** Seconds of client silence before pusher-js pings; default 120. */
   activityTimeoutSeconds?: number;
+  /** Open sockets allowed in all; default 5000. Keep it well below the process's open-file limit. */
+  maxConnections?: number;
+  /** Open sockets allowed from one client address (an IPv6 /64 counts as one); default 50. */
+  maxConnectionsPerAddress?: number;
+  /** A socket with no subscription after this many seconds is closed; default 30. */
+  subscribeGraceSeconds?: number;
+  /** The address a socket counts against; default the peer's own. */
+  clientAddress?: (req: IncomingMessage) => string | undefined;
 };
 
 export interface PusherServer extends Broadcaster {
@@ -29,6 +38,8 @@ type Connection = {
   channels: Set<string>;
   /** Sweeps since the last message from the client. */
   idleSweeps: number;
+  /** Sweeps since the socket opened, until its first subscription; null from then on. */
+  unsubscribedSweeps: number | null;
 };
 
 const PROTOCOL_VERSION = 7;
@@ -40,13 +51,22 @@ const MAX_MESSAGE_BYTES = 16 * 1024;
 /** A client this far behind is not reading; dropping it protects the process's memory. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const CLOSE_GRACE_MS = 1000;
+/**
+ * Refused sockets wait up to CLOSE_GRACE_MS for the client's close frame. Past this many at once the
+ * upgrade itself is refused, so a flood of refusals cannot hold file descriptors either.
+ */
+const MAX_REFUSING = 64;
 const PATH = /^\/app\/([^/]+)$/;
 const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,164}$/;
 
+// The protocol's close codes: 40xx tells pusher-js not to come back, 41xx to come back after a pause,
+// 42xx to come back at once.
 const WS_CLOSE = {
   goingAway: 1001,
   appKeyUnknown: 4001,
   unsupportedProtocol: 4007,
+  unauthorized: 4009,
+  overCapacity: 4100,
   pongNotReceived: 4201,
 } as const;
 
@@ -84,20 +104,37 @@ function newSocketId(): string {
   return `${randomInt(1, 2 ** 31)}.${randomInt(1, 2 ** 31)}`;
 }
 
-function rejectUpgrade(socket: Duplex): void {
+function rejectUpgrade(socket: Duplex, status = '404 Not Found'): void {
   if (socket.writable) {
-    socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
   socket.destroy();
+}
+
+/** The address a socket counts against: IPv4 as written, IPv6 by its /64 (one subscriber's usual share). */
+export function addressGroup(raw: string | undefined): string {
+  if (!raw || !ipaddr.isValid(raw)) return raw || 'unknown';
+  const parsed = ipaddr.process(raw);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
+  return `${parts.join(':')}::/64`;
 }
 
 export function createPusherServer(options: PusherServerOptions): PusherServer {
   const { key, secret } = options;
   const activityTimeout = options.activityTimeoutSeconds ?? 120;
   const idleSweepLimit = Math.ceil((activityTimeout + PONG_GRACE_SECONDS) / SWEEP_SECONDS);
+  // One sweep more than the grace: a socket opened just before a sweep still gets the whole grace.
+  const unsubscribedSweepLimit = Math.ceil((options.subscribeGraceSeconds ?? 30) / SWEEP_SECONDS) + 1;
+  const maxConnections = options.maxConnections ?? 5000;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? 50;
+  const clientAddress = options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Map<WebSocket, Connection>();
+  const bySocketId = new Map<string, Connection>();
+  const perAddress = new Map<string, number>();
+  const refusing = new Set<WebSocket>();
   const subscribers = new Map<string, Set<Connection>>();
   const attached: Array<{ server: Server; listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void }> =
     [];
@@ -108,6 +145,15 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
       conn.idleSweeps += 1;
       if (conn.idleSweeps > idleSweepLimit) {
         conn.socket.close(WS_CLOSE.pongNotReceived, 'Pong reply not received');
+        continue;
+      }
+      if (conn.unsubscribedSweeps !== null) {
+        conn.unsubscribedSweeps += 1;
+        if (conn.unsubscribedSweeps >= unsubscribedSweepLimit) {
+          conn.unsubscribedSweeps = null;
+          const message = 'No channel subscribed in time';
+          refuse(conn.socket, WS_CLOSE.unauthorized, message, message);
+        }
       }
     }
   }, SWEEP_SECONDS * 1000);
@@ -126,6 +172,14 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
     send(socket, { event: 'pusher:error', data: { code, message } });
     // A close reason is capped at 123 bytes, so it never carries what the client sent.
     socket.close(code, reason);
+    // ws would wait 30 s for a silent peer's close frame; a refused socket gets much less.
+    refusing.add(socket);
+    const force = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+    force.unref();
+    socket.once('close', () => {
+      clearTimeout(force);
+      refusing.delete(socket);
+    });
   }
 
   function subscriptionError(conn: Connection, channel: string, error: string, status: number): void {
@@ -157,6 +211,7 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
       return;
     }
     conn.channels.add(channel);
+    conn.unsubscribedSweeps = null;
     let members = subscribers.get(channel);
     if (!members) {
       members = new Set();
@@ -164,6 +219,13 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
     }
     members.add(conn);
     send(conn.socket, { event: 'pusher_internal:subscription_succeeded', channel, data: '{}' });
+  }
+
+  /** Only a socket that listens on the requester's own channel can be left out, so a foreign id changes nothing. */
+  function excluded(exclude: SocketExclusion | undefined): Connection | null {
+    if (!exclude) return null;
+    const conn = bySocketId.get(exclude.socketId);
+    return conn && conn.channels.has(exclude.ownerChannel) ? conn : null;
   }
 
   function onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
@@ -188,7 +250,7 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
     }
   }
 
-  function onConnection(socket: WebSocket, url: URL, appKey: string): void {
+  function onConnection(socket: WebSocket, url: URL, appKey: string, address: string): void {
     // Without a listener, a bad frame from one client would throw in the process.
     socket.on('error', () => {});
     if (appKey !== key) {
@@ -208,11 +270,28 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
       return;
     }
 
-    const conn: Connection = { socket, socketId: newSocketId(), channels: new Set(), idleSweeps: 0 };
+    if (connections.size >= maxConnections || (perAddress.get(address) ?? 0) >= maxPerAddress) {
+      refuse(socket, WS_CLOSE.overCapacity, 'Over capacity', 'Over capacity');
+      return;
+    }
+
+    const conn: Connection = {
+      socket,
+      socketId: newSocketId(),
+      channels: new Set(),
+      idleSweeps: 0,
+      unsubscribedSweeps: 0,
+    };
     connections.set(socket, conn);
+    bySocketId.set(conn.socketId, conn);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     socket.on('message', (raw, isBinary) => onMessage(conn, raw, isBinary));
     socket.on('close', () => {
       connections.delete(socket);
+      bySocketId.delete(conn.socketId);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
       for (const channel of [...conn.channels]) unsubscribe(conn, channel);
     });
     send(socket, {
@@ -234,13 +313,18 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
       rejectUpgrade(socket);
       return;
     }
+    if (refusing.size >= MAX_REFUSING) {
+      rejectUpgrade(socket, '503 Service Unavailable');
+      return;
+    }
+    const address = addressGroup(clientAddress(req));
     let appKey: string;
     try {
       appKey = decodeURIComponent(match[1]);
     } catch {
       appKey = match[1];
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, url, appKey));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, url, appKey, address));
   }
 
   return {
@@ -252,12 +336,13 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
 
     authorize,
 
-    broadcast(channel, event, data) {
+    broadcast(channel, event, data, exclude) {
       const members = subscribers.get(channel);
       if (!members || members.size === 0) return;
       const frame = JSON.stringify({ event, channel, data: JSON.stringify(data ?? {}) });
+      const skipped = excluded(exclude);
       for (const conn of members) {
-        if (conn.socket.readyState !== WebSocket.OPEN) continue;
+        if (conn === skipped || conn.socket.readyState !== WebSocket.OPEN) continue;
         if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
           conn.socket.terminate();
           continue;

@@ -142,14 +142,72 @@ describe('realtime privacy, end to end', () => {
     return { channel, received };
   }
 
-  async function post(user: SignedIn, path: string, body: Record<string, unknown>): Promise<void> {
+  async function post(
+    user: SignedIn,
+    path: string,
+    body: Record<string, unknown> = {},
+    socketId?: string,
+    status = 201,
+  ): Promise<void> {
     const response = await fetch(`${base}/api/${path}`, {
       method: 'POST',
-      headers: { ...user.headers, 'content-type': 'application/json' },
+      headers: {
+        ...user.headers,
+        'content-type': 'application/json',
+        ...(socketId === undefined ? {} : { 'x-socket-id': socketId }),
+      },
       body: JSON.stringify(body),
     });
-    assert.equal(response.status, 201, await response.text());
+    assert.equal(response.status, status, await response.text());
   }
+
+  /** Once a sentinel is in on every channel, anything sent before it has arrived too: frames keep their order. */
+  async function settle(listeners: Array<{ channel: Channel }>): Promise<void> {
+    const sentinels = listeners.map(({ channel }) => channelEvent(channel, 'Sentinel'));
+    for (const name of new Set(listeners.map(({ channel }) => channel.name))) {
+      t.app.deps.broadcaster.broadcast(name, 'Sentinel');
+    }
+    await Promise.all(sentinels);
+  }
+
+  async function connected(client: PusherClient): Promise<string> {
+    const { socket_id } = client.connection;
+    if (socket_id) return socket_id;
+    return within(
+      new Promise((resolve) => client.connection.bind('connected', () => resolve(client.connection.socket_id))),
+      'the connection',
+    );
+  }
+
+  test("one change reaches each of the others' sockets once and never the author's", async () => {
+    const { a, b, coupleId } = await coupleOfTwo(t.app);
+    const author = connect(a);
+    const aUser = await listen(author, `private-user.${a.id}`);
+    const aCouple = await listen(author, `private-couple.${coupleId}`);
+    const partner = connect(b);
+    const bUser = await listen(partner, `private-user.${b.id}`);
+    const bCouple = await listen(partner, `private-couple.${coupleId}`);
+    // A's second device hears of A's own changes.
+    const otherDevice = connect(a);
+    const a2User = await listen(otherDevice, `private-user.${a.id}`);
+    const a2Couple = await listen(otherDevice, `private-couple.${coupleId}`);
+    const [aSocket, bSocket] = [await connected(author), await connected(partner)];
+
+    await post(a, 'fixed-bills', { name: 'Aluguel', amount_cents: 180_000, due_day: 10 }, aSocket);
+    await settle([aUser, aCouple, bUser, bCouple, a2User, a2Couple]);
+    assert.deepEqual([aUser.received, aCouple.received], [['Sentinel'], ['Sentinel']], 'the author');
+    assert.deepEqual([bUser.received, bCouple.received], [['Sentinel'], ['ProjectionUpdated', 'Sentinel']]);
+    assert.deepEqual([a2User.received, a2Couple.received], [['Sentinel'], ['ProjectionUpdated', 'Sentinel']]);
+
+    // A socket id that is not one of A's own leaves nobody out.
+    for (const l of [aUser, aCouple, bUser, bCouple, a2User, a2Couple]) l.received.length = 0;
+    await post(a, 'transactions', { amount_cents: 2_500, occurred_on: '2025-03-14' }, bSocket);
+    await post(a, 'transactions', { amount_cents: 2_500, occurred_on: '2025-03-14' }, '1.1');
+    await settle([aUser, aCouple, bUser, bCouple, a2User, a2Couple]);
+    assert.deepEqual(bCouple.received, ['ProjectionUpdated', 'ProjectionUpdated', 'Sentinel']);
+    assert.deepEqual(aCouple.received, ['ProjectionUpdated', 'ProjectionUpdated', 'Sentinel']);
+    assert.deepEqual([aUser.received, bUser.received], [['Sentinel'], ['Sentinel']]);
+  });
 
   test('the partner hears of shared changes and never of private ones', async () => {
     const { a, b, coupleId } = await coupleOfTwo(t.app);
@@ -163,13 +221,7 @@ describe('realtime privacy, end to end', () => {
     const error = (await channelEvent(refused, 'pusher:subscription_error')) as { error?: string };
     assert.equal(error.error, 'authorisation refused: 403', "the partner's own channel is not B's to join");
 
-    const sharedBill = [
-      channelEvent(bUser.channel, 'ProjectionUpdated'),
-      channelEvent(bCouple.channel, 'ProjectionUpdated'),
-    ];
     await post(a, 'fixed-bills', { name: 'Aluguel', amount_cents: 180_000, due_day: 10 });
-    await Promise.all(sharedBill);
-
     await post(a, 'fixed-bills', { name: 'Terapia', amount_cents: 40_000, due_day: 12, visibility: 'privado' });
     await post(a, 'transactions', {
       amount_cents: 5_000,
@@ -178,20 +230,53 @@ describe('realtime privacy, end to end', () => {
       visibility: 'privado',
     });
 
-    // Frames on one socket arrive in order: once the sentinels are in, any leak would have been too.
-    const sentinels = [
-      channelEvent(bUser.channel, 'Sentinel'),
-      channelEvent(bCouple.channel, 'Sentinel'),
-      channelEvent(aUser.channel, 'Sentinel'),
-    ];
-    for (const channel of [`private-user.${b.id}`, `private-couple.${coupleId}`, `private-user.${a.id}`]) {
-      t.app.deps.broadcaster.broadcast(channel, 'Sentinel');
-    }
-    await Promise.all(sentinels);
-    assert.deepEqual(bUser.received, ['ProjectionUpdated', 'Sentinel']);
+    await settle([bUser, bCouple, aUser]);
+    assert.deepEqual(bUser.received, ['Sentinel']);
     assert.deepEqual(bCouple.received, ['ProjectionUpdated', 'Sentinel']);
-    assert.deepEqual(aUser.received, ['ProjectionUpdated', 'ProjectionUpdated', 'ProjectionUpdated', 'Sentinel']);
+    assert.deepEqual(aUser.received, ['ProjectionUpdated', 'ProjectionUpdated', 'Sentinel']);
   });
+
+  test("the inviter's open app hears that the partner joined", async () => {
+    const ana = await signIn(t.app);
+    const bruno = await signIn(t.app);
+    const coupleId = await createCouple(t.app, ana);
+    const inviter = connect(ana);
+    const anaUser = await listen(inviter, `private-user.${ana.id}`);
+    const anaCouple = await listen(inviter, `private-couple.${coupleId}`);
+    const joined = channelEvent(anaUser.channel, 'PartnerJoined');
+    const invite = await call<{ data: { token: string } }>(t.app, 'POST', '/api/couples/invites', {
+      token: ana.token,
+    });
+    await post(bruno, `couples/invites/${invite.body.data.token}/accept`, {}, undefined, 200);
+    assert.deepEqual(await joined, {});
+    await settle([anaUser, anaCouple]);
+    assert.deepEqual(anaUser.received, ['PartnerJoined', 'Sentinel']);
+    assert.deepEqual(anaCouple.received, ['Sentinel']);
+  });
+});
+
+test('the per-address socket cap is a setting of the server', async () => {
+  const t = await buildTestApp({
+    realtime: true,
+    pusherAppKey: KEY,
+    pusherAppSecret: SECRET,
+    realtimeMaxConnectionsPerAddress: 1,
+  });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = t.app.server.address() as AddressInfo;
+  const open = (): { first: Promise<string>; closed: Promise<number> } => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/app/${KEY}?protocol=7`);
+    return {
+      first: within(new Promise((resolve) => socket.once('message', (raw) => resolve(String(raw)))), 'a frame'),
+      closed: new Promise<number>((resolve) => socket.on('close', (code) => resolve(code))),
+    };
+  };
+  const kept = open();
+  assert.match(await kept.first, /pusher:connection_established/);
+  const refused = open();
+  assert.match(await refused.first, /"code":4100/);
+  assert.equal(await within(refused.closed, 'the refused socket to close'), 4100);
+  await t.app.close();
 });
 
 test('closing the server closes its open realtime connections instead of waiting for them', async () => {

@@ -89,7 +89,7 @@ describe('couples', () => {
     }
   });
 
-  test('accepting joins the partner, activates the couple and tells both of them', async () => {
+  test('accepting joins the partner, activates the couple and tells the inviter', async () => {
     const ana = await signIn(t.app, { name: 'Ana' });
     const bruno = await signIn(t.app, { name: 'Bruno' });
     const coupleId = await createCouple(t.app, ana, 'namorando');
@@ -100,9 +100,10 @@ describe('couples', () => {
     assert.equal(status, 200);
     assert.deepEqual(body.data, { id: coupleId, status: 'active', life_moment: 'namorando' });
     assert.deepEqual(body.me.partner, { id: ana.id, name: 'Ana' });
+    // One event on the inviter's own channel: it also makes the inviter's app refresh the month.
     assert.deepEqual(
-      t.broadcaster.channelsOf('ProjectionUpdated'),
-      [`private-couple.${coupleId}`, `private-user.${ana.id}`, `private-user.${bruno.id}`].sort(),
+      t.broadcaster.sent.map(({ channel, event }) => [channel, event]),
+      [[`private-user.${ana.id}`, 'PartnerJoined']],
     );
 
     // The app may send the same acceptance twice; the second one changes nothing.

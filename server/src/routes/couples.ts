@@ -6,7 +6,7 @@ import { LIFE_MOMENTS } from '../db/schema';
 import { inviteMessage } from '../domain/invite';
 import { randomToken, sha256Hex } from '../domain/secrets';
 import { HttpError, notFound, parseInput, refused } from '../errors';
-import { announceCoupleJoined } from './announce';
+import { announcePartnerJoined } from '../realtime/announce';
 import { meOf } from './me';
 import { sessionOf } from './session';
 
@@ -73,7 +73,9 @@ export const couplesRoutes: FastifyPluginAsync = async (app) => {
       const [status, message] = ACCEPT_REFUSALS[outcome.reason];
       throw new HttpError(status, message);
     }
-    if (!outcome.repeated) announceCoupleJoined(broadcaster, outcome.couple.id, [outcome.partnerId, userId]);
+    // The inviter's open screens still show a couple waiting for its partner; the one accepting has
+    // the new account in this answer.
+    if (!outcome.repeated) announcePartnerJoined(broadcaster, outcome.inviterId);
     return { data: outcome.couple, me: await meOf(db, userId) };
   });
 };

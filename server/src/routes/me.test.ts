@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildTestApp, call, coupleOfTwo, createCouple, signIn, type TestApp } from '../testing';
+import { REFUSED_TEXT } from './fields';
 
 type MeBody = {
   user: { id: number; name: string | null };
@@ -78,6 +79,37 @@ describe('the account', () => {
     }
     const me = await call<MeBody>(t.app, 'GET', '/api/me', { token: user.token });
     assert.equal(me.body.user.name, 'Bia');
+  });
+
+  test('a name is stored in NFC; invisible-only names count as empty; control and direction characters are refused', async () => {
+    const user = await signIn(t.app, { name: 'Bia' });
+    const cases: Array<[string, string, string]> = [
+      ['decomposed accent', 'Jose\u0301', 'saved: José'],
+      ['zero-width spaces', '\u200B\u200B\u200B', 'Diga como você gosta de ser chamado(a).'],
+      ['blanks of other scripts', '\u3164\u00A0\u2060', 'Diga como você gosta de ser chamado(a).'],
+      ['NUL', 'Ana\u0000', REFUSED_TEXT],
+      ['lone surrogate', 'Ana\uD83D', REFUSED_TEXT],
+      ['right-to-left override', '\u202Eana', REFUSED_TEXT],
+      ['line break', 'Ana\nBia', REFUSED_TEXT],
+    ];
+    for (const [what, name, expected] of cases) {
+      const { status, body } = await call<MeBody & { message: string; errors?: Record<string, string[]> }>(
+        t.app,
+        'PATCH',
+        '/api/me',
+        { token: user.token, body: { name } },
+      );
+      if (expected.startsWith('saved: ')) {
+        assert.equal(status, 200, what);
+        assert.equal(body.user.name, expected.slice('saved: '.length), what);
+        assert.equal(body.user.name, body.user.name?.normalize('NFC'), what);
+      } else {
+        assert.equal(status, 422, what);
+        assert.deepEqual(body.errors, { name: [expected] }, what);
+      }
+    }
+    const me = await call<MeBody>(t.app, 'GET', '/api/me', { token: user.token });
+    assert.equal(me.body.user.name, 'José');
   });
 
   test('the account shows its couple and, once joined, the partner', async () => {

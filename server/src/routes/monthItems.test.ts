@@ -1,6 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp, assertNotFoundFor } from '../testing';
+import {
+  assertNotFoundFor,
+  buildTestApp,
+  call,
+  coupleOfTwo,
+  createCouple,
+  signIn,
+  type SignedIn,
+  type TestApp,
+} from '../testing';
+import { REFUSED_TEXT } from './fields';
 
 type Item = {
   id: number;
@@ -89,6 +99,13 @@ describe('month items', () => {
     });
     assert.equal(edge.status, 201, JSON.stringify(edge.body));
     assert.equal(edge.body.data.ends_on, '2074-01-31');
+
+    // The last year a debt may start in still ends on a well-formed date.
+    const latest = await create(t, user, 'debts', { first_due_on: '2100-12-31', installments_total: 600, due_day: 31 });
+    assert.equal(latest.status, 201);
+    assert.equal(latest.body.data.ends_on, '2150-11-30');
+    const accented = await create(t, user, 'fixed-bills', { name: 'Cafe\u0301 da manha\u0303' });
+    assert.equal(accented.body.data.name, 'Café da manhã');
   });
 
   test('invalid fields are refused with a Portuguese message on the field', async () => {
@@ -117,6 +134,14 @@ describe('month items', () => {
       ['debts', { first_due_on: '20/03/2025' }, 'first_due_on', 'Use uma data válida no formato AAAA-MM-DD.'],
       ['debts', { first_due_on: undefined }, 'first_due_on', 'Informe a data da primeira parcela.'],
       ['income-sources', { visibility: 'publico' }, 'visibility', 'Escolha se é compartilhado ou privado.'],
+      ['debts', { first_due_on: '1999-12-31' }, 'first_due_on', 'Use uma data entre 2000 e 2100.'],
+      ['debts', { first_due_on: '2101-01-01' }, 'first_due_on', 'Use uma data entre 2000 e 2100.'],
+      ['debts', { first_due_on: '9999-12-20' }, 'first_due_on', 'Use uma data entre 2000 e 2100.'],
+      ['income-sources', { name: '\u200B\u200B' }, 'name', 'Diga de onde vem essa renda.'],
+      ['fixed-bills', { name: 'Luz\u0000' }, 'name', REFUSED_TEXT],
+      ['fixed-bills', { name: 'Luz\uDC00' }, 'name', REFUSED_TEXT],
+      ['debts', { name: '\u202Eoãçatserp' }, 'name', REFUSED_TEXT],
+      ['debts', { name: 'Carro\u2066' }, 'name', REFUSED_TEXT],
     ];
     for (const [resource, fields, field, message] of cases) {
       const body = { ...VALID[resource], ...fields };
@@ -246,7 +271,7 @@ describe('month items', () => {
   test('changes are announced to whoever sees them', async () => {
     const { a, b, coupleId } = await coupleOfTwo(t.app);
     const loner = await signIn(t.app);
-    const everyone = [`private-couple.${coupleId}`, `private-user.${a.id}`, `private-user.${b.id}`].sort();
+    const couple = [`private-couple.${coupleId}`];
     const onlyA = [`private-user.${a.id}`];
 
     const observe = async (change: () => Promise<unknown>) => {
@@ -276,17 +301,17 @@ describe('month items', () => {
           body: { visibility: 'compartilhado' },
         }),
       ),
-      everyone,
+      couple,
       'becoming shared is news to the partner',
     );
     assert.deepEqual(
       await observe(() =>
         call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: a.token, body: { visibility: 'privado' } }),
       ),
-      everyone,
+      couple,
       'so is ceasing to be shared',
     );
-    assert.deepEqual(await observe(() => create(t, b, 'debts')), everyone);
+    assert.deepEqual(await observe(() => create(t, b, 'debts')), couple);
     assert.deepEqual(
       await observe(() =>
         t.app.inject({ method: 'DELETE', url: `/api/income-sources/${privateId}`, headers: a.headers }),
@@ -294,6 +319,13 @@ describe('month items', () => {
       onlyA,
     );
     assert.deepEqual(await observe(() => create(t, loner, 'fixed-bills')), [`private-user.${loner.id}`]);
+    const waiting = await signIn(t.app);
+    await createCouple(t.app, waiting);
+    assert.deepEqual(
+      await observe(() => create(t, waiting, 'fixed-bills')),
+      [`private-user.${waiting.id}`],
+      'a couple still waiting for its partner hears on the own channel',
+    );
     assert.deepEqual(
       await observe(() =>
         call(t.app, 'PATCH', `/api/income-sources/${privateId}`, { token: b.token, body: { name: 'x' } }),

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   deleteOwnMonthItem,
@@ -15,8 +15,17 @@ import {
 import type { Session } from '../db/signIn';
 import { debtEndsOn } from '../domain/dates';
 import { notFound, parseInput } from '../errors';
-import { announceProjectionChange } from './announce';
-import { calendarDateField, centsField, dayOfMonthField, intField, textField, visibilityField } from './fields';
+import { announceProjectionChange, socketIdOf } from '../realtime/announce';
+import {
+  amountField,
+  dateField,
+  dayOfMonthField,
+  intField,
+  recordId,
+  scopeField,
+  textField,
+  visibilityField,
+} from './fields';
 import { sessionOf } from './session';
 
 type ResourceShape<T extends MonthItemTable> = {
@@ -29,15 +38,6 @@ type ResourceShape<T extends MonthItemTable> = {
 };
 
 const tooLongName = 'Use no máximo 80 caracteres no nome.';
-
-function amount(required: string) {
-  return centsField({
-    required,
-    invalid: 'O valor precisa ser um número inteiro de centavos.',
-    notPositive: 'O valor precisa ser maior que zero.',
-    tooLarge: 'O valor pode ser de no máximo R$\u00a0100 milhões.',
-  });
-}
 
 /** Create needs every field (visibility starts shared); a change sends only what changed. */
 function schemas<S extends z.ZodRawShape>(shape: S) {
@@ -52,7 +52,7 @@ const incomeSources: ResourceShape<'income_sources'> = {
   table: 'income_sources',
   ...schemas({
     name: textField({ required: 'Diga de onde vem essa renda.', tooLong: tooLongName }, 80),
-    amount_cents: amount('Informe o valor.'),
+    amount_cents: amountField('Informe o valor.'),
     day_of_month: dayOfMonthField('Informe o dia que cai.'),
   }),
   present: (row) => ({ amount_cents: row.amount_cents, day_of_month: row.day_of_month }),
@@ -63,7 +63,7 @@ const fixedBills: ResourceShape<'fixed_bills'> = {
   table: 'fixed_bills',
   ...schemas({
     name: textField({ required: 'Diga qual é a conta.', tooLong: tooLongName }, 80),
-    amount_cents: amount('Informe o valor.'),
+    amount_cents: amountField('Informe o valor.'),
     due_day: dayOfMonthField('Informe o dia do vencimento.'),
   }),
   present: (row) => ({ amount_cents: row.amount_cents, due_day: row.due_day }),
@@ -74,17 +74,14 @@ const debts: ResourceShape<'debts'> = {
   table: 'debts',
   ...schemas({
     name: textField({ required: 'Diga qual é a dívida.', tooLong: tooLongName }, 80),
-    installment_cents: amount('Informe o valor da parcela.'),
+    installment_cents: amountField('Informe o valor da parcela.'),
     due_day: dayOfMonthField('Informe o dia do vencimento.'),
     installments_total: intField(
       { required: 'Informe quantas parcelas faltam.', invalid: 'As parcelas precisam ser um número de 1 a 600.' },
       1,
       600,
     ),
-    first_due_on: calendarDateField({
-      required: 'Informe a data da primeira parcela.',
-      invalid: 'Use uma data válida no formato AAAA-MM-DD.',
-    }),
+    first_due_on: dateField('Informe a data da primeira parcela.'),
   }),
   present: (row) => ({
     installment_cents: row.installment_cents,
@@ -95,17 +92,9 @@ const debts: ResourceShape<'debts'> = {
   }),
 };
 
-const listQuery = z.object({
-  scope: z.enum(['me', 'couple'], { error: 'O escopo precisa ser "me" ou "couple".' }).default('me'),
-});
+const listQuery = z.object({ scope: scopeField });
 
 type ItemParams = { Params: { id: string } };
-
-function itemId(raw: string): number {
-  // Anything that is not a plain id is simply not an item of anybody.
-  if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound();
-  return Number(raw);
-}
 
 function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: ResourceShape<T>): void {
   const { db, clock, broadcaster } = app.deps;
@@ -127,8 +116,13 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
 
   const reader = ({ userId, partnerId }: Session): ItemReader => ({ userId, partnerId });
 
-  const announce = (session: Session, shared: boolean) =>
-    announceProjectionChange({ db, broadcaster }, { authorId: session.userId, coupleId: session.coupleId, shared });
+  async function announce(request: FastifyRequest, session: Session, shared: boolean): Promise<void> {
+    // Only the couple's channel reaches the partner, and only once the partner is in.
+    const partnerId = shared ? session.partnerId : null;
+    const completeCoupleId = partnerId === null ? null : session.coupleId;
+    const origin = { authorId: session.userId, completeCoupleId, socketId: socketIdOf(request.headers) };
+    announceProjectionChange(broadcaster, origin, shared);
+  }
 
   app.get(`/${path}`, async (request) => {
     const session = sessionOf(request);
@@ -140,7 +134,7 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
 
   app.get<ItemParams>(`/${path}/:id`, async (request) => {
     const session = sessionOf(request);
-    const row = await findVisibleMonthItem(db, table, itemId(request.params.id), reader(session));
+    const row = await findVisibleMonthItem(db, table, recordId(request.params.id), reader(session));
     if (!row) throw notFound();
     return { data: present(row, session) };
   });
@@ -149,13 +143,13 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
     const session = sessionOf(request);
     const fields = parseInput(kind.create, request.body);
     const row = await insertMonthItem(db, table, fields, { userId: session.userId, now: clock.now().toISOString() });
-    await announce(session, (row as MonthItemRow<MonthItemTable>).visibility === 'compartilhado');
+    await announce(request, session, (row as MonthItemRow<MonthItemTable>).visibility === 'compartilhado');
     return reply.status(201).send({ data: present(row, session) });
   });
 
   app.patch<ItemParams>(`/${path}/:id`, async (request) => {
     const session = sessionOf(request);
-    const id = itemId(request.params.id);
+    const id = recordId(request.params.id);
     const before = await findOwnMonthItem(db, table, id, session.userId);
     if (!before) throw notFound();
     const fields = parseInput(kind.patch, request.body);
@@ -165,15 +159,15 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
     if (!after) throw notFound();
     const wasShared = (before as MonthItemRow<MonthItemTable>).visibility === 'compartilhado';
     const isShared = (after as MonthItemRow<MonthItemTable>).visibility === 'compartilhado';
-    await announce(session, wasShared || isShared);
+    await announce(request, session, wasShared || isShared);
     return { data: present(after, session) };
   });
 
   app.delete<ItemParams>(`/${path}/:id`, async (request, reply) => {
     const session = sessionOf(request);
-    const removed = await deleteOwnMonthItem(db, table, itemId(request.params.id), session.userId);
+    const removed = await deleteOwnMonthItem(db, table, recordId(request.params.id), session.userId);
     if (!removed) throw notFound();
-    await announce(session, (removed as MonthItemRow<MonthItemTable>).visibility === 'compartilhado');
+    await announce(request, session, (removed as MonthItemRow<MonthItemTable>).visibility === 'compartilhado');
     return reply.status(204).send();
   });
 }

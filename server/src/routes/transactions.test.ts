@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp, assertNotFoundFor } from '../testing';
+import { REFUSED_TEXT } from './fields';
 
 type Category = { id: number; name: string; icon: string | null; parent_id: number | null; slug: string };
 type Transaction = {
@@ -117,8 +118,18 @@ describe('transactions and categories', () => {
     });
     assert.equal(edge.merchant_name, 'm'.repeat(120));
     assert.deepEqual([edge.category, edge.visibility, edge.status], [null, 'privado', 'pendente']);
-    const blank = await created(t, user, { description: '   ', merchant_name: '' });
+    const blank = await created(t, user, { description: '   ', merchant_name: '\u200B\uFEFF' });
     assert.deepEqual([blank.description, blank.merchant_name], [null, null]);
+    const years = [
+      await created(t, user, { occurred_on: '2000-01-01' }),
+      await created(t, user, { occurred_on: '2100-12-31' }),
+    ];
+    assert.deepEqual(
+      years.map((tx) => tx.occurred_on),
+      ['2000-01-01', '2100-12-31'],
+    );
+    const nfc = await created(t, user, { description: 'Pa\u0303o', merchant_name: 'Acougue Sa\u0303o Jose\u0301' });
+    assert.deepEqual([nfc.description, nfc.merchant_name], ['Pão', 'Acougue São José']);
   });
 
   test('invalid fields are refused with a Portuguese message on the field, on creation and on change', async () => {
@@ -141,6 +152,11 @@ describe('transactions and categories', () => {
       [{ category_id: 1.5 }, 'category_id', 'Escolha uma categoria da lista.'],
       [{ visibility: 'publico' }, 'visibility', 'Escolha se é compartilhado ou privado.'],
       [{ status: 'aprovado' }, 'status', 'O status precisa ser "pendente" ou "confirmado".'],
+      [{ occurred_on: '1999-12-31' }, 'occurred_on', 'Use uma data entre 2000 e 2100.'],
+      [{ occurred_on: '2101-01-01' }, 'occurred_on', 'Use uma data entre 2000 e 2100.'],
+      [{ description: 'Pão\u0000' }, 'description', REFUSED_TEXT],
+      [{ description: 'Pão\uD800' }, 'description', REFUSED_TEXT],
+      [{ merchant_name: 'Loja\u202E' }, 'merchant_name', REFUSED_TEXT],
     ];
     const existing = await created(t, user, { status: 'pendente' });
     for (const [fields, field, message] of cases) {
@@ -226,11 +242,175 @@ describe('transactions and categories', () => {
       ['?month=2025-3', 'month'],
       ['?month=2025-03-01', 'month'],
       ['?scope=todos', 'scope'],
+      ['?month=1999-12', 'month'],
+      ['?month=2101-01', 'month'],
+      ['?limit=0', 'limit'],
+      ['?limit=201', 'limit'],
+      ['?limit=2.5', 'limit'],
+      ['?limit=muitos', 'limit'],
+      ['?cursor=abc', 'cursor'],
+      [`?cursor=${Buffer.from('2025-03-01|0').toString('base64url')}`, 'cursor'],
     ] as const) {
       const refused = await call(t.app, 'GET', `/api/transactions${query}`, { token: user.token });
       assert.equal(refused.status, 422, query);
       assert.ok(refused.body.errors?.[field]?.[0], query);
     }
+  });
+
+  /** Rows written straight to the database: thousands of entries through the API would only slow the test. */
+  async function seed(user: SignedIn, count: number, fields: { occurred_on: string; visibility?: 'privado' }) {
+    const now = t.clock.now().toISOString();
+    const rows = Array.from({ length: count }, () => ({
+      user_id: user.id,
+      amount_cents: 100,
+      occurred_on: fields.occurred_on,
+      description: null,
+      merchant_name: null,
+      category_id: null,
+      visibility: fields.visibility ?? ('compartilhado' as const),
+      status: 'confirmado' as const,
+      receipt_id: null,
+      created_at: now,
+      updated_at: now,
+    }));
+    for (let i = 0; i < rows.length; i += 500) {
+      await t.app.deps.db
+        .insertInto('transactions')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+  }
+
+  type Page = { data: Transaction[]; next_cursor: string | null };
+
+  async function allPages(user: SignedIn, query: string): Promise<Page[]> {
+    const pages: Page[] = [];
+    let cursor: string | null = null;
+    do {
+      const url: string = `/api/transactions?${query}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
+      const { status, body }: { status: number; body: Page } = await call<Page>(t.app, 'GET', url, {
+        token: user.token,
+      });
+      assert.equal(status, 200, url);
+      pages.push(body);
+      cursor = body.next_cursor;
+      assert.ok(pages.length < 50, 'the cursor moves on');
+    } while (cursor !== null);
+    return pages;
+  }
+
+  test("pages follow one another without gaps or repeats, and never hold the partner's private entries", async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    const expected: Array<[number, boolean]> = [];
+    // Several entries on one day: the id decides the order within it, also across a page break.
+    for (const [who, day, visibility] of [
+      [a, '2025-03-10', 'compartilhado'],
+      [b, '2025-03-10', 'privado'],
+      [b, '2025-03-10', 'compartilhado'],
+      [a, '2025-03-10', 'privado'],
+      [b, '2025-03-09', 'privado'],
+      [b, '2025-03-09', 'compartilhado'],
+      [a, '2025-03-08', 'compartilhado'],
+      [b, '2025-03-07', 'privado'],
+      [a, '2025-02-28', 'compartilhado'],
+      [b, '2025-02-27', 'compartilhado'],
+    ] as const) {
+      const tx = await created(t, who, { occurred_on: day, visibility });
+      if (who === a || visibility === 'compartilhado') expected.push([tx.id, who === a]);
+    }
+    const newestFirst = (await list(t, a, '?scope=couple&limit=200')).map((tx) => tx.id);
+
+    for (const limit of [1, 2, 3, 7]) {
+      const pages = await allPages(a, `scope=couple&limit=${limit}`);
+      const seen = pages.flatMap((page) => page.data);
+      assert.deepEqual(
+        seen.map((tx) => tx.id),
+        newestFirst,
+        `limit ${limit}`,
+      );
+      assert.ok(
+        pages.every((page) => page.data.length <= limit),
+        `limit ${limit}`,
+      );
+      assert.ok(
+        seen.every((tx) => tx.mine || tx.visibility === 'compartilhado'),
+        `limit ${limit}: a private entry of B`,
+      );
+      assert.equal(pages.at(-1)?.next_cursor, null);
+    }
+    assert.deepEqual(
+      [...newestFirst].sort((x, y) => x - y),
+      expected.map(([id]) => id).sort((x, y) => x - y),
+    );
+
+    // B's cursor over the same rows shows A nothing of B's, and A's cursor shows B nothing of A's.
+    const bPages = await allPages(b, 'scope=couple&limit=2');
+    assert.ok(bPages.flatMap((p) => p.data).every((tx) => tx.mine || tx.visibility === 'compartilhado'));
+    const aCursor = (await call<Page>(t.app, 'GET', '/api/transactions?scope=couple&limit=1', { token: a.token })).body
+      .next_cursor;
+    assert.ok(aCursor);
+    const bFromACursor = await call<Page>(
+      t.app,
+      'GET',
+      `/api/transactions?scope=couple&limit=200&cursor=${encodeURIComponent(aCursor)}`,
+      { token: b.token },
+    );
+    assert.equal(bFromACursor.status, 200);
+    assert.ok(bFromACursor.body.data.every((tx) => tx.mine || tx.visibility === 'compartilhado'));
+  });
+
+  test('the list gives 50 entries unless asked for another number, up to 200', async () => {
+    const user = await signIn(t.app);
+    await seed(user, 205, { occurred_on: '2025-05-02' });
+    const first = await call<Page>(t.app, 'GET', '/api/transactions', { token: user.token });
+    assert.equal(first.body.data.length, 50);
+    assert.ok(first.body.next_cursor);
+    const most = await call<Page>(t.app, 'GET', '/api/transactions?limit=200', { token: user.token });
+    assert.equal(most.body.data.length, 200);
+    const rest = await call<Page>(
+      t.app,
+      'GET',
+      `/api/transactions?limit=200&cursor=${encodeURIComponent(most.body.next_cursor ?? '')}`,
+      { token: user.token },
+    );
+    assert.deepEqual([rest.body.data.length, rest.body.next_cursor], [5, null]);
+  });
+
+  test('one person has at most 2000 entries a month; the partner and other months are not affected', async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    await seed(a, 1999, { occurred_on: '2025-06-15' });
+    const last = await create(t, a, { occurred_on: '2025-06-30', visibility: 'privado' });
+    assert.equal(last.status, 201);
+
+    const message = 'Este mês já tem 2000 lançamentos seus, o máximo. Apague algum antes de lançar outro.';
+    const over = await create(t, a, { occurred_on: '2025-06-01' });
+    assert.equal(over.status, 422);
+    assert.deepEqual(over.body, { message, errors: { occurred_on: [message] } });
+
+    assert.equal((await create(t, a, { occurred_on: '2025-07-01' })).status, 201);
+    assert.equal((await create(t, b, { occurred_on: '2025-06-01' })).status, 201);
+
+    const elsewhere = await created(t, a, { occurred_on: '2025-05-31' });
+    const moved = await call(t.app, 'PATCH', `/api/transactions/${elsewhere.id}`, {
+      token: a.token,
+      body: { occurred_on: '2025-06-10' },
+    });
+    assert.equal(moved.status, 422);
+    assert.deepEqual(moved.body, { message, errors: { occurred_on: [message] } });
+    // Within the full month an entry may still change its day.
+    const within = await call(t.app, 'PATCH', `/api/transactions/${last.body.data.id}`, {
+      token: a.token,
+      body: { occurred_on: '2025-06-02', amount_cents: 1 },
+    });
+    assert.equal(within.status, 200);
+
+    const removed = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/transactions/${last.body.data.id}`,
+      headers: a.headers,
+    });
+    assert.equal(removed.statusCode, 204);
+    assert.equal((await create(t, a, { occurred_on: '2025-06-01' })).status, 201);
   });
 
   test("partners read each other's shared entries, never the private ones, and change only their own", async () => {
@@ -336,7 +516,7 @@ describe('transactions and categories', () => {
 
   test('changes are announced to whoever sees them', async () => {
     const { a, b, coupleId } = await coupleOfTwo(t.app);
-    const everyone = [`private-couple.${coupleId}`, `private-user.${a.id}`, `private-user.${b.id}`].sort();
+    const couple = [`private-couple.${coupleId}`];
     const onlyA = [`private-user.${a.id}`];
     const observe = async (change: () => Promise<unknown>) => {
       t.broadcaster.clear();
@@ -354,8 +534,8 @@ describe('transactions and categories', () => {
       onlyA,
     );
     assert.deepEqual(await observe(() => patch(a, privateId, { amount_cents: 100 })), onlyA);
-    assert.deepEqual(await observe(() => patch(a, privateId, { visibility: 'compartilhado' })), everyone);
-    assert.deepEqual(await observe(() => patch(a, privateId, { visibility: 'privado' })), everyone);
+    assert.deepEqual(await observe(() => patch(a, privateId, { visibility: 'compartilhado' })), couple);
+    assert.deepEqual(await observe(() => patch(a, privateId, { visibility: 'privado' })), couple);
     assert.deepEqual(
       await observe(() =>
         t.app.inject({ method: 'DELETE', url: `/api/transactions/${privateId}`, headers: a.headers }),
@@ -368,11 +548,11 @@ describe('transactions and categories', () => {
       await observe(async () => {
         pendingId = (await created(t, a, { status: 'pendente' })).id;
       }),
-      everyone,
+      couple,
     );
     assert.deepEqual(
       await observe(() => patch(b, pendingId, { status: 'confirmado' })),
-      everyone,
+      couple,
       'the partner confirmed it',
     );
     assert.deepEqual(

@@ -1,12 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { categoryExists } from '../db/categories';
 import {
+  countTransactionsInMonth,
   deleteReviewableTransaction,
   findReviewableTransaction,
   findVisibleTransaction,
   insertTransaction,
   listTransactions,
+  MAX_TRANSACTIONS_PER_MONTH,
   updateReviewableTransaction,
   type TransactionFields,
   type TransactionReader,
@@ -14,9 +16,10 @@ import {
 } from '../db/transactions';
 import type { TransactionStatus } from '../db/schema';
 import type { Session } from '../db/signIn';
+import { decodeCursor, encodeCursor } from '../domain/cursor';
 import { fieldError, notFound, parseInput } from '../errors';
-import { announceProjectionChange } from './announce';
-import { calendarDateField, centsField, monthField, optionalTextField, scopeField, visibilityField } from './fields';
+import { announceProjectionChange, socketIdOf } from '../realtime/announce';
+import { amountField, dateField, monthField, optionalTextField, recordId, scopeField, visibilityField } from './fields';
 import { sessionOf } from './session';
 
 const STATUSES = ['pendente', 'confirmado'] as const satisfies readonly TransactionStatus[];
@@ -24,18 +27,12 @@ const statusField = z.enum(STATUSES, { error: 'O status precisa ser "pendente" o
 
 const UNKNOWN_CATEGORY = 'Escolha uma categoria da lista.';
 const NO_WAY_BACK = 'Um gasto confirmado não volta a ficar pendente.';
+const MONTH_FULL = `Este mês já tem ${MAX_TRANSACTIONS_PER_MONTH} lançamentos seus, o máximo. Apague algum antes de lançar outro.`;
+const STALE_CURSOR = 'Não conseguimos continuar a lista daqui. Carregue de novo.';
 
 const shape = {
-  amount_cents: centsField({
-    required: 'Informe o valor.',
-    invalid: 'O valor precisa ser um número inteiro de centavos.',
-    notPositive: 'O valor precisa ser maior que zero.',
-    tooLarge: 'O valor pode ser de no máximo R$\u00a0100 milhões.',
-  }),
-  occurred_on: calendarDateField({
-    required: 'Informe o dia do gasto.',
-    invalid: 'Use uma data válida no formato AAAA-MM-DD.',
-  }),
+  amount_cents: amountField('Informe o valor.'),
+  occurred_on: dateField('Informe o dia do gasto.'),
   description: optionalTextField(
     { invalid: 'A descrição precisa ser um texto.', tooLong: 'Use no máximo 140 caracteres na descrição.' },
     140,
@@ -63,19 +60,22 @@ const createBody = z.object({
 
 const patchBody = z.object({ ...shape, visibility: visibilityField, status: statusField }).partial();
 
+const LIMIT_MESSAGE = 'O limite precisa ser um número de 1 a 200.';
+
 const listQuery = z.object({
   status: statusField.optional(),
   scope: scopeField,
   month: monthField.optional(),
+  limit: z.coerce
+    .number({ error: LIMIT_MESSAGE })
+    .int({ error: LIMIT_MESSAGE })
+    .min(1, { error: LIMIT_MESSAGE })
+    .max(200, { error: LIMIT_MESSAGE })
+    .default(50),
+  cursor: z.string({ error: STALE_CURSOR }).optional(),
 });
 
 type TransactionParams = { Params: { id: string } };
-
-function transactionId(raw: string): number {
-  // Anything that is not a plain id is simply not a transaction of anybody.
-  if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound();
-  return Number(raw);
-}
 
 function present(row: TransactionWithCategory, session: Session) {
   return {
@@ -112,21 +112,34 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  const announce = (session: Session, shared: boolean) =>
-    announceProjectionChange({ db, broadcaster }, { authorId: session.userId, coupleId: session.coupleId, shared });
+  function announce(request: FastifyRequest, session: Session, who: TransactionReader, shared: boolean): void {
+    const completeCoupleId = who.partnerId === null ? null : session.coupleId;
+    const origin = { authorId: session.userId, completeCoupleId, socketId: socketIdOf(request.headers) };
+    announceProjectionChange(broadcaster, origin, shared);
+  }
+
+  async function checkMonthRoom(ownerId: number, day: string): Promise<void> {
+    if ((await countTransactionsInMonth(db, ownerId, day.slice(0, 7))) >= MAX_TRANSACTIONS_PER_MONTH)
+      throw fieldError('occurred_on', MONTH_FULL);
+  }
 
   app.get('/transactions', async (request) => {
     const session = sessionOf(request);
-    const { status, scope, month } = parseInput(listQuery, request.query);
+    const { status, scope, month, limit, cursor } = parseInput(listQuery, request.query);
+    const after = cursor === undefined ? undefined : decodeCursor(cursor);
+    if (after === null) throw fieldError('cursor', STALE_CURSOR);
     const withPartner = scope === 'couple' || status === 'pendente';
     const who = withPartner ? reader(session) : { userId: session.userId, partnerId: null };
-    const rows = await listTransactions(db, { reader: who, status, month });
-    return { data: rows.map((row) => present(row, session)) };
+    const page = await listTransactions(db, { reader: who, status, month, limit, after });
+    return {
+      data: page.rows.map((row) => present(row, session)),
+      next_cursor: page.next ? encodeCursor(page.next) : null,
+    };
   });
 
   app.get<TransactionParams>('/transactions/:id', async (request) => {
     const session = sessionOf(request);
-    const row = await findVisibleTransaction(db, transactionId(request.params.id), reader(session));
+    const row = await findVisibleTransaction(db, recordId(request.params.id), reader(session));
     if (!row) throw notFound();
     return { data: present(row, session) };
   });
@@ -136,13 +149,14 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const fields: TransactionFields = parseInput(createBody, request.body);
     await checkCategory(fields.category_id);
     const row = await insertTransaction(db, fields, { userId: session.userId, now: clock.now().toISOString() });
-    await announce(session, row.visibility === 'compartilhado');
+    if (!row) throw fieldError('occurred_on', MONTH_FULL);
+    announce(request, session, reader(session), row.visibility === 'compartilhado');
     return reply.status(201).send({ data: present(row, session) });
   });
 
   app.patch<TransactionParams>('/transactions/:id', async (request) => {
     const session = sessionOf(request);
-    const id = transactionId(request.params.id);
+    const id = recordId(request.params.id);
     const who = reader(session);
     const before = await findReviewableTransaction(db, id, who);
     if (!before) throw notFound();
@@ -150,18 +164,21 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     await checkCategory(changes.category_id);
     if (before.status === 'confirmado' && changes.status === 'pendente') throw fieldError('status', NO_WAY_BACK);
     if (Object.keys(changes).length === 0) return { data: present(before, session) };
+    if (changes.occurred_on !== undefined && changes.occurred_on.slice(0, 7) !== before.occurred_on.slice(0, 7))
+      await checkMonthRoom(before.user_id, changes.occurred_on);
 
     const after = await updateReviewableTransaction(db, id, who, changes, clock.now().toISOString());
     if (!after) throw notFound();
-    await announce(session, before.visibility === 'compartilhado' || after.visibility === 'compartilhado');
+    announce(request, session, who, before.visibility === 'compartilhado' || after.visibility === 'compartilhado');
     return { data: present(after, session) };
   });
 
   app.delete<TransactionParams>('/transactions/:id', async (request, reply) => {
     const session = sessionOf(request);
-    const removed = await deleteReviewableTransaction(db, transactionId(request.params.id), reader(session));
+    const who = reader(session);
+    const removed = await deleteReviewableTransaction(db, recordId(request.params.id), who);
     if (!removed) throw notFound();
-    await announce(session, removed.visibility === 'compartilhado');
+    announce(request, session, who, removed.visibility === 'compartilhado');
     return reply.status(204).send();
   });
 };
