@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { buildApp, UnsafeSettingError } from './app';
-import { DEVELOPMENT_CODE_SECRET, DEVELOPMENT_PUSHER_SECRET } from './config';
+import type { IncomingMessage } from 'node:http';
+import { buildApp, UnsafeSettingError, upgradeClientAddress } from './app';
+import { DEVELOPMENT_CODE_SECRET, DEVELOPMENT_PUSHER_SECRET, type Config } from './config';
 import { buildTestApp, call, signIn, type TestApp } from './testing';
 
 /** Sends raw bytes to a listening server and reads the whole answer until the server closes. */
@@ -226,4 +227,19 @@ describe('starting outside test mode', () => {
     assert.equal(lines.length, 1, run.stderr);
     assert.match(lines[0], /PUSHER_APP_SECRET/);
   });
+});
+
+test('realtime upgrades count the forwarded client only behind a trusted proxy', () => {
+  const upgrade = (remoteAddress: string, forwarded?: string) =>
+    ({ socket: { remoteAddress }, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} }) as IncomingMessage;
+  const cases: Array<[Config['trustProxy'], IncomingMessage, string]> = [
+    [false, upgrade('10.0.0.2', '203.0.113.7'), '10.0.0.2'],
+    [1, upgrade('10.0.0.2', '203.0.113.7'), '203.0.113.7'],
+    [1, upgrade('10.0.0.2', '198.51.100.1, 203.0.113.7'), '203.0.113.7'],
+    ['10.0.0.0/8', upgrade('10.0.0.2', '203.0.113.7'), '203.0.113.7'],
+    ['10.0.0.0/8', upgrade('192.0.2.9', '203.0.113.7'), '192.0.2.9'],
+  ];
+  for (const [trust, req, expected] of cases) {
+    assert.equal(upgradeClientAddress(trust)(req), expected, `${String(trust)} ${req.headers['x-forwarded-for']}`);
+  }
 });

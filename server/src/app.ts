@@ -1,5 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { resolve } from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock';
@@ -67,6 +69,13 @@ function proxyTrust(setting: Config['trustProxy']): string | ((address: string, 
   return setting;
 }
 
+export function upgradeClientAddress(setting: Config['trustProxy']): (req: IncomingMessage) => string | undefined {
+  const trust = proxyTrust(setting);
+  if (trust === false) return (req) => req.socket.remoteAddress;
+  const check = typeof trust === 'function' ? trust : proxyAddr.compile(trust.split(',').map((part) => part.trim()));
+  return (req) => proxyAddr(req, check);
+}
+
 function isFolder(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
@@ -119,6 +128,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       secret: config.pusherAppSecret,
       maxConnections: config.realtimeMaxConnections,
       maxConnectionsPerAddress: config.realtimeMaxConnectionsPerAddress,
+      // Behind a proxy every socket comes from the proxy: count the client it forwards for, as the API does.
+      clientAddress: upgradeClientAddress(config.trustProxy),
     });
     // Fastify's HTTP server exists before listen: upgrades are answered from the first connection on.
     pusher.attach(app.server);

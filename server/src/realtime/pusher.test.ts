@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Channel, ChannelAuthorizationHandler } from 'pusher-js';
 import { WebSocket, type RawData } from 'ws';
-import { addressGroup, createPusherServer, type PusherServer, type PusherServerOptions } from './pusher';
+import { createPusherServer, type PusherServer, type PusherServerOptions } from './pusher';
 import { channelEvent, PusherCtor, within, type PusherClient } from './testClient';
 
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -424,18 +424,6 @@ test('a socket that subscribes to nothing within 30 s is refused with error 4009
   assert.equal((await idle.closed).code, 4009);
   await listening.roundTrip();
   assert.equal(h.pusher.connectionCount(), 1);
-});
-
-test('addressGroup counts IPv4 as written and IPv6 by its /64', () => {
-  const cases: Array<[string | undefined, string]> = [
-    ['203.0.113.9', '203.0.113.9'],
-    ['::ffff:203.0.113.9', '203.0.113.9'],
-    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
-    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
-    [undefined, 'unknown'],
-  ];
-  for (const [raw, expected] of cases) assert.equal(addressGroup(raw), expected, String(raw));
 });
 
 /** A peer that completes the WebSocket handshake and then never answers: it holds its socket open. */

@@ -1,8 +1,8 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import ipaddr from 'ipaddr.js';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { clientAddressKey } from '../domain/clientAddress';
 import { sameSecret } from '../domain/secrets';
 import type { Broadcaster, SocketExclusion } from './broadcaster';
 
@@ -109,15 +109,6 @@ function rejectUpgrade(socket: Duplex, status = '404 Not Found'): void {
     socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   }
   socket.destroy();
-}
-
-/** The address a socket counts against: IPv4 as written, IPv6 by its /64 (one subscriber's usual share). */
-export function addressGroup(raw: string | undefined): string {
-  if (!raw || !ipaddr.isValid(raw)) return raw || 'unknown';
-  const parsed = ipaddr.process(raw);
-  if (parsed.kind() === 'ipv4') return parsed.toString();
-  const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
-  return `${parts.join(':')}::/64`;
 }
 
 export function createPusherServer(options: PusherServerOptions): PusherServer {
@@ -317,7 +308,7 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
       rejectUpgrade(socket, '503 Service Unavailable');
       return;
     }
-    const address = addressGroup(clientAddress(req));
+    const address = clientAddressKey(clientAddress(req));
     let appKey: string;
     try {
       appKey = decodeURIComponent(match[1]);
