@@ -38,7 +38,9 @@ export function InviteScreen() {
           <Button mode="text" disabled={!canShare} onPress={async () => setOutcome(await shareText(message))}>
             Compartilhar de outro jeito
           </Button>
-          <Button mode="text" onPress={() => router.replace('/(tabs)/home')}>
+          {/* Opened from the home, this returns to that tab frame; a second one would hold its own
+              realtime connection. Reached from onboarding, it replaces the invitation with the home. */}
+          <Button mode="text" onPress={() => router.dismissTo('/(tabs)/home')}>
             Depois, ver minha projeção
           </Button>
         </>
