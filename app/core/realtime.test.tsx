@@ -217,6 +217,35 @@ describe('useRealtime', () => {
     expect(fetched('/api/couples/map')).toBe(1);
   });
 
+  it('an event during another fetch of the same data lets that fetch end, then fetches once more', async () => {
+    let release: () => void = () => undefined;
+    let hold = false;
+    route = async (request) => {
+      if (request.path === '/api/projection' && hold) await new Promise<void>((resolve) => (release = resolve));
+      return defaultReply(request);
+    };
+    render({ userId: 1, coupleId: 9 });
+    await waitFor(() => expect(open()[0]?.channels).toHaveLength(2));
+    await waitFor(() => expect(fetched('/api/projection')).toBe(1));
+
+    // A fetch the app started itself (a pull to refresh, its own change) is still running.
+    hold = true;
+    const ownRefresh = client.refetchQueries({ queryKey: ['projection'] });
+    await waitFor(() => expect(fetched('/api/projection')).toBe(2));
+    emit('private-couple.9', 'ProjectionUpdated');
+    emit('private-couple.9', 'MapReady');
+    await waitFor(() => expect(fetched('/api/couples/map')).toBe(2));
+    // Not cancelled and sent again: still the one request.
+    expect(fetched('/api/projection')).toBe(2);
+
+    hold = false;
+    release();
+    await act(() => ownRefresh);
+    await waitFor(() => expect(fetched('/api/projection')).toBe(3));
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    expect(fetched('/api/projection')).toBe(3);
+  });
+
   it('events that arrive while the month data is being fetched cost one follow-up fetch, not one each', async () => {
     let release: () => void = () => undefined;
     let hold = false;

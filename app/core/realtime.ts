@@ -50,8 +50,13 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
     // The refetches are left to run; nothing waits on an event.
     const refreshMonth = coalescedRefresh(queryClient, MONTH_HEADS);
     const refreshMap = coalescedRefresh(queryClient, [keys.coupleMap]);
-    // The partner joined: the account now has a partner, and the couple's month spans both.
-    const refreshCouple = coalescedRefresh(queryClient, [keys.me, ...MONTH_HEADS]);
+    const refreshAccount = coalescedRefresh(queryClient, [keys.me]);
+    // The partner joined: the account now has a partner, and the couple's month spans both. The
+    // month's refresh is the one the projection events use, so that the two share their fetches.
+    const partnerJoined = () => {
+      refreshAccount();
+      refreshMonth();
+    };
     try {
       const pusher = new Pusher(PUSHER_KEY, {
         cluster: '',
@@ -65,7 +70,7 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
       );
       const own = pusher.subscribe(`private-user.${userId}`);
       own.bind('ProjectionUpdated', refreshMonth);
-      own.bind('PartnerJoined', refreshCouple);
+      own.bind('PartnerJoined', partnerJoined);
       if (coupleId !== undefined && coupleId !== null) {
         const couple = pusher.subscribe(`private-couple.${coupleId}`);
         couple.bind('ProjectionUpdated', refreshMonth);
