@@ -10,6 +10,7 @@ import {
   signIn,
   type ProjectionBody,
 } from './fixtures';
+import { watchRealtime } from './realtimeWatch';
 
 const hero = (page: Page) => page.getByTestId('sobra-prevista');
 
@@ -24,6 +25,7 @@ test('a shared change by one partner reaches the other live; a private one never
 
   const pageA = await (await browser.newContext()).newPage();
   const pageB = await (await browser.newContext()).newPage();
+  const live = await watchRealtime(pageB);
   await openSignedIn(pageB, b, '/home');
   await expect(pageB.getByText('vocês terminam', { exact: false })).toBeVisible();
   const before = await hero(pageB).textContent();
@@ -36,14 +38,17 @@ test('a shared change by one partner reaches the other live; a private one never
   await expect(hero(pageB)).not.toHaveText(before ?? '', { timeout: 8000 });
   await expect(pageB.getByText('Aluguel')).toBeVisible();
   const shared = await hero(pageB).textContent();
+  await live.settle();
+  live.reset();
 
   await addItem(pageA, 'bill', { name: 'Presente surpresa', amount: '30000', day: '27', private: true });
   const aMe = await apiGet<ProjectionBody>(a, '/projection?scope=me');
   expect(aMe.eventos.map((e) => e.label)).toContain('Presente surpresa');
   const bCouple = await apiGet<ProjectionBody>(b, '/projection?scope=couple');
   expect(bCouple.eventos.map((e) => e.label)).not.toContain('Presente surpresa');
-  // Give a wrongly sent event every chance to arrive, then check B's screen is as it was.
-  await pageB.waitForTimeout(1500);
+  // Everything the server announced so far has reached B: nothing about the private bill.
+  await live.settle();
+  expect(live.events).toEqual([]);
   await expect(hero(pageB)).toHaveText(shared ?? '');
   await expect(pageB.getByText('Presente surpresa')).toHaveCount(0);
 });
@@ -126,7 +131,10 @@ test('"Sair" returns to the phone screen and the next account sees nothing of th
   await expect(page.getByText('Oi, Gabi!')).toBeVisible();
   await expect(page.getByText('Academia da Gabi')).toBeVisible();
 
+  const logout = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/auth/logout'));
   await page.getByRole('button', { name: 'Sair' }).click();
+  // The server is asked to revoke the token while the app still holds it.
+  expect((await logout).headers().authorization).toBe(`Bearer ${first}`);
   await expect(page.getByText('Entrar no Duplapp')).toBeVisible();
   // The stored token is gone, so the next start opens on sign-in too.
   expect(await page.evaluate(() => window.localStorage.getItem('duplado.token'))).toBeNull();

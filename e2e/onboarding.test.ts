@@ -3,6 +3,12 @@ import { addItem, apiGet, baseURL, onboard, signIn, tokenOf } from './fixtures';
 
 type Item = { name: string; visibility: string };
 
+/** A partner who joins with a new account is asked for a name right after the acceptance. */
+async function giveName(page: Page, name: string): Promise<void> {
+  await page.getByLabel('Como você gosta de ser chamado(a)?', { exact: true }).fill(name);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+}
+
 async function firstPartner(browser: Browser): Promise<{ page: Page; link: string }> {
   const page = await (await browser.newContext()).newPage();
   await page.goto(`${baseURL()}/`);
@@ -43,6 +49,7 @@ test('the first partner sets up the month and the second joins through the link'
   const b = await (await browser.newContext()).newPage();
   await b.goto(a.link);
   await signIn(b);
+  await giveName(b, 'Beto');
   await expect(b).toHaveURL(/\/quiz/);
   await b.getByRole('button', { name: 'Fazer depois' }).click();
   await expect(b.getByText('O que entra no mês?')).toBeVisible();
@@ -53,6 +60,8 @@ test('the first partner sets up the month and the second joins through the link'
   const bMe = await apiGet<{ couple: { status: string }; partner: { name: string } }>(bToken, '/me');
   expect(bMe.couple.status).toBe('active');
   expect(bMe.partner.name).toBe('Ana Clara');
+  const aMe = await apiGet<{ partner: { name: string } }>(await tokenOf(a.page), '/me');
+  expect(aMe.partner.name).toBe('Beto');
 
   // In the couple's flow on the home tab, B sees A's shared bill and never the private one.
   await b.goto(`${baseURL()}/home`);
@@ -67,6 +76,7 @@ test('a used invitation shows the server message and leads on to the start gate'
   const b = await (await browser.newContext()).newPage();
   await b.goto(a.link);
   await signIn(b);
+  await giveName(b, 'Beto');
   await expect(b).toHaveURL(/\/quiz/);
 
   const c = await (await browser.newContext()).newPage();

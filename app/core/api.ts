@@ -1,6 +1,7 @@
 import { create, isAxiosError, type AxiosError } from 'axios';
 import { API_URL } from './config';
 import { useAuth } from './auth';
+import { currentSocketId } from './socketId';
 
 export { API_URL };
 
@@ -29,6 +30,8 @@ api.interceptors.request.use((config) => {
   // Read at send time, so a request started after sign-out goes without the header.
   const token = useAuth.getState().token;
   if (token) config.headers.set('Authorization', `Bearer ${token}`);
+  const socketId = currentSocketId();
+  if (socketId) config.headers.set('X-Socket-ID', socketId);
   return config;
 });
 

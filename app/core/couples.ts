@@ -1,6 +1,7 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { keys } from './keys';
+import { fetchMe, type Me } from './me';
 
 /** The values the onboarding sends as `life_moment`. */
 export type LifeMoment = 'namorando' | 'morando_juntos' | 'noivos' | 'recem_casados' | 'casados' | 'com_filhos';
@@ -8,6 +9,11 @@ export type LifeMoment = 'namorando' | 'morando_juntos' | 'noivos' | 'recem_casa
 export interface CreatedInvite {
   whatsapp_text: string;
   [field: string]: unknown;
+}
+
+/** What an accepted invitation leaves behind: the account as it is after joining. */
+export interface AcceptedInvite {
+  me: Me;
 }
 
 export function useCreateCouple() {
@@ -24,13 +30,47 @@ export function useCreateInvite() {
   });
 }
 
+function isAccount(value: unknown): value is Me {
+  if (typeof value !== 'object' || value === null) return false;
+  const { user } = value as { user?: unknown };
+  return typeof user === 'object' && user !== null && 'id' in user;
+}
+
+async function accept(queryClient: QueryClient, token: string): Promise<AcceptedInvite> {
+  // The token comes from a link: encoding keeps it one path segment (a well-formed token is unchanged).
+  const answer = (await api.post<{ me?: unknown }>(`/couples/invites/${encodeURIComponent(token)}/accept`)).data;
+  // Reads sent before the acceptance would land after it and be kept as fresh: an account without
+  // the couple. Drop them, so that nothing from before joining is left in the cache.
+  await queryClient.cancelQueries();
+  let me: Me;
+  if (isAccount(answer?.me)) {
+    me = answer.me;
+    queryClient.setQueryData(keys.me, me);
+  } else {
+    me = await queryClient.fetchQuery({
+      queryKey: keys.me,
+      queryFn: fetchMe,
+      staleTime: 0,
+    });
+  }
+  // Joining a couple changes what every other query returns.
+  await queryClient.invalidateQueries({ predicate: (query) => query.queryKey[0] !== keys.me[0] });
+  return { me };
+}
+
+// One acceptance per invitation at a time: the screen can be mounted twice while the road settles
+// after sign-in, and each mount would otherwise send the invitation again.
+const running = new Map<string, Promise<AcceptedInvite>>();
+
 export function useAcceptInvite() {
   const queryClient = useQueryClient();
   return useMutation({
-    // The token comes from a link: encoding keeps it one path segment (a well-formed token is unchanged).
-    mutationFn: async (token: string) =>
-      (await api.post<unknown>(`/couples/invites/${encodeURIComponent(token)}/accept`)).data,
-    // Joining a couple changes what every query returns.
-    onSuccess: () => queryClient.invalidateQueries(),
+    mutationFn: (token: string) => {
+      const current = running.get(token);
+      if (current) return current;
+      const attempt = accept(queryClient, token).finally(() => running.delete(token));
+      running.set(token, attempt);
+      return attempt;
+    },
   });
 }

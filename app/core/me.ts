@@ -1,5 +1,7 @@
+import { useCallback } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
+import { useAuth } from './auth';
 import { keys } from './keys';
 import type { Identifier } from './types';
 
@@ -14,10 +16,12 @@ export interface MeChange {
   name: string;
 }
 
+export const fetchMe = async (): Promise<Me> => (await api.get<Me>('/me')).data;
+
 export function useMe(enabled = true) {
   return useQuery({
     queryKey: keys.me,
-    queryFn: async () => (await api.get<Me>('/me')).data,
+    queryFn: fetchMe,
     enabled,
   });
 }
@@ -28,4 +32,20 @@ export function useUpdateMe() {
     mutationFn: async (change: MeChange) => (await api.patch<unknown>('/me', change)).data,
     onSuccess: () => queryClient.invalidateQueries({ queryKey: keys.me }),
   });
+}
+
+// Signing out must not hang on a server that cannot be reached: the token is forgotten anyway.
+const LOGOUT_TIMEOUT_MS = 5000;
+
+/** "Sair": the server revokes the token first (its failure changes nothing), then the app forgets it. */
+export function useSignOut(): () => Promise<void> {
+  const signOut = useAuth((state) => state.signOut);
+  return useCallback(async () => {
+    try {
+      await api.post('/auth/logout', undefined, { timeout: LOGOUT_TIMEOUT_MS });
+    } catch {
+      // Already revoked, expired or unreachable: forgetting the token below is what signs out.
+    }
+    await signOut();
+  }, [signOut]);
 }

@@ -1,10 +1,17 @@
 import type { ReactNode } from 'react';
-import { notifyManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import {
+  notifyManager,
+  QueryClientProvider,
+  timeoutManager,
+  type QueryClient,
+  type TimeoutProvider,
+} from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { api } from './api';
 import { useAcceptInvite } from './couples';
 import { keys } from './keys';
-import { useMe } from './me';
+import { useMe, useSignOut, type Me } from './me';
+import { usePendingTransactions } from './transactions';
 import { useProjection, useSaveMonthItem } from './month';
 import { useProducts, useStoreComparison } from './products';
 import { useAnswerQuiz, useCoupleMap, type Quiz, type QuizProfile } from './quiz';
@@ -44,7 +51,13 @@ function render<T>(hook: () => T) {
 }
 
 const sent = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A reply the test holds back until it calls `release`. */
+function held() {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { until: () => gate, release: () => release() };
+}
 
 describe('month items', () => {
   it.each([
@@ -106,17 +119,48 @@ describe('products', () => {
 });
 
 describe('receipt polling', () => {
-  it('fetches again while the receipt is being read and stops at "ok"', async () => {
+  // The cache's polling runs on a clock of the test's own; everything else (the sockets, the
+  // client's time-out, the retry pause) keeps real time.
+  const polls = new Map<number, { callback: () => void; every: number }>();
+  let nextPoll = 1;
+  type TimerId = ReturnType<typeof setTimeout> | number;
+  const realTimers: TimeoutProvider<TimerId> = {
+    setTimeout: (callback, delay) => setTimeout(callback, delay),
+    clearTimeout: (id) => clearTimeout(id),
+    setInterval: (callback, every) => setInterval(callback, every),
+    clearInterval: (id) => clearInterval(id),
+  };
+  beforeAll(() =>
+    timeoutManager.setTimeoutProvider<TimerId>({
+      ...realTimers,
+      setInterval: (callback, every) => {
+        polls.set(nextPoll, { callback, every });
+        return nextPoll++;
+      },
+      clearInterval: (id) => void polls.delete(Number(id)),
+    }),
+  );
+  afterAll(() => timeoutManager.setTimeoutProvider(realTimers));
+  const pollPeriods = () => [...polls.values()].map((p) => p.every);
+  const tick = () => act(() => [...polls.values()].forEach((p) => p.callback()));
+
+  it('fetches again every 1500 ms while the receipt is being read and stops at "ok"', async () => {
     let fetches = 0;
     route = () => {
       fetches += 1;
       return { body: { data: { id: 5, status: fetches < 3 ? 'processando' : 'ok' } } };
     };
     const { result } = render(() => useReceipt(5));
-    await waitFor(() => expect(result.current.data?.status).toBe('ok'), { timeout: 10000 });
+    await waitFor(() => expect(result.current.data?.status).toBe('processando'));
+    expect(pollPeriods()).toEqual([1500]);
 
-    // Longer than one polling period: a further fetch would have been sent by now.
-    await sleep(2500);
+    tick();
+    await waitFor(() => expect(fetches).toBe(2));
+    tick();
+    await waitFor(() => expect(result.current.data?.status).toBe('ok'));
+
+    // No polling is left to send a further fetch.
+    expect(pollPeriods()).toEqual([]);
     expect(sent('GET', '/receipts/5')).toHaveLength(3);
   });
 });
@@ -163,7 +207,9 @@ describe('changes wait for the refetches they start', () => {
       () => useProjection('couple'),
       () => {
         const save = useSaveMonthItem('fixed-bills');
-        return () => save.mutateAsync({ name: 'Luz', amount_cents: 100, due_day: 5, visibility: 'compartilhado' });
+        return async () => {
+          await save.mutateAsync({ name: 'Luz', amount_cents: 100, due_day: 5, visibility: 'compartilhado' });
+        };
       },
     ],
     [
@@ -173,25 +219,76 @@ describe('changes wait for the refetches they start', () => {
       () => useMe(),
       () => {
         const accept = useAcceptInvite();
-        return () => accept.mutateAsync('abc');
+        return async () => {
+          await accept.mutateAsync('abc');
+        };
       },
     ],
   ])('%s', async (_case, readPath, readKey, useRead, useChange) => {
     let version = 0;
+    const refetch = held();
     route = async (r) => {
       if (r.path !== readPath) return { body: {} };
       version += 1;
-      // A slow refetch: the change must not report success before it has arrived.
-      if (version > 1) await sleep(300);
+      if (version > 1) await refetch.until();
       return { body: { version } };
     };
     const { result } = render(() => ({ read: useRead(), change: useChange() }));
     await waitFor(() => expect(result.current.read.data).toEqual({ version: 1 }));
 
-    await act(() => result.current.change());
+    let finished = false;
+    const change = (async () => {
+      await act(() => result.current.change());
+      finished = true;
+    })();
+    // The refetch has reached the server and is held there: the change must not have finished yet.
+    await waitFor(() => expect(version).toBe(2));
+    expect(finished).toBe(false);
+    refetch.release();
+    await change;
 
     // Read from the cache at once: the screen's copy is only re-rendered a moment later.
     expect(client.getQueryData(readKey)).toEqual({ version: 2 });
+  });
+});
+
+describe('accepting an invitation', () => {
+  const before: Me = { user: { id: 2, name: null }, partner: null, couple: null };
+  const after: Me = { user: { id: 2, name: null }, partner: { name: 'Ana' }, couple: { id: 9, status: 'active' } };
+
+  it('keeps the account after the acceptance, even when a read sent before it answers later', async () => {
+    const oldRead = held();
+    route = async (r) => {
+      if (r.path === '/me') {
+        await oldRead.until();
+        return { body: before };
+      }
+      return { body: { data: { id: 9 }, me: after } };
+    };
+    const { result } = render(() => ({ me: useMe(), accept: useAcceptInvite() }));
+    await waitFor(() => expect(sent('GET', '/me')).toHaveLength(1));
+
+    const accepted = await act(() => result.current.accept.mutateAsync('conv-42'));
+    oldRead.release();
+
+    expect(accepted.me).toEqual(after);
+    await waitFor(() => expect(result.current.me.data).toEqual(after));
+    // The account came with the answer: no second read of it.
+    expect(sent('GET', '/me')).toHaveLength(1);
+    expect(client.getQueryData(keys.me)).toEqual(after);
+  });
+
+  it('sends one acceptance when two screens ask for the same invitation at once', async () => {
+    route = () => ({ body: { data: { id: 9 }, me: after } });
+    const first = render(() => useAcceptInvite());
+    const second = render(() => useAcceptInvite());
+
+    const [a, b] = await act(() =>
+      Promise.all([first.result.current.mutateAsync('conv-42'), second.result.current.mutateAsync('conv-42')]),
+    );
+
+    expect(sent('POST', '/couples/invites/conv-42/accept')).toHaveLength(1);
+    expect([a.me, b.me]).toEqual([after, after]);
   });
 });
 
@@ -231,4 +328,30 @@ describe('sign-out', () => {
     expect(client.getMutationCache().getAll()).toHaveLength(0);
     stop();
   });
+});
+
+describe('"Sair"', () => {
+  it.each([
+    ['the server revokes the token', 204],
+    ['the server fails, and the app forgets the token all the same', 500],
+  ])('%s', async (_case, status) => {
+    route = (r) => (r.path === '/auth/logout' ? { status } : { body: {} });
+    useAuth.setState({ token: 'tok-ana' });
+    const { result } = render(() => useSignOut());
+
+    await act(() => result.current());
+
+    expect(sent('POST', '/auth/logout').map((r) => r.headers.authorization)).toEqual(['Bearer tok-ana']);
+    expect(useAuth.getState().token).toBeNull();
+  });
+});
+
+it('the pending transactions ask for as many as the home shows', async () => {
+  route = () => ({ body: { data: [], next_cursor: null } });
+  const { result } = render(() => usePendingTransactions());
+  await waitFor(() => expect(result.current.isSuccess).toBe(true));
+
+  expect(sent('GET', '/transactions').map((r) => Object.fromEntries(r.query))).toEqual([
+    { status: 'pendente', limit: '50' },
+  ]);
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect } from 'react';
-import { QueryClient, useQueryClient } from '@tanstack/react-query';
+import { QueryClient, useQueryClient, type Query, type QueryKey } from '@tanstack/react-query';
 import { useAuth } from './auth';
 import { MONTH_HEADS } from './keys';
 
@@ -32,4 +32,45 @@ export async function invalidateMonth(queryClient: QueryClient): Promise<void> {
 export function useInvalidateMonth(): () => Promise<void> {
   const queryClient = useQueryClient();
   return useCallback(() => invalidateMonth(queryClient), [queryClient]);
+}
+
+const startsWith = (key: QueryKey, head: readonly unknown[]) => head.every((part, i) => key[i] === part);
+
+/**
+ * A refresh for events that come in runs (a partner's changes, several announcements of one change).
+ * An event that finds the same queries already fetching does not cancel that fetch and send another:
+ * the fetch is left to end, and since it may have been answered before the change, those queries are
+ * fetched once more afterwards. Events that arrive meanwhile share that one follow-up.
+ */
+export function coalescedRefresh(queryClient: QueryClient, heads: readonly (readonly unknown[])[]): () => void {
+  let running = false;
+  let again = false;
+  const all = (query: Query) => heads.some((head) => startsWith(query.queryKey, head));
+
+  const run = async () => {
+    running = true;
+    try {
+      let predicate = all;
+      for (;;) {
+        again = false;
+        const busy = new Set(
+          queryClient
+            .getQueryCache()
+            .findAll({ predicate, fetchStatus: 'fetching' })
+            .map((query) => query.queryHash),
+        );
+        await queryClient.invalidateQueries({ predicate }, { cancelRefetch: false });
+        if (again) predicate = all;
+        else if (busy.size > 0) predicate = (query) => busy.has(query.queryHash);
+        else break;
+      }
+    } finally {
+      running = false;
+    }
+  };
+
+  return () => {
+    if (running) again = true;
+    else void run();
+  };
 }

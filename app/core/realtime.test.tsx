@@ -5,11 +5,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { api } from './api';
 import { useAuth } from './auth';
 import { PUSHER_KEY } from './config';
+import { useMe } from './me';
 import { useProjection } from './month';
 import { useCoupleMap } from './quiz';
 import { createQueryClient } from './queryClient';
 import { useRealtime } from './realtime';
-import { pointAt, startStubServer, type StubServer } from './testing/stubServer';
+import { pointAt, startStubServer, type RecordedRequest, type StubReply, type StubServer } from './testing/stubServer';
 import type { Identifier } from './types';
 
 jest.setTimeout(20000);
@@ -68,12 +69,14 @@ const open = () => connections.filter((c) => !c.closed);
 const fetched = (path: string) => server.requests.filter((r) => r.method === 'GET' && r.path === path).length;
 const authorizations = () => server.requests.filter((r) => r.path === '/api/broadcasting/auth');
 
+const defaultReply = (request: RecordedRequest): StubReply =>
+  request.path === '/api/broadcasting/auth'
+    ? { body: { auth: `${PUSHER_KEY}:signature` } }
+    : { body: { path: request.path } };
+let route: (request: RecordedRequest) => StubReply | Promise<StubReply> = defaultReply;
+
 beforeAll(async () => {
-  server = await startStubServer((request) =>
-    request.path === '/api/broadcasting/auth'
-      ? { body: { auth: `${PUSHER_KEY}:signature` } }
-      : { body: { path: request.path } },
-  );
+  server = await startStubServer((request) => route(request));
   pointAt(api, server);
   api.defaults.baseURL = `${server.url}/api`;
   sockets = new WebSocketServer({ noServer: true });
@@ -90,6 +93,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  route = defaultReply;
   server.requests.length = 0;
   connections = [];
   client = createQueryClient();
@@ -174,8 +178,98 @@ describe('useRealtime', () => {
 
   it('opens nothing until the user id is known', async () => {
     render({});
-    // Give a connection the time it would need to show up.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(connections).toHaveLength(0);
+    // A second frame that does know its user: once its connection is there, the first had its chance.
+    render({ userId: 2 });
+    await waitFor(() => expect(open().map((c) => c.channels)).toEqual([['private-user.2']]));
+    expect(connections).toHaveLength(1);
+  });
+
+  it('sends the socket id with every request while connected, and no longer after closing', async () => {
+    const view = render({ userId: 1 });
+    await waitFor(() => expect(open()[0]?.channels).toHaveLength(1));
+
+    await api.get('/ping');
+    view.unmount();
+    await waitFor(() => expect(open()).toHaveLength(0));
+    await api.get('/ping');
+
+    const pings = server.requests.filter((r) => r.path === '/api/ping');
+    expect(pings.map((r) => r.headers['x-socket-id'])).toEqual(['123.456', undefined]);
+  });
+
+  it('"PartnerJoined" on the user\'s channel refreshes the account and the month data, not the map', async () => {
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    renderHook(
+      () => {
+        useRealtime(1, 9);
+        return { me: useMe(), projection: useProjection('couple'), map: useCoupleMap() };
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(open()[0]?.channels).toHaveLength(2));
+    await waitFor(() => expect([fetched('/api/me'), fetched('/api/projection')]).toEqual([1, 1]));
+
+    emit('private-user.1', 'PartnerJoined');
+
+    await waitFor(() => expect([fetched('/api/me'), fetched('/api/projection')]).toEqual([2, 2]));
+    expect(fetched('/api/couples/map')).toBe(1);
+  });
+
+  it('an event during another fetch of the same data lets that fetch end, then fetches once more', async () => {
+    let release: () => void = () => undefined;
+    let hold = false;
+    route = async (request) => {
+      if (request.path === '/api/projection' && hold) await new Promise<void>((resolve) => (release = resolve));
+      return defaultReply(request);
+    };
+    render({ userId: 1, coupleId: 9 });
+    await waitFor(() => expect(open()[0]?.channels).toHaveLength(2));
+    await waitFor(() => expect(fetched('/api/projection')).toBe(1));
+
+    // A fetch the app started itself (a pull to refresh, its own change) is still running.
+    hold = true;
+    const ownRefresh = client.refetchQueries({ queryKey: ['projection'] });
+    await waitFor(() => expect(fetched('/api/projection')).toBe(2));
+    emit('private-couple.9', 'ProjectionUpdated');
+    emit('private-couple.9', 'MapReady');
+    await waitFor(() => expect(fetched('/api/couples/map')).toBe(2));
+    // Not cancelled and sent again: still the one request.
+    expect(fetched('/api/projection')).toBe(2);
+
+    hold = false;
+    release();
+    await act(() => ownRefresh);
+    await waitFor(() => expect(fetched('/api/projection')).toBe(3));
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    expect(fetched('/api/projection')).toBe(3);
+  });
+
+  it('events that arrive while the month data is being fetched cost one follow-up fetch, not one each', async () => {
+    let release: () => void = () => undefined;
+    let hold = false;
+    route = async (request) => {
+      if (request.path === '/api/projection' && hold) await new Promise<void>((resolve) => (release = resolve));
+      return defaultReply(request);
+    };
+    render({ userId: 1, coupleId: 9 });
+    await waitFor(() => expect(open()[0]?.channels).toHaveLength(2));
+    await waitFor(() => expect(fetched('/api/projection')).toBe(1));
+
+    hold = true;
+    emit('private-user.1', 'ProjectionUpdated');
+    await waitFor(() => expect(fetched('/api/projection')).toBe(2));
+    emit('private-couple.9', 'ProjectionUpdated');
+    emit('private-user.1', 'ProjectionUpdated');
+    // The socket keeps its order: once the map is fetched again, both events before it were handled.
+    emit('private-couple.9', 'MapReady');
+    await waitFor(() => expect(fetched('/api/couples/map')).toBe(2));
+
+    hold = false;
+    release();
+    await waitFor(() => expect(fetched('/api/projection')).toBe(3));
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    expect(fetched('/api/projection')).toBe(3);
   });
 });

@@ -5,8 +5,9 @@ import { useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { useAuth } from './auth';
 import { API_URL, PUSHER_KEY, realtimeEndpoint } from './config';
-import { keys } from './keys';
-import { invalidateMonth } from './queryClient';
+import { keys, MONTH_HEADS } from './keys';
+import { coalescedRefresh } from './queryClient';
+import { readSocketIdFrom } from './socketId';
 import type { Identifier } from './types';
 
 /** The API base URL that `api` is configured with; the socket and its authorisation follow it. */
@@ -45,27 +46,45 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
   useEffect(() => {
     if (!token || userId === undefined || userId === null) return;
     let client: Pusher | null = null;
+    let forgetSocketId = () => {};
     // The refetches are left to run; nothing waits on an event.
-    const refreshMonth = () => void invalidateMonth(queryClient);
-    const refreshMap = () => void queryClient.invalidateQueries({ queryKey: keys.coupleMap });
+    const refreshMonth = coalescedRefresh(queryClient, MONTH_HEADS);
+    const refreshMap = coalescedRefresh(queryClient, [keys.coupleMap]);
+    const refreshAccount = coalescedRefresh(queryClient, [keys.me]);
+    // The partner joined: the account now has a partner, and the couple's month spans both. The
+    // month's refresh is the one the projection events use, so that the two share their fetches.
+    const partnerJoined = () => {
+      refreshAccount();
+      refreshMonth();
+    };
     try {
-      client = new Pusher(PUSHER_KEY, {
+      const pusher = new Pusher(PUSHER_KEY, {
         cluster: '',
         ...realtimeEndpoint(apiBase()),
         enabledTransports: ['ws', 'wss'],
         channelAuthorization: { customHandler: authorizeChannel },
       });
-      client.subscribe(`private-user.${userId}`).bind('ProjectionUpdated', refreshMonth);
+      client = pusher;
+      forgetSocketId = readSocketIdFrom(() =>
+        pusher.connection.state === 'connected' ? pusher.connection.socket_id || null : null,
+      );
+      const own = pusher.subscribe(`private-user.${userId}`);
+      own.bind('ProjectionUpdated', refreshMonth);
+      own.bind('PartnerJoined', partnerJoined);
       if (coupleId !== undefined && coupleId !== null) {
-        const couple = client.subscribe(`private-couple.${coupleId}`);
+        const couple = pusher.subscribe(`private-couple.${coupleId}`);
         couple.bind('ProjectionUpdated', refreshMonth);
         couple.bind('MapReady', refreshMap);
       }
     } catch (failure) {
       console.warn('[realtime] desligado:', failureText(failure));
+      forgetSocketId();
       client?.disconnect();
       client = null;
     }
-    return () => client?.disconnect();
+    return () => {
+      forgetSocketId();
+      client?.disconnect();
+    };
   }, [token, userId, coupleId, queryClient]);
 }

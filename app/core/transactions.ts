@@ -60,11 +60,18 @@ export interface ItemCategoryChange {
 
 const HOUR = 3600000;
 
+/** The home lists at most this many receipts to review. */
+export const PENDING_LIMIT = 50;
+
 export function usePendingTransactions() {
   return useQuery({
     queryKey: keys.pendingTransactions,
     queryFn: async () =>
-      (await api.get<{ data: Transaction[] }>('/transactions', { params: { status: 'pendente' } })).data.data,
+      (
+        await api.get<{ data: Transaction[]; next_cursor?: string | null }>('/transactions', {
+          params: { status: 'pendente', limit: PENDING_LIMIT },
+        })
+      ).data.data,
   });
 }
 

@@ -5,9 +5,8 @@ import { ActivityIndicator, Avatar, Button, Card, FAB, IconButton, Text } from '
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { errorMessage } from '../core/api';
-import { useAuth } from '../core/auth';
 import { formatCents, monthLabel } from '../core/format';
-import { useMe } from '../core/me';
+import { useMe, useSignOut } from '../core/me';
 import { useProjection } from '../core/month';
 import { useQuizProfile } from '../core/quiz';
 import { usePendingTransactions } from '../core/transactions';
@@ -25,7 +24,7 @@ import { ScopeSwitch } from './ScopeSwitch';
 export function HomeScreen() {
   const theme = useAppTheme();
   const wide = useWide();
-  const signOut = useAuth((s) => s.signOut);
+  const signOut = useSignOut();
   const me = useMe();
   const complete = isCoupleComplete(me.data);
   const scope = useEffectiveScope(me.data);

@@ -1,12 +1,71 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { errorMessage } from '../core/api';
 import { useAuth } from '../core/auth';
 import { useAcceptInvite } from '../core/couples';
+import { useUpdateMe } from '../core/me';
 import { usePendingInvite } from '../core/pendingInvite';
+import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
+
+const NAME_LABEL = 'Como você gosta de ser chamado(a)?';
+
+const toCoupleTest = () => router.replace({ pathname: '/quiz', params: { next: '/(onboarding)/income' } });
+
+/**
+ * The partner who joins skips the first onboarding screen, where a name is asked: an account
+ * without one is asked here, so that the couple never reads "seu par" for it.
+ */
+function NameStep() {
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const updateMe = useUpdateMe();
+  const enabled = name.trim() !== '' && !updateMe.isPending;
+
+  async function next() {
+    if (!enabled) return;
+    setError(null);
+    try {
+      await updateMe.mutateAsync({ name: name.trim() });
+      toCoupleTest();
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
+  }
+
+  return (
+    <Screen
+      title="Prazer! Vamos começar"
+      footer={
+        <Button
+          mode="contained"
+          onPress={next}
+          disabled={!enabled}
+          loading={updateMe.isPending}
+          contentStyle={{ height: 52 }}
+        >
+          Continuar
+        </Button>
+      }
+    >
+      <TextInput
+        mode="outlined"
+        label={NAME_LABEL}
+        accessibilityLabel={NAME_LABEL}
+        value={name}
+        onChangeText={setName}
+        onSubmitEditing={next}
+      />
+      {error ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+    </Screen>
+  );
+}
 
 export function AcceptInviteScreen() {
   const theme = useAppTheme();
@@ -15,6 +74,7 @@ export function AcceptInviteScreen() {
   const setPending = usePendingInvite((s) => s.set);
   const accept = useAcceptInvite();
   const { mutate } = accept;
+  const [askName, setAskName] = useState(false);
   // One attempt per pair of sign-in token and invitation token.
   const tried = useRef<string | null>(null);
 
@@ -28,15 +88,17 @@ export function AcceptInviteScreen() {
     if (tried.current === attempt) return;
     tried.current = attempt;
     mutate(inviteToken, {
-      onSuccess: () => {
+      onSuccess: ({ me }) => {
         setPending(null);
-        router.replace({ pathname: '/quiz', params: { next: '/(onboarding)/income' } });
+        if ((me.user.name ?? '').trim() === '') setAskName(true);
+        else toCoupleTest();
       },
       onError: () => setPending(null),
     });
   }, [authToken, inviteToken, mutate, setPending]);
 
   if (!authToken) return <Redirect href="/(auth)/phone" />;
+  if (askName) return <NameStep />;
 
   return (
     <View style={[styles.center, { backgroundColor: theme.colors.background }]}>

@@ -1,21 +1,34 @@
-import { Linking, Share } from 'react-native';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking, Share, Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { screenHarness } from '../testing/renderScreen';
+import { screenHarness, screenProviders } from '../testing/renderScreen';
 import type { StubReply } from '../core/testing/stubServer';
 import { InviteScreen } from './InviteScreen';
-
-jest.mock('expo-router', () => ({ router: { replace: jest.fn(), push: jest.fn(), back: jest.fn() } }));
 
 const MESSAGE =
   'Oi, amor! Vamos organizar o mês no Duplapp? Entra por aqui & já cai no nosso casal:\nhttps://duplapp.test/invite/abc';
 
 const harness = screenHarness();
 
+const Home = () => <Text>at home</Text>;
+
 beforeEach(() => {
-  jest.mocked(router.replace).mockClear();
   jest.mocked(Linking.openURL).mockClear();
 });
+
+function openApp(initialUrl: string) {
+  const app = renderRouter(
+    {
+      '(tabs)/home': Home,
+      '(onboarding)/bills': () => <Text>at bills</Text>,
+      '(onboarding)/invite': InviteScreen,
+    },
+    { initialUrl, wrapper: screenProviders(harness.client) },
+  );
+  // The router installs fake timers; the stub server needs real ones.
+  jest.useRealTimers();
+  return app;
+}
 
 const button = (name: string) => screen.getByRole('button', { name });
 const sharing = () => [button('Mandar convite no WhatsApp'), button('Compartilhar de outro jeito')];
@@ -25,8 +38,9 @@ const inviteRequests = () =>
 it('shows the message as the server wrote it and shares it only once it is there', async () => {
   let answer: (reply: StubReply) => void = () => undefined;
   harness.route = () => new Promise<StubReply>((resolve) => (answer = resolve));
+  // The system share sheet does not exist under jest.
   const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
-  harness.render(<InviteScreen />);
+  openApp('/invite');
 
   await waitFor(() => expect(inviteRequests()).toHaveLength(1));
   for (const b of sharing()) expect(b).toBeDisabled();
@@ -51,21 +65,57 @@ it('shows the message as the server wrote it and shares it only once it is there
 
 it('a failed request shows the server message and keeps sharing disabled; "Depois" still leads on', async () => {
   harness.route = () => ({ status: 403, body: { message: 'Só quem está num casal pode convidar.' } });
-  harness.render(<InviteScreen />);
+  const app = openApp('/bills');
+  act(() => router.replace('/(onboarding)/invite'));
 
   await screen.findByText('Só quem está num casal pode convidar.');
   for (const b of sharing()) expect(b).toBeDisabled();
 
   fireEvent.press(button('Depois, ver minha projeção'));
-  expect(router.replace).toHaveBeenCalledWith('/(tabs)/home');
+  await screen.findByText('at home');
+  expect(app.getPathname()).toBe('/home');
   expect(inviteRequests()).toHaveLength(1);
 });
 
 it('an empty message from the server keeps sharing disabled', async () => {
   harness.route = () => ({ status: 201, body: { whatsapp_text: '' } });
-  harness.render(<InviteScreen />);
+  openApp('/invite');
 
   await waitFor(() => expect(harness.client.getMutationCache().getAll()[0]?.state.status).toBe('success'));
   expect(screen.queryByText('A mensagem vai assim:')).toBeNull();
   for (const b of sharing()) expect(b).toBeDisabled();
+});
+
+type RouterState = { routes: { name: string; key: string; state?: RouterState }[] };
+type App = ReturnType<typeof openApp>;
+/** The routes of the app's own stack, under the router's root. */
+const stack = (app: App) => (app.getRouterState() as RouterState | undefined)?.routes[0].state?.routes ?? [];
+
+it('opened from the home, "Depois, ver minha projeção" goes back to that home instead of stacking another', async () => {
+  harness.route = () => ({ status: 201, body: { whatsapp_text: MESSAGE } });
+  const app = openApp('/home');
+  await screen.findByText('at home');
+  act(() => router.push('/(onboarding)/invite'));
+  await screen.findByText('Agora, chame seu par');
+  expect(stack(app).map((r) => r.name)).toEqual(['(tabs)/home', '(onboarding)/invite']);
+  const [home] = stack(app);
+
+  fireEvent.press(button('Depois, ver minha projeção'));
+
+  // The same route entry as before: the frame that was there, not a new one.
+  await waitFor(() => expect(stack(app).map((r) => r.key)).toEqual([home.key]));
+  expect(app.getPathname()).toBe('/home');
+});
+
+it('reached from onboarding, "Depois, ver minha projeção" replaces the invitation with the home', async () => {
+  harness.route = () => ({ status: 201, body: { whatsapp_text: MESSAGE } });
+  const app = openApp('/bills');
+  act(() => router.replace('/(onboarding)/invite'));
+  await screen.findByText('Agora, chame seu par');
+
+  fireEvent.press(button('Depois, ver minha projeção'));
+
+  await screen.findByText('at home');
+  expect(app.getPathname()).toBe('/home');
+  expect(stack(app).map((r) => r.name)).toEqual(['(tabs)/home']);
 });

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { TextInput } from 'react-native';
 import { router } from 'expo-router';
 import { Button, Card, HelperText, Text } from 'react-native-paper';
 import { errorMessage } from '../core/api';
@@ -38,7 +39,9 @@ export function InviteScreen() {
           <Button mode="text" disabled={!canShare} onPress={async () => setOutcome(await shareText(message))}>
             Compartilhar de outro jeito
           </Button>
-          <Button mode="text" onPress={() => router.replace('/(tabs)/home')}>
+          {/* Opened from the home, this returns to that tab frame; a second one would hold its own
+              realtime connection. Reached from onboarding, it replaces the invitation with the home. */}
+          <Button mode="text" onPress={() => router.dismissTo('/(tabs)/home')}>
             Depois, ver minha projeção
           </Button>
         </>
@@ -55,9 +58,23 @@ export function InviteScreen() {
             <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
               A mensagem vai assim:
             </Text>
-            <Text variant="bodyLarge" testID="invite-message">
-              {message}
-            </Text>
+            {outcome === 'manual' ? (
+              // Copying was not possible: the message stands selected, for the person to copy it.
+              <TextInput
+                testID="invite-message-selected"
+                value={message}
+                editable={false}
+                multiline
+                autoFocus
+                selectTextOnFocus
+                selection={{ start: 0, end: message.length }}
+                style={[theme.fonts.bodyLarge, { color: theme.colors.onSurface, padding: 0 }]}
+              />
+            ) : (
+              <Text variant="bodyLarge" testID="invite-message">
+                {message}
+              </Text>
+            )}
           </Card.Content>
         </Card>
       ) : null}
@@ -67,6 +84,11 @@ export function InviteScreen() {
       {outcome === 'copied' ? (
         <HelperText type="info" visible>
           Mensagem copiada. É só colar no WhatsApp do seu par.
+        </HelperText>
+      ) : null}
+      {outcome === 'manual' ? (
+        <HelperText type="info" visible>
+          Não deu para copiar sozinho: a mensagem está selecionada, é só copiar e colar no WhatsApp do seu par.
         </HelperText>
       ) : null}
     </Screen>

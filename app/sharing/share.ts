@@ -1,7 +1,10 @@
 import { Linking, Share } from 'react-native';
 
-/** What the user should be told after sharing; phones need no word, the share sheet speaks for itself. */
-export type ShareOutcome = 'shared' | 'copied';
+/**
+ * What the user should be told after sharing; phones need no word, the share sheet speaks for itself.
+ * "copied" and "manual" (copy it by hand) come only from the web.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'manual';
 
 export const whatsappLink = (message: string) => `whatsapp://send?text=${encodeURIComponent(message)}`;
 

@@ -1,16 +1,44 @@
-/** What the user should be told after sharing: on the web a copied message needs a word. */
-export type ShareOutcome = 'shared' | 'copied';
+/**
+ * What the user should be told after sharing: on the web a copied message needs a word, and a
+ * message that could not be copied is shown selected for copying by hand.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'manual';
 
 export const whatsappLink = (message: string) => `https://wa.me/?text=${encodeURIComponent(message)}`;
 
-async function copy(message: string): Promise<ShareOutcome> {
+/** Pages served over plain http have no Clipboard API; the older selection copy still works there. */
+function copyThroughSelection(message: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = message;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.top = '0';
+  area.style.left = '-9999px';
+  document.body.appendChild(area);
   try {
-    await navigator.clipboard.writeText(message);
+    area.select();
+    return document.execCommand('copy');
   } catch {
-    // Without clipboard access there is nothing more the page can do.
+    return false;
+  } finally {
+    area.remove();
   }
-  return 'copied';
 }
+
+async function copy(message: string): Promise<boolean> {
+  if (typeof navigator.clipboard?.writeText === 'function') {
+    try {
+      await navigator.clipboard.writeText(message);
+      return true;
+    } catch {
+      // Refused (no permission, page not focused): the selection copy may still be allowed.
+    }
+  }
+  return copyThroughSelection(message);
+}
+
+const cancelled = (failure: unknown) =>
+  typeof failure === 'object' && failure !== null && (failure as { name?: unknown }).name === 'AbortError';
 
 export async function shareText(message: string): Promise<ShareOutcome> {
   if (typeof navigator.share === 'function') {
@@ -18,10 +46,11 @@ export async function shareText(message: string): Promise<ShareOutcome> {
       await navigator.share({ text: message });
       return 'shared';
     } catch (failure) {
-      if (failure instanceof DOMException && failure.name === 'AbortError') return 'shared';
+      // The person closed the sheet: nothing to do. Any other failure falls back to copying.
+      if (cancelled(failure)) return 'shared';
     }
   }
-  return copy(message);
+  return (await copy(message)) ? 'copied' : 'manual';
 }
 
 export async function shareOnWhatsApp(message: string): Promise<ShareOutcome> {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useAuth } from '../core/auth';
+import { useSignOut } from '../core/me';
 import { Logo, Wordmark } from '../ui/brand';
 import type { IconName } from '../ui/controls';
 import { useAppTheme } from '../ui/useAppTheme';
@@ -18,7 +18,7 @@ type Props = {
 
 export function Sidebar({ tabs, activeKey, onSelect, userName, partnerName }: Props) {
   const theme = useAppTheme();
-  const signOut = useAuth((s) => s.signOut);
+  const signOut = useSignOut();
   return (
     <View
       style={[
