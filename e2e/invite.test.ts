@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { accountViaApi, apiGet, apiPost, baseURL, openSignedIn, signIn } from './fixtures';
+import { watchRealtime } from './realtimeWatch';
 
 type Account = { user: { name: string | null }; partner: { name: string | null } | null; couple: { status: string } };
 
@@ -96,13 +97,13 @@ test('"Depois, ver minha projeção" from the home goes back to that home, with 
   await expect(page.getByText('Falta o seu par')).toHaveCount(0);
 });
 
-// Needs the server to announce "PartnerJoined" on the inviter's channel.
-test.fixme("the inviter's open home turns to the couple when the partner accepts, without a reload", async ({
-  page,
-}) => {
+test("the inviter's open home turns to the couple when the partner accepts, without a reload", async ({ page }) => {
   const a = await inviter('Fernanda');
+  const live = await watchRealtime(page);
   await openSignedIn(page, a.token, '/home');
   await expect(page.getByText('Falta o seu par')).toBeVisible();
+  // The announcement reaches only a socket that has already joined the inviter's channel.
+  await expect.poll(() => live.subscribed.some((c) => c.startsWith('private-user.'))).toBe(true);
   await expect(page.getByText('Oi, Fernanda!')).toBeVisible();
 
   const b = await accountViaApi('Gustavo');

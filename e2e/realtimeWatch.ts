@@ -7,6 +7,8 @@ export type RealtimeWatch = {
   events: string[];
   /** The changes the page sent, with the socket id each carried. */
   changes: { change: string; socketId: string | undefined }[];
+  /** Channels the page's sockets have joined, in order. */
+  subscribed: string[];
   /** The socket id the server gave the page's latest connection. */
   socketId: () => string | null;
   /** Resolves once every announcement sent so far has reached the page and every read it caused has ended. */
@@ -25,6 +27,7 @@ export async function watchRealtime(page: Page): Promise<RealtimeWatch> {
   const reads: string[] = [];
   const events: string[] = [];
   const changes: RealtimeWatch['changes'] = [];
+  const subscribed: string[] = [];
   const running = new Set<Request>();
   page.on('request', (r) => {
     const url = new URL(r.url());
@@ -51,6 +54,7 @@ export async function watchRealtime(page: Page): Promise<RealtimeWatch> {
         socket.pongs.shift()?.();
         return;
       }
+      if (frame.event === 'pusher_internal:subscription_succeeded' && frame.channel) subscribed.push(frame.channel);
       if (frame.channel && !frame.event.startsWith('pusher')) events.push(`${frame.channel} ${frame.event}`);
       ws.send(message);
     });
@@ -60,6 +64,7 @@ export async function watchRealtime(page: Page): Promise<RealtimeWatch> {
     reads,
     events,
     changes,
+    subscribed,
     socketId: () => socketId,
     async settle() {
       const socket = latest;

@@ -27,8 +27,7 @@ test('every change carries the socket id of the live connection', async ({ page 
   expect(removal.map((c) => c.socketId)).toEqual([watch.socketId()]);
 });
 
-// Needs the server to leave the author's socket out and to announce a shared change once.
-test.fixme('one delete on "/month" costs one read of each list in the author\'s app and in the partner\'s', async ({
+test('one delete on "/month" costs one read of each list in the author\'s app and in the partner\'s', async ({
   browser,
 }) => {
   const { a, b } = await coupleViaApi('Carla', 'Davi');
