@@ -9,6 +9,7 @@ import { randomToken, sha256Hex } from '../domain/secrets';
 import { HttpError, notFound, parseInput, refused } from '../errors';
 import { announceCoupleJoined } from './announce';
 import { meOf } from './me';
+import { announceMapIfReady } from './quiz';
 import { requireSession, sessionOf } from './session';
 
 export const INVITE_TTL_MS = 7 * DAY_MS;
@@ -77,7 +78,10 @@ export const couplesRoutes: FastifyPluginAsync = async (app) => {
       const [status, message] = ACCEPT_REFUSALS[outcome.reason];
       throw new HttpError(status, message);
     }
-    if (!outcome.repeated) announceCoupleJoined(broadcaster, outcome.couple.id, [outcome.partnerId, userId]);
+    if (!outcome.repeated) {
+      announceCoupleJoined(broadcaster, outcome.couple.id, [outcome.partnerId, userId]);
+      await announceMapIfReady({ db, broadcaster }, outcome.couple.id, [outcome.partnerId, userId]);
+    }
     return { data: outcome.couple, me: await meOf(db, userId) };
   });
 };
