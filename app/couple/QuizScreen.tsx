@@ -28,7 +28,7 @@ function OptionRow({ option, selected, onPress }: { option: QuizOption; selected
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={option.label}
-      accessibilityState={{ checked: selected, selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[
         styles.option,
