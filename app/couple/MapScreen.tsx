@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { router } from 'expo-router';
+import { router, useRootNavigationState } from 'expo-router';
 import { Button, HelperText, Text } from 'react-native-paper';
 import { errorMessage } from '../core/api';
+import { useMe } from '../core/me';
 import { useCoupleMap, type CoupleMap } from '../core/quiz';
+import { useRealtime } from '../core/realtime';
 import { Screen } from '../ui/Screen';
 import { brand, INCOME_GREEN } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
@@ -114,9 +116,25 @@ function ReadyMap({ map }: { map: CoupleMap }) {
   );
 }
 
+type NavState = { routes?: { name: string; state?: NavState }[] } | undefined;
+
+const holdsRoute = (state: NavState, name: string): boolean =>
+  (state?.routes ?? []).some((r) => r.name === name || holdsRoute(r.state, name));
+
+/**
+ * The tab frame keeps the live connection that announces the map. A map opened straight from an
+ * address (a bookmark on the web) has no frame beneath it, so it listens itself until it closes.
+ */
+function useMapAnnouncements() {
+  const frameBeneath = holdsRoute(useRootNavigationState() as NavState, '(tabs)');
+  const me = useMe();
+  useRealtime(frameBeneath ? undefined : me.data?.user.id, me.data?.couple?.id);
+}
+
 export function MapScreen() {
   const theme = useAppTheme();
   const map = useCoupleMap();
+  useMapAnnouncements();
 
   if (!map.data) {
     return (
