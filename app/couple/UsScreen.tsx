@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { router, type Href } from 'expo-router';
-import { Button, ProgressBar, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useMe } from '../core/me';
 import { useCoupleMap, useQuizProfile, type CoupleMap, type QuizProfile } from '../core/quiz';
 import { ActionTile, IconBubble, SectionTitle, type IconName } from '../ui/controls';
@@ -104,12 +104,14 @@ function NextStepCard({ step }: { step: NextStep }) {
         {step.text}
       </Text>
       {step.progress !== undefined ? (
-        <ProgressBar
+        <View
           testID="next-step-bar"
-          progress={step.progress}
-          color={ink}
-          style={[styles.bar, { backgroundColor: tint(ink, '33') }]}
-        />
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: 100, now: Math.round(step.progress * 100) }}
+          style={[styles.track, { backgroundColor: tint(ink, '33') }]}
+        >
+          <View style={[styles.fill, { width: `${step.progress * 100}%`, backgroundColor: ink }]} />
+        </View>
       ) : null}
       {action ? (
         <Button
@@ -200,6 +202,7 @@ export function UsScreen() {
 const styles = StyleSheet.create({
   card: { borderRadius: 24, padding: 20, gap: 10 },
   kickerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  bar: { height: 8, borderRadius: 4 },
+  track: { height: 8, borderRadius: 4, overflow: 'hidden' },
+  fill: { height: 8, borderRadius: 4 },
   action: { alignSelf: 'flex-start', marginTop: 4 },
 });
