@@ -1,3 +1,3 @@
-import { UnderConstructionScreen } from '../ui/UnderConstructionScreen';
+import { MapScreen } from '../couple/MapScreen';
 
-export default UnderConstructionScreen;
+export default MapScreen;

@@ -1,3 +1,3 @@
-import { UnderConstructionScreen } from '../ui/UnderConstructionScreen';
+import { ProfileScreen } from '../couple/ProfileScreen';
 
-export default UnderConstructionScreen;
+export default ProfileScreen;

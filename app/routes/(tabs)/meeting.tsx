@@ -1,3 +1,3 @@
-import { UnderConstructionScreen } from '../../ui/UnderConstructionScreen';
+import { MeetingScreen } from '../../couple/MeetingScreen';
 
-export default UnderConstructionScreen;
+export default MeetingScreen;

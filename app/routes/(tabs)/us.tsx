@@ -1,3 +1,3 @@
-import { UnderConstructionScreen } from '../../ui/UnderConstructionScreen';
+import { UsScreen } from '../../couple/UsScreen';
 
-export default UnderConstructionScreen;
+export default UsScreen;

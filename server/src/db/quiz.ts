@@ -1,11 +1,30 @@
 import type { Db } from './connection';
 
-/** How many questions the person has answered (one answer per question). */
-export async function countQuizAnswers(db: Db, userId: number): Promise<number> {
-  const { count } = await db
+/** The person's saved answers, question id → option key. */
+export async function listQuizAnswers(db: Db, userId: number): Promise<Map<number, string>> {
+  const rows = await db
     .selectFrom('quiz_answers')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .select(['question_id', 'option_key'])
     .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(count);
+    .execute();
+  return new Map(rows.map((row) => [row.question_id, row.option_key]));
+}
+
+/** Records an answer, replacing the person's earlier answer to the same question. */
+export async function saveQuizAnswer(
+  db: Db,
+  input: { userId: number; questionId: number; optionKey: string; now: string },
+): Promise<void> {
+  await db
+    .insertInto('quiz_answers')
+    .values({
+      user_id: input.userId,
+      question_id: input.questionId,
+      option_key: input.optionKey,
+      answered_at: input.now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet({ option_key: input.optionKey, answered_at: input.now }),
+    )
+    .execute();
 }

@@ -8,6 +8,7 @@ import { randomToken, sha256Hex } from '../domain/secrets';
 import { HttpError, notFound, parseInput, refused } from '../errors';
 import { announcePartnerJoined } from '../realtime/announce';
 import { meOf } from './me';
+import { announceMapIfReady } from './quiz';
 import { sessionOf } from './session';
 
 export const INVITE_TTL_MS = 7 * DAY_MS;
@@ -73,9 +74,12 @@ export const couplesRoutes: FastifyPluginAsync = async (app) => {
       const [status, message] = ACCEPT_REFUSALS[outcome.reason];
       throw new HttpError(status, message);
     }
-    // The inviter's open screens still show a couple waiting for its partner; the one accepting has
-    // the new account in this answer.
-    if (!outcome.repeated) announcePartnerJoined(broadcaster, outcome.inviterId);
+    if (!outcome.repeated) {
+      // The inviter's open screens still show a couple waiting for its partner; the one accepting has
+      // the new account in this answer.
+      announcePartnerJoined(broadcaster, outcome.inviterId);
+      await announceMapIfReady({ db, broadcaster }, outcome.couple.id, [outcome.inviterId, userId]);
+    }
     return { data: outcome.couple, me: await meOf(db, userId) };
   });
 };

@@ -1,14 +1,120 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { countQuizAnswers } from '../db/quiz';
-import { quizProgress, type QuizProfile } from '../domain/quiz';
+import { z } from 'zod';
+import type { AppDeps } from '../context';
+import { listQuizAnswers, saveQuizAnswer } from '../db/quiz';
+import { buildCoupleMap, mapAnnouncementDue, type CoupleMap } from '../domain/coupleMap';
+import { findQuestion, isComplete, knownAnswers, quizProfile, type QuizProfile } from '../domain/quiz';
+import { QUIZ_BANK } from '../domain/quizBank';
+import { fieldError, parseInput } from '../errors';
+import { coupleChannel, type Broadcaster } from '../realtime/broadcaster';
 import { sessionOf } from './session';
 
-/** The couple test: for now, each person's progress in it. */
+export const MAP_READY = 'MapReady';
+
+const QUESTION_REQUIRED = 'Diga qual pergunta você está respondendo.';
+const OPTION_REQUIRED = 'Escolha uma das respostas.';
+
+const answerBody = z.object({
+  // The app sends back the id it was given; a text of digits is the same id.
+  question_id: z.union(
+    [
+      z.number().int().positive(),
+      z
+        .string()
+        .regex(/^[0-9]{1,9}$/)
+        .transform(Number),
+    ],
+    {
+      error: QUESTION_REQUIRED,
+    },
+  ),
+  option_key: z.string({ error: OPTION_REQUIRED }).trim().min(1, { error: OPTION_REQUIRED }).max(40, {
+    error: OPTION_REQUIRED,
+  }),
+});
+
+type Quiz = {
+  questions: { id: number; text: string; is_sensitive: boolean; options: { key: string; label: string }[] }[];
+  answers: Record<string, string>;
+};
+
+function announceMapReady(broadcaster: Broadcaster, coupleId: number): void {
+  try {
+    // No payload: the app fetches the map, which shows each partner only what they may see.
+    broadcaster.broadcast(coupleChannel(coupleId), MAP_READY);
+  } catch {
+    // A lost announcement only delays a refresh; the answer itself is saved.
+  }
+}
+
+/** A partner joined: when both had already finished the test, their map exists from now on. */
+export async function announceMapIfReady(
+  deps: Pick<AppDeps, 'db' | 'broadcaster'>,
+  coupleId: number,
+  memberIds: [number, number],
+): Promise<void> {
+  const answers = await Promise.all(memberIds.map((id) => listQuizAnswers(deps.db, id)));
+  if (answers.every((each) => isComplete(QUIZ_BANK, each))) announceMapReady(deps.broadcaster, coupleId);
+}
+
+/**
+ * The couple test, the person's money profile and the couple map. Each person reads and writes only
+ * their own answers; the map is the one place where the partner's answers are used, and it leaves out
+ * every answer to a sensitive question.
+ */
 export const quizRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app.deps;
+  const { db, clock, broadcaster } = app.deps;
+
+  app.get('/quiz/questions', async (request): Promise<Quiz> => {
+    const { userId } = sessionOf(request);
+    const answers = knownAnswers(QUIZ_BANK, await listQuizAnswers(db, userId));
+    return {
+      questions: QUIZ_BANK.map(({ id, text, is_sensitive, options }) => ({
+        id,
+        text,
+        is_sensitive,
+        options: options.map(({ key, label }) => ({ key, label })),
+      })),
+      answers: Object.fromEntries([...answers].map(([id, key]) => [String(id), key])),
+    };
+  });
+
+  app.post('/quiz/answers', async (request): Promise<QuizProfile> => {
+    const { userId, coupleId, partnerId } = sessionOf(request);
+    const { question_id, option_key } = parseInput(answerBody, request.body);
+    const question = findQuestion(QUIZ_BANK, question_id);
+    if (!question) throw fieldError('question_id', 'Essa pergunta não faz parte do teste.');
+    if (!question.options.some((option) => option.key === option_key))
+      throw fieldError('option_key', 'Essa resposta não é uma das opções da pergunta.');
+
+    const before = await listQuizAnswers(db, userId);
+    await saveQuizAnswer(db, {
+      userId,
+      questionId: question_id,
+      optionKey: option_key,
+      now: clock.now().toISOString(),
+    });
+    const after = await listQuizAnswers(db, userId);
+
+    if (coupleId !== null) {
+      // The partner's answers are read after this one is saved: of two last answers given at the same
+      // moment, at least one sees the other.
+      const partnerAnswers = partnerId === null ? null : await listQuizAnswers(db, partnerId);
+      if (mapAnnouncementDue(QUIZ_BANK, before, after, partnerAnswers)) announceMapReady(broadcaster, coupleId);
+    }
+    return quizProfile(QUIZ_BANK, after);
+  });
 
   app.get('/profiles/me', async (request): Promise<QuizProfile> => {
     const { userId } = sessionOf(request);
-    return quizProgress(await countQuizAnswers(db, userId));
+    return quizProfile(QUIZ_BANK, await listQuizAnswers(db, userId));
+  });
+
+  app.get('/couples/map', async (request): Promise<CoupleMap> => {
+    const { userId, user, partnerId, partner: partnerPerson } = sessionOf(request);
+    const mine = { name: user.name, answers: await listQuizAnswers(db, userId) };
+    const partner =
+      partnerId === null ? null : { name: partnerPerson?.name ?? null, answers: await listQuizAnswers(db, partnerId) };
+    return buildCoupleMap(QUIZ_BANK, mine, partner);
   });
 };

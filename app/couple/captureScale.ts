@@ -1,0 +1,2 @@
+/** Android's view capture takes its target size in pixels. */
+export const captureUnits = (pixels: number): number => pixels;

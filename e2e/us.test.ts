@@ -1,0 +1,66 @@
+import { expect, test, type Page } from '@playwright/test';
+import { answerViaApi, firstOption } from './couple';
+import { accountViaApi, apiPost, openSignedIn } from './fixtures';
+
+const card = (page: Page) => page.getByTestId('next-step');
+
+test('"Nós" shows each next step as the couple moves on, and "Reunião" the Sunday summary', async ({ page }) => {
+  const sockets: string[] = [];
+  page.on('websocket', (socket) => sockets.push(socket.url()));
+  const a = await accountViaApi('Ana');
+  await apiPost(a, '/couples', { life_moment: 'noivos' });
+  await openSignedIn(page, a, '/us');
+
+  await expect(card(page).getByText('Como o dinheiro funciona para cada um?')).toBeVisible();
+  await expect(card(page).getByText('12 perguntas, uns 4 minutos. Cada um responde sozinho.')).toBeVisible();
+  await expect(page.getByText('Em breve', { exact: true })).toBeVisible();
+  await expect(page.getByText('Alugar ou financiar?')).toBeVisible();
+  await expect(page.getByText('Sonhos e metas')).toBeVisible();
+
+  // Answers given elsewhere show on the next visit of the tab.
+  await answerViaApi(a, firstOption, 3);
+  await page.reload();
+  await expect(card(page).getByText('Bora terminar?')).toBeVisible();
+  await expect(card(page).getByText('3 de 12 respondidas. Falta pouco para o seu perfil.')).toBeVisible();
+
+  await answerViaApi(a, firstOption);
+  await page.reload();
+  await expect(card(page).getByText('Chame o seu par')).toBeVisible();
+  await expect(page.getByText('Manda o link pelo WhatsApp.')).toBeVisible();
+  await expect(page.getByText(/^Seu perfil: /)).toBeVisible();
+
+  const invite = await apiPost<{ data: { token: string } }>(a, '/couples/invites');
+  const b = await accountViaApi('Beto');
+  await apiPost(b, `/couples/invites/${invite.data.token}/accept`);
+  await answerViaApi(b, firstOption, 5);
+  await page.reload();
+  await expect(card(page).getByText('Falta Beto terminar')).toBeVisible();
+  await expect(card(page).getByText('5 de 12 respondidas. O mapa aparece aqui sozinho.')).toBeVisible();
+  await expect(page.getByText('Manda o link pelo WhatsApp.')).toHaveCount(0);
+
+  // The partner's last answer announces the map: the open tab follows by itself.
+  await answerViaApi(b, firstOption);
+  await expect(card(page).getByText('Combinam em 12 de 12 temas. Veja onde vale uma conversa.')).toBeVisible({
+    timeout: 15_000,
+  });
+  const opened = sockets.length;
+  await card(page).getByRole('button', { name: 'Ver o mapa' }).click();
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(page.getByText('NOSSO PERFIL FINANCEIRO')).toBeVisible();
+  // Over the tab frame the map listens through the frame's own connection, not a second one.
+  expect(sockets.length).toBe(opened);
+  await page.goBack();
+
+  await page.getByRole('tab', { name: 'Reunião' }).click();
+  await expect(page.getByText('Reunião de domingo')).toBeVisible();
+  await expect(page.getByText('Três minutos, no grupo de vocês no WhatsApp.')).toBeVisible();
+  await expect(page.getByText('Todo domingo à noite o Duplapp manda:')).toBeVisible();
+  for (const line of [
+    '1. Um retrato curto da semana.',
+    '2. O desvio da semana, explicado pelos itens das notas.',
+    '3. O que vem por aí e como o mês deve fechar.',
+    '4. Uma decisão do casal, para votarem.',
+  ])
+    await expect(page.getByText(line, { exact: true })).toBeVisible();
+  await expect(page.getByText('Em breve.', { exact: true })).toBeVisible();
+});

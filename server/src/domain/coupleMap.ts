@@ -1,0 +1,155 @@
+import { isComplete, knownAnswers, moneyProfile, type Answers, type Archetype } from './quiz';
+import type { QuestionBank } from './quizBank';
+
+/**
+ * The couple map, as one partner sees it.
+ * - Every question is a topic; the two agree on it when they chose the same option.
+ * - An agreement shows the shared answer, except on a sensitive topic (null there).
+ * - A difference on an ordinary topic shows both answers, the caller's as `mine`.
+ * - A difference on a sensitive topic shows the topic and its tip only; the caller's own answer is
+ *   left out too, since the map is the couple's and may be shared as a picture.
+ * - The title and tagline depend on the pair of archetypes, in either order.
+ */
+
+export type MapPerson = { name: string | null; answers: Answers };
+
+export type ReadyMap = {
+  status: 'ready';
+  title: string;
+  tagline: string;
+  agree_count: number;
+  total: number;
+  people: [{ name: string }, { name: string }];
+  agreements: { topic: string; answer: string | null }[];
+  divergences: { topic: string; mine: string; theirs: string; tip?: string }[];
+  sensitive: { topic: string; tip?: string }[];
+};
+
+export type CoupleMap =
+  | { status: 'no_partner' }
+  | { status: 'waiting_me' }
+  | { status: 'waiting_partner'; partner: { name: string | null; answered: number; total: number } }
+  | ReadyMap;
+
+type CoupleTitle = { title: string; tagline: string };
+
+// Keyed by the two archetypes in alphabetical order.
+const COUPLE_TITLES: Record<string, CoupleTitle> = {
+  'planejador+planejador': {
+    title: 'Dupla Cofre Forte',
+    tagline: 'Vocês dois pensam no amanhã. Só não esqueçam de aproveitar o hoje.',
+  },
+  'aproveitador+aproveitador': {
+    title: 'Dupla Vida Boa',
+    tagline: 'Vocês sabem curtir o mês. Uma reserva a dois deixa a festa mais tranquila.',
+  },
+  'generoso+generoso': {
+    title: 'Dupla Coração Aberto',
+    tagline: 'Ajudar quem vocês amam une os dois. Combinem até onde dá para ir.',
+  },
+  'organizador+organizador': {
+    title: 'Dupla Planilha',
+    tagline: 'Cada real tem endereço. Deixem um espaço para o imprevisto bom.',
+  },
+  'equilibrado+equilibrado': {
+    title: 'Dupla Equilíbrio',
+    tagline: 'Nenhum exagero para lado nenhum: dinheiro é assunto fácil entre vocês.',
+  },
+  'aproveitador+planejador': {
+    title: 'Dupla Hoje e Amanhã',
+    tagline: 'Um guarda, o outro aproveita: juntos, vocês cobrem o mês inteiro.',
+  },
+  'generoso+planejador': {
+    title: 'Dupla Porto Seguro',
+    tagline: 'Um protege o futuro, o outro cuida de quem está por perto.',
+  },
+  'organizador+planejador': {
+    title: 'Dupla Sem Susto',
+    tagline: 'Reserva e controle: o fim do mês dificilmente pega vocês de surpresa.',
+  },
+  'equilibrado+planejador': {
+    title: 'Dupla Pé no Chão',
+    tagline: 'Um puxa para o futuro, o outro mantém a balança no meio.',
+  },
+  'aproveitador+generoso': {
+    title: 'Dupla Festa para Todos',
+    tagline: 'Vocês gostam de viver e de dividir. Um teto combinado protege o mês.',
+  },
+  'aproveitador+organizador': {
+    title: 'Dupla Planilha e Festa',
+    tagline: 'Um anota, o outro curte: combinem quanto do mês cabe no prazer.',
+  },
+  'aproveitador+equilibrado': {
+    title: 'Dupla Leve',
+    tagline: 'Um aproveita, o outro equilibra: o mês tem espaço para os dois.',
+  },
+  'generoso+organizador': {
+    title: 'Dupla Mão Aberta',
+    tagline: 'Um ajuda, o outro controla: juntos, vocês ajudam sem apertar o mês.',
+  },
+  'equilibrado+generoso': {
+    title: 'Dupla Abraço',
+    tagline: 'Generosidade com medida: vocês ajudam sem perder o rumo.',
+  },
+  'equilibrado+organizador': {
+    title: 'Dupla Bem Resolvida',
+    tagline: 'Tudo anotado e nada de exagero: o mês de vocês tem ordem.',
+  },
+};
+
+export function coupleTitle(a: Archetype, b: Archetype): CoupleTitle {
+  return COUPLE_TITLES[[a, b].sort().join('+')];
+}
+
+export function buildCoupleMap(bank: QuestionBank, me: MapPerson, partner: MapPerson | null): CoupleMap {
+  if (!partner) return { status: 'no_partner' };
+  const mine = moneyProfile(bank, me.answers);
+  if (!mine) return { status: 'waiting_me' };
+  const theirs = moneyProfile(bank, partner.answers);
+  if (!theirs) {
+    const answered = knownAnswers(bank, partner.answers).size;
+    return { status: 'waiting_partner', partner: { name: partner.name, answered, total: bank.length } };
+  }
+
+  const map: ReadyMap = {
+    status: 'ready',
+    ...coupleTitle(mine.archetype, theirs.archetype),
+    agree_count: 0,
+    total: bank.length,
+    people: [{ name: me.name ?? '' }, { name: partner.name ?? '' }],
+    agreements: [],
+    divergences: [],
+    sensitive: [],
+  };
+  for (const question of bank) {
+    const labelOf = (answers: Answers) => question.options.find((o) => o.key === answers.get(question.id))?.label;
+    const [myLabel, theirLabel] = [labelOf(me.answers), labelOf(partner.answers)];
+    if (myLabel === undefined || theirLabel === undefined) continue;
+    if (me.answers.get(question.id) === partner.answers.get(question.id)) {
+      map.agree_count += 1;
+      map.agreements.push({ topic: question.topic, answer: question.is_sensitive ? null : myLabel });
+    } else if (question.is_sensitive) {
+      map.sensitive.push({ topic: question.topic, tip: question.tip });
+    } else {
+      map.divergences.push({ topic: question.topic, mine: myLabel, theirs: theirLabel, tip: question.tip });
+    }
+  }
+  return map;
+}
+
+/**
+ * Whether a person's answer (their answers going from `before` to `after`) calls for "MapReady": the
+ * map is ready now and it was not, or it reads differently. An answer that leaves the map as it was
+ * announces nothing, so a partner cannot even tell that something was answered again.
+ */
+export function mapAnnouncementDue(
+  bank: QuestionBank,
+  before: Answers,
+  after: Answers,
+  partnerAnswers: Answers | null,
+): boolean {
+  if (!partnerAnswers || !isComplete(bank, after) || !isComplete(bank, partnerAnswers)) return false;
+  const partner = { name: null, answers: partnerAnswers };
+  const mapOf = (answers: Answers) => JSON.stringify(buildCoupleMap(bank, { name: null, answers }, partner));
+  return mapOf(before) !== mapOf(after);
+}
