@@ -12,7 +12,7 @@ export type MonthResource = 'income-sources' | 'fixed-bills' | 'debts';
  */
 export const keys = {
   me: ['me'] as const,
-  projection: (scope: Scope, month?: string) => ['projection', scope, month ?? 'current'] as const,
+  projection: (scope: Scope | undefined, month?: string) => ['projection', scope, month ?? 'current'] as const,
   monthItems: (resource: MonthResource, scope: Scope) => [resource, scope] as const,
   categories: ['categories'] as const,
   quiz: ['quiz'] as const,
