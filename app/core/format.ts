@@ -85,3 +85,8 @@ export function formatUnitPrice(amount: number, unit?: string | null): string {
   const lower = (unit ?? '').toLowerCase();
   return PIECE_UNITS.has(lower) ? text : `${text}/${lower}`;
 }
+
+/** A short text that must stay on one line, such as a phone number: its spaces become non-breaking. */
+export function keepTogether(text: string): string {
+  return text.replace(/ /g, NBSP);
+}

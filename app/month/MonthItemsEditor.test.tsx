@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { MonthResource } from '../core/month';
-import { screenHarness } from '../testing/renderScreen';
+import { EXACT, screenHarness } from '../testing/renderScreen';
 import { MonthItemsEditor } from './MonthItemsEditor';
 
 const harness = screenHarness({
@@ -213,7 +213,7 @@ describe('the list', () => {
       String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
     expect(screen.getByLabelText('Casal vê')).toHaveTextContent(glyph('account-multiple'));
     expect(screen.getByLabelText('Só eu')).toHaveTextContent(glyph('lock'));
-    expect(screen.getByText('vence\u00A0dia\u00A05')).toBeOnTheScreen();
+    expect(screen.getByText('vence\u00A0dia\u00A05', EXACT)).toBeOnTheScreen();
     expect(harness.server.requests.map((r) => [r.method, r.path, r.search])).toEqual([
       ['GET', '/fixed-bills', 'scope=me'],
     ]);
@@ -235,8 +235,8 @@ describe('a row', () => {
     harness.route = () => ({ body: { data: [{ id: 1, name: 'Item', visibility: 'compartilhado', ...fields }] } });
     harness.render(<MonthItemsEditor resource={resource} />);
 
-    expect(await screen.findByText(line)).toBeOnTheScreen();
-    expect(screen.getByText(amount)).toBeOnTheScreen();
+    expect(await screen.findByText(line, EXACT)).toBeOnTheScreen();
+    expect(screen.getByText(amount, EXACT)).toBeOnTheScreen();
     expect(screen.getByLabelText('Remover Item')).toBeOnTheScreen();
   });
 });

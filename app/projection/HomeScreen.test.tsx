@@ -1,11 +1,10 @@
-import { Text } from 'react-native';
 import { notifyManager } from '@tanstack/react-query';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { keys } from '../core/keys';
 import type { Me } from '../core/me';
 import type { Projection, ProjectionEvent } from '../core/month';
 import type { QuizProfile } from '../core/quiz';
-import { screenHarness, screenProviders } from '../testing/renderScreen';
+import { EXACT, placeholder, screenHarness, type RoutedScreen } from '../testing/renderScreen';
 import type { RecordedRequest, StubReply } from '../core/testing/stubServer';
 import type { Transaction } from '../core/transactions';
 import { HomeScreen } from './HomeScreen';
@@ -80,36 +79,30 @@ beforeEach(() => {
   useScope.setState({ scope: 'couple' });
 });
 
-const place = (name: string) =>
-  function Place() {
-    return <Text>{`at ${name}`}</Text>;
-  };
-
-let home: ReturnType<typeof renderRouter>;
+let home: RoutedScreen;
 
 /** Opens the home, with the account already loaded by the gate unless `me` is null. */
 async function renderHome(me: Me | null = ACTIVE) {
   if (me) harness.client.setQueryData(keys.me, me);
-  home = renderRouter(
+  home = harness.renderRoutes(
     {
       '(tabs)/home': HomeScreen,
-      '(tabs)/launch': place('launch'),
-      '(onboarding)/invite': place('invite'),
-      quiz: place('quiz'),
-      month: place('month'),
-      'receipt/[id]': place('receipt'),
+      '(tabs)/launch': placeholder('launch'),
+      '(onboarding)/invite': placeholder('invite'),
+      quiz: placeholder('quiz'),
+      month: placeholder('month'),
+      'receipt/[id]': placeholder('receipt'),
     },
-    { initialUrl: '/home', wrapper: screenProviders(harness.client) },
+    '/home',
   );
-  // The router installs fake timers; the stub server needs real ones.
-  jest.useRealTimers();
   await screen.findByTestId('projection-hero');
 }
 
-/** Presses `text` and waits for the screen it leads to. */
+/** Presses `text`, waits for the screen it leads to and gives its path; home stays behind it. */
 async function follow(text: string, place: string) {
   fireEvent.press(screen.getByText(text));
   await screen.findByText(`at ${place}`);
+  expect(testRouter.canGoBack()).toBe(true);
   return home.getPathname();
 }
 
@@ -243,7 +236,7 @@ describe('the couple test prompt', () => {
     await renderHome();
 
     await screen.findByText('Teste do casal');
-    expect(screen.getByText(subtitle)).toBeOnTheScreen();
+    expect(screen.getByText(subtitle, EXACT)).toBeOnTheScreen();
     expect(await follow(action, 'quiz')).toBe('/quiz');
   });
 
