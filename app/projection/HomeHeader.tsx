@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { useAuth } from '../core/auth';
-import { monthLabel } from '../core/format';
+import { keepTogether, monthLabel } from '../core/format';
 import type { Me } from '../core/me';
 import { isCoupleComplete, joinedPartnerName } from '../core/partner';
 import { useAppTheme } from '../ui/useAppTheme';
@@ -22,7 +22,9 @@ export function HomeHeader({ me, month, showSignOut }: Props) {
   const signOut = useAuth((s) => s.signOut);
   const complete = isCoupleComplete(me);
   const partner = joinedPartnerName(me);
-  const subtitle = `${month ? monthLabel(month) : ' '}${partner ? ` · com ${partner}` : ' · seu par ainda não entrou'}`;
+  // A narrow header wraps at the " · ", not inside the month or the note (a long name may still wrap).
+  const who = partner ? `com\u00A0${partner}` : keepTogether('seu par ainda não entrou');
+  const subtitle = `${month ? keepTogether(monthLabel(month)) : ' '} · ${who}`;
   return (
     <View style={styles.header}>
       <View style={styles.greeting}>

@@ -100,7 +100,8 @@ function ProjectionBlock({ projection: p, scope }: { projection: Projection; sco
           action={{ label: 'Começar', onPress: () => router.push('/month') }}
         />
       ) : null}
-      <Button mode="text" icon="cog-outline" onPress={() => router.push('/month')} style={{ alignSelf: 'center' }}>
+      {/* At the start edge: the floating button stands at the end edge, so it never covers this one. */}
+      <Button mode="text" icon="cog-outline" onPress={() => router.push('/month')} style={{ alignSelf: 'flex-start' }}>
         Rendas, contas e dívidas
       </Button>
     </View>

@@ -23,7 +23,7 @@ export function PromptCard({ title, subtitle, icon, tone = 'surface', action, ch
   const accent = tone === 'accent';
   const ink = accent ? theme.colors.onPrimaryContainer : undefined;
   return (
-    <SurfaceCard padding={16} style={accent ? { backgroundColor: theme.colors.primaryContainer } : undefined}>
+    <SurfaceCard style={accent ? { backgroundColor: theme.colors.primaryContainer } : undefined}>
       <View style={styles.head}>
         {icon ? (
           <Avatar.Icon size={40} icon={icon.name} color={icon.ink} style={{ backgroundColor: icon.fill }} />

@@ -118,7 +118,14 @@ export function OtpScreen() {
               {devCode}
             </Text>
           </Text>
-          <Button mode="contained-tonal" compact disabled={checking} onPress={() => change(cleanCode(devCode))}>
+          <Button
+            mode="contained"
+            compact
+            buttonColor={theme.colors.tertiary}
+            textColor={theme.colors.onTertiary}
+            disabled={checking}
+            onPress={() => change(cleanCode(devCode))}
+          >
             Preencher
           </Button>
         </View>

@@ -161,7 +161,7 @@ export function selectionColors(theme: MD3Theme): { container: string; onContain
   return { container: theme.colors.primaryContainer, onContainer: theme.colors.onPrimaryContainer };
 }
 
-/** A theme override for the toolkit's segmented buttons and bottom bar, which draw selection on the secondary container. */
+/** A theme override for the toolkit's segmented buttons and bottom bar, which draw their selection on the secondary container. */
 export function selectionTheme(theme: MD3Theme): { colors: Partial<MD3Theme['colors']> } {
   const { container, onContainer } = selectionColors(theme);
   return { colors: { secondaryContainer: container, onSecondaryContainer: onContainer } };
