@@ -34,8 +34,11 @@ function sourceHash(env) {
 export function buildWeb({ quiet = false } = {}) {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_')));
   const stamp = sourceHash(env);
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return distDir;
-  if (!quiet) console.log('Building the web app (about 20 s)…');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+    if (!quiet) console.log('• web app: up to date');
+    return distDir;
+  }
+  if (!quiet) console.log('• web app: building (about 20 s)…');
   const r = spawnSync(
     process.execPath,
     [
