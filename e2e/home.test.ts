@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   accountViaApi,
   addItem,
@@ -13,6 +13,35 @@ import {
 import { watchRealtime } from './realtimeWatch';
 
 const hero = (page: Page) => page.getByTestId('sobra-prevista');
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on the page');
+  return box;
+}
+
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Scrolls every scrolling area of the page to its end and waits until it stays there. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        let moved = false;
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+          if (el.scrollHeight > el.clientHeight + 1 && el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+            el.scrollTop = el.scrollHeight;
+            moved = true;
+          }
+        }
+        return moved;
+      }),
+    )
+    .toBe(false);
+}
 
 test('a shared change by one partner reaches the other live; a private one never does', async ({ browser }) => {
   const { a, b } = await coupleViaApi('Ana', 'Beto');
@@ -114,6 +143,15 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByTestId('sidebar')).toHaveCount(0);
     await expect(page.getByRole('tab', { name: 'Lançar' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
+    // The floating button never covers the month button, and the end of the list scrolls clear of it.
+    const fab = page.getByRole('button', { name: 'Lançar', exact: true });
+    const monthButton = page.getByRole('button', { name: 'Rendas, contas e dívidas' });
+    await monthButton.scrollIntoViewIfNeeded();
+    expect(overlap(await boxOf(monthButton), await boxOf(fab))).toBe(false);
+    await scrollToEnd(page);
+    const lastRow = page.getByText('Salário', { exact: true }).last();
+    await expect(lastRow).toBeInViewport();
+    expect((await boxOf(lastRow)).y + (await boxOf(lastRow)).height).toBeLessThanOrEqual((await boxOf(fab)).y);
     await page.screenshot({ path: `shots/home-390-${scheme}.png`, fullPage: true });
   });
 }

@@ -20,7 +20,7 @@ async function firstPartner(browser: Browser): Promise<{ page: Page; link: strin
   await addItem(page, 'bill', { name: 'Aluguel', amount: '180000', day: '10' });
   await addItem(page, 'bill', { name: 'Terapia', amount: '40000', day: '15', private: true });
   await addItem(page, 'debt', { name: 'Carro', amount: '90000', day: '31', installments: '12' });
-  await expect(page.getByText(/dia 31 · 12x · termina em/)).toBeVisible();
+  await expect(page.getByText(/dia\s31 · 12x · termina\sem\s/)).toBeVisible();
   await page.getByRole('button', { name: 'Próximo: chamar meu par' }).click();
   await expect(page.getByText('Agora, chame seu par')).toBeVisible();
   const message = (await page.getByTestId('invite-message').textContent()) ?? '';

@@ -44,8 +44,11 @@ export function buildEnv(source = process.env) {
 export function buildWeb({ quiet = false } = {}) {
   const env = buildEnv();
   const stamp = sourceHash(env);
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return distDir;
-  if (!quiet) console.log('Building the web app (about 20 s)…');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+    if (!quiet) console.log('• web app: up to date');
+    return distDir;
+  }
+  if (!quiet) console.log('• web app: building (about 20 s)…');
   const r = spawnSync(
     process.execPath,
     [

@@ -2,21 +2,49 @@
 // installs the npm packages when they are missing or older than the lock file,
 // and (with --browser) Debian's chromium for the browser tests.
 import { existsSync, statSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const run = (cmd, args) => {
+
+/** Runs a command with its output shown; a long one also says every 15 s that it is still at work. */
+function run(cmd, args, { step } = {}) {
   console.log(`> ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-};
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  const ticker = step ? setInterval(() => console.log(`  … still ${step} (${seconds()} s)`), 15_000) : null;
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+    child.on('exit', (code) => {
+      if (ticker) clearInterval(ticker);
+      if (code !== 0) process.exit(code ?? 1);
+      if (step) console.log(`  done in ${seconds()} s`);
+      resolve();
+    });
+  });
+}
+
+// Metro, the app's bundler, asks for ^20.19.4 || ^22.13 (or 24.3 and later).
+const [major, minor, patch] = process.versions.node.split('.').map(Number);
+const supported =
+  (major === 20 && (minor > 19 || (minor === 19 && patch >= 4))) ||
+  (major === 22 && minor >= 13) ||
+  (major === 24 && minor >= 3) ||
+  major >= 25;
+if (major < 20) {
+  console.error(`Duplapp needs Node 20.19.4 or newer (or 22.13 and later); this is Node ${process.versions.node}.`);
+  process.exit(1);
+}
+if (!supported) console.warn(`Node ${process.versions.node} is not one Metro supports: use 20.19.4+ or 22.13+.`);
 
 const lock = join(root, 'package-lock.json');
 const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  console.log('• npm packages: installing (about two minutes on a fresh clone; better-sqlite3 compiles from source)');
+  await run('npm', ['ci', '--no-audit', '--no-fund'], { step: 'installing' });
+} else {
+  console.log('• npm packages: up to date');
 }
 
 if (process.argv.includes('--browser')) {
@@ -24,8 +52,9 @@ if (process.argv.includes('--browser')) {
   if (!existsSync(chromium)) {
     const isRoot = process.getuid?.() === 0;
     if (isRoot && existsSync('/usr/bin/apt-get')) {
-      run('apt-get', ['update']);
-      run('apt-get', ['install', '-y', 'chromium']);
+      console.log('• Chromium for the browser tests: installing with apt-get');
+      await run('apt-get', ['update']);
+      await run('apt-get', ['install', '-y', 'chromium'], { step: 'installing Chromium' });
     } else {
       console.error(
         `The browser tests need Chromium at ${chromium}.\n` +

@@ -13,6 +13,7 @@ const env = {
   DUPLAPP_TEST_MODE: process.env.DUPLAPP_TEST_MODE ?? '1',
   WEB_DIST: dist,
 };
+console.log('• server: starting…');
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: join(root, 'server'),
   env,

@@ -1,13 +1,4 @@
-import {
-  formatCents,
-  formatDate,
-  formatUnitPrice,
-  isoDate,
-  maskMoney,
-  monthLabel,
-  monthYear,
-  parseToCents,
-} from './format';
+import { formatCents, formatDate, formatUnitPrice, maskMoney, monthLabel, monthYear, parseToCents } from './format';
 
 // Written with explicit escapes so that a plain space or hyphen-minus in the output fails.
 const R = 'R$\u00A0';
@@ -119,15 +110,5 @@ describe('formatUnitPrice', () => {
     [0, 'un', `${R}0,00`],
   ])('%p %p → %p', (amount, unit, expected) => {
     expect(formatUnitPrice(amount, unit)).toBe(expected);
-  });
-});
-
-describe('isoDate', () => {
-  it.each([
-    [new Date(2024, 2, 5, 23, 59), '2024-03-05'],
-    [new Date(2024, 11, 31, 0, 0), '2024-12-31'],
-    [new Date(2025, 0, 1, 12, 0), '2025-01-01'],
-  ])('%p → %p', (date, expected) => {
-    expect(isoDate(date)).toBe(expected);
   });
 });

@@ -1,6 +1,8 @@
 // Money and dates are built by hand: Intl output differs between Hermes, Node and browsers
 // (and some engines lack pt-BR data), while the texts here must be exact to the character.
 
+import { dateParts } from './dates';
+
 const MINUS = '\u2212';
 const NBSP = '\u00A0';
 
@@ -56,7 +58,7 @@ export function maskMoney(text: string): string {
 }
 
 function yearAndMonth(monthKey: string): { year: string; month: string; index: number } {
-  const [year = '', month = ''] = monthKey.split('-');
+  const { year, month } = dateParts(monthKey);
   return { year, month, index: Number(month) - 1 };
 }
 
@@ -72,7 +74,7 @@ export function monthLabel(monthKey: string): string {
 
 /** Reads the calendar date as written: no time-zone conversion of a date-time. */
 export function formatDate(dateText: string, options: { short?: boolean } = {}): string {
-  const [year = '', month = '', day = ''] = dateText.slice(0, 10).split('-');
+  const { year, month, day } = dateParts(dateText);
   return options.short ? `${day}/${month}` : `${day}/${month}/${year}`;
 }
 
@@ -84,8 +86,7 @@ export function formatUnitPrice(amount: number, unit?: string | null): string {
   return PIECE_UNITS.has(lower) ? text : `${text}/${lower}`;
 }
 
-/** The local calendar date of a moment, YYYY-MM-DD. */
-export function isoDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+/** A short text that must stay on one line, such as a phone number: its spaces become non-breaking. */
+export function keepTogether(text: string): string {
+  return text.replace(/ /g, NBSP);
 }

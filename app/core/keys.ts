@@ -9,10 +9,13 @@ export type MonthResource = 'income-sources' | 'fixed-bills' | 'debts';
  * "stores" is ["products", "stores"], and the two records differ, so they must not share an entry.
  * Search keys always have two elements and the comparison three, so they can never be equal, and
  * both stay under the head "products" that the month invalidation reaches.
+ *
+ * A projection whose scope is not known yet has the scope `undefined` in its key: it is never
+ * fetched, and holds no other scope's answer in the meantime.
  */
 export const keys = {
   me: ['me'] as const,
-  projection: (scope: Scope, month?: string) => ['projection', scope, month ?? 'current'] as const,
+  projection: (scope: Scope | undefined, month?: string) => ['projection', scope, month ?? 'current'] as const,
   monthItems: (resource: MonthResource, scope: Scope) => [resource, scope] as const,
   categories: ['categories'] as const,
   quiz: ['quiz'] as const,

@@ -1,4 +1,4 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { skipToken, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { keys, type MonthResource } from './keys';
 import { invalidateMonth } from './queryClient';
@@ -109,10 +109,15 @@ export function useDeleteMonthItem(resource: MonthResource) {
   });
 }
 
-/** Without a month the server projects the current one, and the key ends in "current". */
-export function useProjection(scope: Scope, month?: string) {
+/**
+ * Without a month the server projects the current one, and the key ends in "current". Without a
+ * scope (the caller does not know it yet) nothing is fetched.
+ */
+export function useProjection(scope: Scope | undefined, month?: string) {
   return useQuery({
     queryKey: keys.projection(scope, month),
-    queryFn: async () => (await api.get<Projection>('/projection', { params: { scope, month } })).data,
+    queryFn: scope
+      ? async () => (await api.get<Projection>('/projection', { params: { scope, month } })).data
+      : skipToken,
   });
 }

@@ -1,17 +1,13 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { router } from 'expo-router';
-import { screenHarness } from '../testing/renderScreen';
+import { fireEvent, screen, testRouter } from 'expo-router/testing-library';
+import { placeholder, screenHarness } from '../testing/renderScreen';
 import { MomentScreen } from './MomentScreen';
-
-jest.mock('expo-router', () => ({ router: { replace: jest.fn(), push: jest.fn(), back: jest.fn() } }));
 
 const ME = { user: { id: 1, name: null }, partner: null, couple: null };
 
 const harness = screenHarness({ route: (r) => (r.path === '/me' && r.method === 'GET' ? { body: ME } : { body: {} }) });
 
-beforeEach(() => {
-  jest.mocked(router.replace).mockClear();
-});
+const renderMoment = () =>
+  harness.renderRoutes({ '(onboarding)/moment': MomentScreen, quiz: placeholder('quiz') }, '/moment');
 
 const nameField = () => screen.getByLabelText('Como você gosta de ser chamado(a)?');
 const changes = () => harness.server.requests.filter((r) => r.method !== 'GET').map((r) => [r.method, r.path, r.body]);
@@ -26,21 +22,23 @@ it.each([
   ['no life moment', false, 'Ana', undefined],
   ['a name and a life moment', true, 'Ana', 'Casados'],
 ])('with %s "Continuar" is enabled: %s', (_case, enabled, name, moment) => {
-  harness.render(<MomentScreen />);
+  renderMoment();
   fill(name, moment);
 
   expect(screen.getByRole('button', { name: 'Continuar', disabled: !enabled })).toBeOnTheScreen();
 });
 
 it('saves the trimmed name, then creates the couple, then goes to the couple test', async () => {
-  harness.render(<MomentScreen />);
+  const moment = renderMoment();
   fill('  Ana Souza  ', 'Morando juntos');
 
   fireEvent.press(screen.getByText('Continuar'));
 
-  await waitFor(() =>
-    expect(router.replace).toHaveBeenCalledWith({ pathname: '/quiz', params: { next: '/(onboarding)/income' } }),
-  );
+  await screen.findByText('at quiz');
+  expect(moment.getPathname()).toBe('/quiz');
+  expect(moment.getSearchParams()).toEqual({ next: '/(onboarding)/income' });
+  // The road goes on by replacing the screen: there is no way back to it.
+  expect(testRouter.canGoBack()).toBe(false);
   expect(changes()).toEqual([
     ['PATCH', '/me', { name: 'Ana Souza' }],
     ['POST', '/couples', { life_moment: 'morando_juntos' }],
@@ -55,19 +53,20 @@ it('a failed couple creation shows the message; the next press sends the name ag
       return { status: 409, body: { message: 'Você já faz parte de um casal.' } };
     return { body: {} };
   };
-  harness.render(<MomentScreen />);
+  const screenAt = renderMoment();
   fill('Ana', 'Noivos');
 
   fireEvent.press(screen.getByText('Continuar'));
 
   await screen.findByText('Você já faz parte de um casal.');
-  expect(router.replace).not.toHaveBeenCalled();
+  expect(screenAt.getPathname()).toBe('/moment');
   expect(nameField().props.value).toBe('Ana');
 
   coupleFails = false;
   fireEvent.press(screen.getByText('Continuar'));
 
-  await waitFor(() => expect(router.replace).toHaveBeenCalledTimes(1));
+  await screen.findByText('at quiz');
+  expect(screenAt.getPathname()).toBe('/quiz');
   expect(screen.queryByText('Você já faz parte de um casal.')).toBeNull();
   expect(changes()).toEqual([
     ['PATCH', '/me', { name: 'Ana' }],

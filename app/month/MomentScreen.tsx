@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { router } from 'expo-router';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { errorMessage } from '../core/api';
 import { useCreateCouple } from '../core/couples';
 import { useMe, useUpdateMe } from '../core/me';
 import { ChoiceChip, type IconName } from '../ui/controls';
+import { FormMessage } from '../ui/FormMessage';
 import { Screen } from '../ui/Screen';
 
 export const LIFE_MOMENTS: { value: string; label: string; icon: IconName }[] = [
@@ -69,11 +70,7 @@ export function MomentScreen() {
           />
         ))}
       </View>
-      {error ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      ) : null}
+      {error ? <FormMessage>{error}</FormMessage> : null}
     </Screen>
   );
 }

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { MonthResource } from '../core/month';
-import { screenHarness } from '../testing/renderScreen';
+import { EXACT, screenHarness } from '../testing/renderScreen';
 import { MonthItemsEditor } from './MonthItemsEditor';
 
 const harness = screenHarness({
@@ -213,9 +213,30 @@ describe('the list', () => {
       String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
     expect(screen.getByLabelText('Casal vê')).toHaveTextContent(glyph('account-multiple'));
     expect(screen.getByLabelText('Só eu')).toHaveTextContent(glyph('lock'));
-    expect(screen.getByText('vence dia 5')).toBeOnTheScreen();
+    expect(screen.getByText('vence\u00A0dia\u00A05', EXACT)).toBeOnTheScreen();
     expect(harness.server.requests.map((r) => [r.method, r.path, r.search])).toEqual([
       ['GET', '/fixed-bills', 'scope=me'],
     ]);
+  });
+});
+
+describe('a row', () => {
+  // Non-breaking spaces inside each part: a narrow row wraps at " · ", never inside "termina em dez/2027".
+  it.each<[MonthResource, Record<string, unknown>, string, string]>([
+    ['income-sources', { amount_cents: 450000, day_of_month: 5 }, 'todo\u00A0dia\u00A05', 'R$\u00A04.500,00'],
+    ['fixed-bills', { amount_cents: 180000, due_day: 10 }, 'vence\u00A0dia\u00A010', 'R$\u00A01.800,00'],
+    [
+      'debts',
+      { installment_cents: 65000, due_day: 31, installments_total: 12, ends_on: '2027-12-31T00:00:00Z' },
+      'dia\u00A031 · 12x · termina\u00A0em\u00A0dez/2027',
+      'R$\u00A0650,00',
+    ],
+  ])('of %s reads its day and its amount', async (resource, fields, line, amount) => {
+    harness.route = () => ({ body: { data: [{ id: 1, name: 'Item', visibility: 'compartilhado', ...fields }] } });
+    harness.render(<MonthItemsEditor resource={resource} />);
+
+    expect(await screen.findByText(line, EXACT)).toBeOnTheScreen();
+    expect(screen.getByText(amount, EXACT)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Remover Item')).toBeOnTheScreen();
   });
 });

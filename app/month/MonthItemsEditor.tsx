@@ -1,60 +1,102 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorMessage } from '../core/api';
 import { formatCents, monthYear, parseToCents } from '../core/format';
-import { useDeleteMonthItem, useMonthItems, useSaveMonthItem, type MonthItem, type MonthResource } from '../core/month';
+import {
+  useDeleteMonthItem,
+  useMonthItems,
+  useSaveMonthItem,
+  type Debt,
+  type FixedBill,
+  type IncomeSource,
+  type MonthItemInput,
+  type MonthResource,
+} from '../core/month';
 import type { Visibility } from '../core/types';
+import { FormMessage } from '../ui/FormMessage';
 import { MoneyInput } from '../ui/MoneyInput';
 import { VisibilityToggle } from '../ui/VisibilityToggle';
 import { useAppTheme } from '../ui/useAppTheme';
 import { firstDueOn } from './firstDueOn';
 
-const TEXTS: Record<MonthResource, { add: string; name: string; amount: string; day: string; empty: string }> = {
+const NBSP = '\u00A0';
+
+type Records = { 'income-sources': IncomeSource; 'fixed-bills': FixedBill; debts: Debt };
+
+/** What the form holds once it is valid. */
+type Filled = { name: string; visibility: Visibility; cents: number; day: number; installments: number };
+
+/** Everything that differs between the three kinds; the editor itself has one path for all. */
+type Kind<R extends MonthResource> = {
+  texts: { add: string; name: string; amount: string; day: string; empty: string };
+  /** Debts also ask how many instalments are left. */
+  asksInstallments: boolean;
+  /** The line under a row's name (its units never split across lines) and the amount at its right. */
+  describe: (item: Records[R]) => { line: string; amount: number };
+  body: (form: Filled, today: Date) => MonthItemInput<R>;
+};
+
+const KINDS: { [R in MonthResource]: Kind<R> } = {
   'income-sources': {
-    add: 'Adicionar renda',
-    name: 'De onde vem (ex.: Salário)',
-    amount: 'Valor',
-    day: 'Dia que cai',
-    empty: 'Nenhuma renda ainda.',
+    texts: {
+      add: 'Adicionar renda',
+      name: 'De onde vem (ex.: Salário)',
+      amount: 'Valor',
+      day: 'Dia que cai',
+      empty: 'Nenhuma renda ainda.',
+    },
+    asksInstallments: false,
+    describe: (item) => ({ line: `todo${NBSP}dia${NBSP}${item.day_of_month}`, amount: item.amount_cents }),
+    body: ({ name, visibility, cents, day }) => ({ name, visibility, amount_cents: cents, day_of_month: day }),
   },
   'fixed-bills': {
-    add: 'Adicionar conta fixa',
-    name: 'Conta (ex.: Aluguel)',
-    amount: 'Valor',
-    day: 'Dia do vencimento',
-    empty: 'Nenhuma conta ainda.',
+    texts: {
+      add: 'Adicionar conta fixa',
+      name: 'Conta (ex.: Aluguel)',
+      amount: 'Valor',
+      day: 'Dia do vencimento',
+      empty: 'Nenhuma conta ainda.',
+    },
+    asksInstallments: false,
+    describe: (item) => ({ line: `vence${NBSP}dia${NBSP}${item.due_day}`, amount: item.amount_cents }),
+    body: ({ name, visibility, cents, day }) => ({ name, visibility, amount_cents: cents, due_day: day }),
   },
   debts: {
-    add: 'Adicionar dívida ou parcela',
-    name: 'Dívida (ex.: Carro)',
-    amount: 'Valor da parcela',
-    day: 'Dia do vencimento',
-    empty: 'Nenhuma dívida. Ótimo!',
+    texts: {
+      add: 'Adicionar dívida ou parcela',
+      name: 'Dívida (ex.: Carro)',
+      amount: 'Valor da parcela',
+      day: 'Dia do vencimento',
+      empty: 'Nenhuma dívida. Ótimo!',
+    },
+    asksInstallments: true,
+    describe: (item) => ({
+      line: [
+        `dia${NBSP}${item.due_day}`,
+        `${item.installments_total}x`,
+        `termina${NBSP}em${NBSP}${monthYear(item.ends_on.slice(0, 10))}`,
+      ].join(' · '),
+      amount: item.installment_cents,
+    }),
+    body: ({ name, visibility, cents, day, installments }, today) => ({
+      name,
+      visibility,
+      installment_cents: cents,
+      due_day: day,
+      installments_total: installments,
+      first_due_on: firstDueOn(today, day),
+    }),
   },
 };
 
-/** What a row shows under the item's name, and the amount at its right. */
-export function describeItem(resource: MonthResource, item: MonthItem): { line: string; amount: number } {
-  if (resource === 'income-sources' && 'day_of_month' in item) {
-    return { line: `todo dia ${item.day_of_month}`, amount: item.amount_cents };
-  }
-  if (resource === 'debts' && 'installment_cents' in item) {
-    return {
-      line: `dia ${item.due_day} · ${item.installments_total}x · termina em ${monthYear(item.ends_on.slice(0, 10))}`,
-      amount: item.installment_cents,
-    };
-  }
-  const bill = item as { due_day: number; amount_cents: number };
-  return { line: `vence dia ${bill.due_day}`, amount: bill.amount_cents };
-}
-
 const onlyDigits = (text: string, max: number) => text.replace(/\D/g, '').slice(0, max);
 
-export function MonthItemsEditor({ resource }: { resource: MonthResource }) {
+export function MonthItemsEditor<R extends MonthResource>({ resource }: { resource: R }) {
   const theme = useAppTheme();
-  const texts = TEXTS[resource];
+  const kind: Kind<R> = KINDS[resource];
+  const { texts } = kind;
   const list = useMonthItems(resource, 'me');
   const save = useSaveMonthItem(resource);
   const remove = useDeleteMonthItem(resource);
@@ -77,24 +119,15 @@ export function MonthItemsEditor({ resource }: { resource: MonthResource }) {
     day !== '' &&
     dayNumber >= 1 &&
     dayNumber <= 31 &&
-    (resource !== 'debts' || (installments !== '' && installmentsNumber >= 1));
+    (!kind.asksInstallments || (installments !== '' && installmentsNumber >= 1));
 
   async function submit() {
     if (!valid || cents === null) return;
     setError(null);
-    const common = { name: name.trim(), visibility };
-    const body =
-      resource === 'income-sources'
-        ? { ...common, amount_cents: cents, day_of_month: dayNumber }
-        : resource === 'fixed-bills'
-          ? { ...common, amount_cents: cents, due_day: dayNumber }
-          : {
-              ...common,
-              installment_cents: cents,
-              due_day: dayNumber,
-              installments_total: installmentsNumber,
-              first_due_on: firstDueOn(new Date(), dayNumber),
-            };
+    const body = kind.body(
+      { name: name.trim(), visibility, cents, day: dayNumber, installments: installmentsNumber },
+      new Date(),
+    );
     try {
       await save.mutateAsync(body);
       setName('');
@@ -115,7 +148,7 @@ export function MonthItemsEditor({ resource }: { resource: MonthResource }) {
         <Text style={{ color: theme.colors.onSurfaceVariant }}>{texts.empty}</Text>
       ) : null}
       {items.map((item) => {
-        const { line, amount: itemAmount } = describeItem(resource, item);
+        const { line, amount: itemAmount } = kind.describe(item);
         return (
           <View key={item.id} style={[styles.row, { backgroundColor: theme.colors.surface }]}>
             <MaterialCommunityIcons
@@ -164,7 +197,7 @@ export function MonthItemsEditor({ resource }: { resource: MonthResource }) {
                 onChangeText={(t) => setDay(onlyDigits(t, 2))}
                 keyboardType="number-pad"
               />
-              {resource === 'debts' ? (
+              {kind.asksInstallments ? (
                 <TextInput
                   mode="outlined"
                   style={styles.half}
@@ -177,11 +210,7 @@ export function MonthItemsEditor({ resource }: { resource: MonthResource }) {
               ) : null}
             </View>
             <VisibilityToggle value={visibility} onChange={setVisibility} />
-            {error ? (
-              <HelperText type="error" visible>
-                {error}
-              </HelperText>
-            ) : null}
+            {error ? <FormMessage>{error}</FormMessage> : null}
             <View style={styles.actions}>
               <Button mode="text" onPress={() => setOpen(false)}>
                 Cancelar

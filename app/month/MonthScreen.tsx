@@ -1,17 +1,17 @@
 import { useState } from 'react';
-import { SegmentedButtons } from 'react-native-paper';
 import type { MonthResource } from '../core/month';
 import { Screen } from '../ui/Screen';
+import { SegmentedSwitch } from '../ui/SegmentedSwitch';
 import { MonthItemsEditor } from './MonthItemsEditor';
 
 export function MonthScreen() {
   const [resource, setResource] = useState<MonthResource>('income-sources');
   return (
     <Screen>
-      <SegmentedButtons
+      <SegmentedSwitch
         value={resource}
-        onValueChange={(v) => setResource(v as MonthResource)}
-        buttons={[
+        onChange={setResource}
+        options={[
           { value: 'income-sources', label: 'Rendas' },
           { value: 'fixed-bills', label: 'Contas' },
           { value: 'debts', label: 'Dívidas' },

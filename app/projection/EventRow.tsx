@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ProjectionEvent } from '../core/month';
+import { twoDigits } from '../core/dates';
 import { formatCents } from '../core/format';
 import type { IconName } from '../ui/controls';
 import { brand, INCOME_GREEN, moneyColor, SPENDING_GREY, tint } from '../ui/theme';
@@ -29,7 +30,7 @@ export function EventRow({ event }: { event: ProjectionEvent }) {
           {event.label}
         </Text>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {`dia ${String(event.day).padStart(2, '0')} · saldo ${formatCents(event.saldo_apos_cents)}`}
+          {`dia ${twoDigits(event.day)} · saldo ${formatCents(event.saldo_apos_cents)}`}
         </Text>
       </View>
       <Text variant="titleSmall" style={{ color: moneyColor(theme, event.amount_cents) }}>

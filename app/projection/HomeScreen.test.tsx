@@ -1,17 +1,15 @@
 import { notifyManager } from '@tanstack/react-query';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { router } from 'expo-router';
+import { act, fireEvent, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { keys } from '../core/keys';
 import type { Me } from '../core/me';
 import type { Projection, ProjectionEvent } from '../core/month';
 import type { QuizProfile } from '../core/quiz';
-import { screenHarness } from '../testing/renderScreen';
+import { EXACT, placeholder, screenHarness, type RoutedScreen } from '../testing/renderScreen';
 import type { RecordedRequest, StubReply } from '../core/testing/stubServer';
 import type { Transaction } from '../core/transactions';
 import { HomeScreen } from './HomeScreen';
 import { useScope } from './scope';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
 // The screen reads several queries; those landing after the awaited one re-render inside act.
 notifyManager.setNotifyFunction((notify) => act(notify));
 
@@ -63,6 +61,7 @@ function pendingEntry(id: number, fields: Partial<Transaction>): Transaction {
 let answers: { projection: Projection; pending: Transaction[]; profile: QuizProfile };
 
 function route(request: RecordedRequest): StubReply {
+  if (request.path === '/me') return { body: ACTIVE };
   if (request.path === '/projection') return { body: answers.projection };
   if (request.path === '/transactions') return { body: { data: answers.pending } };
   if (request.path === '/profiles/me') return { body: answers.profile };
@@ -78,14 +77,33 @@ beforeEach(() => {
     profile: { complete: true, answered: 12, total: 12, profile: null },
   };
   useScope.setState({ scope: 'couple' });
-  jest.mocked(router.push).mockClear();
 });
 
-/** The gate has loaded the account before home opens. */
-async function renderHome(me: Me = ACTIVE) {
-  harness.client.setQueryData(keys.me, me);
-  harness.render(<HomeScreen />);
+let home: RoutedScreen;
+
+/** Opens the home, with the account already loaded by the gate unless `me` is null. */
+async function renderHome(me: Me | null = ACTIVE) {
+  if (me) harness.client.setQueryData(keys.me, me);
+  home = harness.renderRoutes(
+    {
+      '(tabs)/home': HomeScreen,
+      '(tabs)/launch': placeholder('launch'),
+      '(onboarding)/invite': placeholder('invite'),
+      quiz: placeholder('quiz'),
+      month: placeholder('month'),
+      'receipt/[id]': placeholder('receipt'),
+    },
+    '/home',
+  );
   await screen.findByTestId('projection-hero');
+}
+
+/** Presses `text`, waits for the screen it leads to and gives its path; home stays behind it. */
+async function follow(text: string, place: string) {
+  fireEvent.press(screen.getByText(text));
+  await screen.findByText(`at ${place}`);
+  expect(testRouter.canGoBack()).toBe(true);
+  return home.getPathname();
 }
 
 const projectionScopes = () =>
@@ -118,14 +136,29 @@ describe('the couple', () => {
     expect(screen.queryByText('Falta o seu par') !== null).toBe(!complete);
   });
 
+  it('opened before the account has loaded, asks for the projection once, of the stored scope', async () => {
+    await renderHome(null);
+
+    expect(screen.getByText('Dezembro 2026 · com Bia')).toBeOnTheScreen();
+    expect(projectionScopes()).toEqual(['couple']);
+    expect(harness.server.requests.findIndex((r) => r.path === '/me')).toBeLessThan(
+      harness.server.requests.findIndex((r) => r.path === '/projection'),
+    );
+  });
+
+  it('names a partner without a name "seu par", with no second initial', async () => {
+    await renderHome({ ...ACTIVE, partner: { name: null } });
+
+    expect(screen.getByText('Dezembro 2026 · com seu par')).toBeOnTheScreen();
+    expect(screen.queryByText('S')).toBeNull();
+  });
+
   it('the partner prompt leads to the invitation', async () => {
     await renderHome({ user: { id: 1, name: null }, partner: null, couple: null });
-
-    fireEvent.press(screen.getByText('Convidar meu par'));
-
-    expect(router.push).toHaveBeenCalledWith('/(onboarding)/invite');
     expect(screen.getByText('Oi, tudo bem!')).toBeOnTheScreen();
     expect(screen.getByText('?')).toBeOnTheScreen();
+
+    expect(await follow('Convidar meu par', 'invite')).toBe('/invite');
   });
 });
 
@@ -143,8 +176,7 @@ describe('receipts to check', () => {
 
     await screen.findByText('1 nota para conferir');
     expect(screen.getByText('R$\u00A089,90')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Mercado Bom'));
-    expect(router.push).toHaveBeenCalledWith({ pathname: '/receipt/[id]', params: { id: '12' } });
+    expect(await follow('Mercado Bom', 'receipt')).toBe('/receipt/12');
   });
 
   it('four entries read "4 notas para conferir" and list only the first three', async () => {
@@ -156,7 +188,8 @@ describe('receipts to check', () => {
     expect(screen.getByText('Nota')).toBeOnTheScreen();
     expect(screen.queryByText('Padaria')).toBeNull();
     fireEvent.press(screen.getByText('Farmácia'));
-    expect(router.push).not.toHaveBeenCalled();
+    expect(home.getPathname()).toBe('/home');
+    expect(screen.getByText('Farmácia')).toBeOnTheScreen();
   });
 });
 
@@ -172,13 +205,20 @@ describe('the month', () => {
     expect(screen.queryByText('Monte o esqueleto do mês') !== null).toBe(offered);
   });
 
-  it('"Começar" opens the month screen', async () => {
-    answers.projection = projection([]);
+  it.each([
+    ['"Começar"', [] as ProjectionEvent[]],
+    ['"Rendas, contas e dívidas"', [EVENT]],
+  ])('%s opens the month screen', async (button, eventos) => {
+    answers.projection = projection(eventos);
     await renderHome();
 
-    fireEvent.press(screen.getByText('Começar'));
+    expect(await follow(button.slice(1, -1), 'month')).toBe('/month');
+  });
 
-    expect(router.push).toHaveBeenCalledWith('/month');
+  it('the floating button opens "Lançar"', async () => {
+    await renderHome();
+
+    expect(await follow('Lançar', 'launch')).toBe('/launch');
   });
 });
 
@@ -187,7 +227,7 @@ describe('the couple test prompt', () => {
     [
       'not started',
       { complete: false, answered: 0, total: 12 },
-      'Descubra seu perfil e o mapa de vocês (4 min).',
+      'Descubra seu perfil e o mapa de vocês (4\u00A0min).',
       'Fazer o teste',
     ],
     ['started', { complete: false, answered: 3, total: 12 }, '3 de 12 respondidas', 'Continuar'],
@@ -196,9 +236,8 @@ describe('the couple test prompt', () => {
     await renderHome();
 
     await screen.findByText('Teste do casal');
-    expect(screen.getByText(subtitle)).toBeOnTheScreen();
-    fireEvent.press(screen.getByText(action));
-    expect(router.push).toHaveBeenCalledWith('/quiz');
+    expect(screen.getByText(subtitle, EXACT)).toBeOnTheScreen();
+    expect(await follow(action, 'quiz')).toBe('/quiz');
   });
 
   it('is hidden once the test is complete', async () => {

@@ -1,15 +1,14 @@
-import { SegmentedButtons } from 'react-native-paper';
-import type { Scope } from '../core/types';
+import { SegmentedSwitch } from '../ui/SegmentedSwitch';
 import { useScope } from './scope';
 
 export function ScopeSwitch({ hasCouple }: { hasCouple: boolean }) {
   const scope = useScope((s) => s.scope);
   const setScope = useScope((s) => s.setScope);
   return (
-    <SegmentedButtons
+    <SegmentedSwitch
       value={hasCouple ? scope : 'me'}
-      onValueChange={(v) => setScope(v as Scope)}
-      buttons={[
+      onChange={setScope}
+      options={[
         { value: 'me', label: 'Meu fluxo', icon: 'account' },
         { value: 'couple', label: 'Fluxo do casal', icon: 'account-heart', disabled: !hasCouple },
       ]}

@@ -1,5 +1,5 @@
 import type { ProjectionEvent } from '../core/month';
-import { firstName, pastEvents, pendingTitle, upcomingEvents } from './home';
+import { eventKeys, firstName, pastEvents, pendingTitle, upcomingEvents } from './home';
 import { fittedFontSize, heroBadge } from './ProjectionHero';
 import { initial } from './CoupleAvatars';
 
@@ -52,4 +52,13 @@ test('the hero amount keeps the display size while it fits and shrinks when it w
   const size = fittedFontSize(long, 300);
   expect(size).toBeLessThan(45);
   expect(size * 0.62 * long.length).toBeLessThanOrEqual(300);
+});
+
+test('event keys stay with their event when the list changes, and twins get distinct ones', () => {
+  const rent = event(10, 'conta', false);
+  const twin = { ...rent };
+  const salary = event(5, 'renda', true);
+  const keysBefore = eventKeys([rent, twin]);
+  expect(new Set(keysBefore).size).toBe(2);
+  expect(eventKeys([salary, rent, twin]).slice(1)).toEqual(keysBefore);
 });

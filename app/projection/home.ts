@@ -17,3 +17,17 @@ export const firstName = (name: string | null | undefined): string => {
 };
 
 export const pendingTitle = (n: number): string => (n === 1 ? '1 nota para conferir' : `${n} notas para conferir`);
+
+/**
+ * Keys for a list of events, which carry no id: what the event is, and a count for the rare twin
+ * (two bills of the same name on the same day), so a row keeps its key when the list refreshes.
+ */
+export function eventKeys(events: ProjectionEvent[]): string[] {
+  const seen = new Map<string, number>();
+  return events.map((e) => {
+    const base = `${e.day}:${e.kind}:${e.label}`;
+    const count = (seen.get(base) ?? 0) + 1;
+    seen.set(base, count);
+    return count === 1 ? base : `${base}#${count}`;
+  });
+}

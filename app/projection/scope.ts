@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { Me } from '../core/me';
+import { isCoupleComplete } from '../core/partner';
 import type { Scope } from '../core/types';
 
 type ScopeState = { scope: Scope; setScope: (scope: Scope) => void };
@@ -10,10 +11,13 @@ export const useScope = create<ScopeState>((set) => ({
   setScope: (scope) => set({ scope }),
 }));
 
-export const isCoupleComplete = (me: Me | undefined): boolean => me?.couple?.status === 'active';
-
-/** The stored scope once the couple is complete, the own flow before that. */
-export function useEffectiveScope(me: Me | undefined): Scope {
+/**
+ * The stored scope once the couple is complete, the own flow before that (also when the account
+ * failed to load). Unknown while the account is still loading: asking for a projection then would
+ * fetch the own flow first and the couple's right after.
+ */
+export function useEffectiveScope(me: { data?: Me; isPending: boolean }): Scope | undefined {
   const scope = useScope((s) => s.scope);
-  return isCoupleComplete(me) ? scope : 'me';
+  if (me.isPending) return undefined;
+  return isCoupleComplete(me.data) ? scope : 'me';
 }

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
-import { ActivityIndicator, Button, HelperText, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { api, errorMessage } from '../core/api';
 import { useAuth } from '../core/auth';
+import { keepTogether } from '../core/format';
+import { FormMessage } from '../ui/FormMessage';
 import { useAppTheme } from '../ui/useAppTheme';
 import { AuthShell } from './AuthShell';
 import { cleanCode, OtpBoxes } from './OtpBoxes';
@@ -71,7 +73,7 @@ export function OtpScreen() {
     }
   }
 
-  const number = params.display ? `+55 ${params.display}` : `+${phone}`;
+  const number = keepTogether(params.display ? `+55 ${params.display}` : `+${phone}`);
 
   return (
     <AuthShell
@@ -116,7 +118,14 @@ export function OtpScreen() {
               {devCode}
             </Text>
           </Text>
-          <Button mode="contained-tonal" compact disabled={checking} onPress={() => change(cleanCode(devCode))}>
+          <Button
+            mode="contained"
+            compact
+            buttonColor={theme.colors.tertiary}
+            textColor={theme.colors.onTertiary}
+            disabled={checking}
+            onPress={() => change(cleanCode(devCode))}
+          >
             Preencher
           </Button>
         </View>
@@ -129,13 +138,9 @@ export function OtpScreen() {
         </View>
       ) : null}
       {error ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
+        <FormMessage>{error}</FormMessage>
       ) : resent ? (
-        <HelperText type="info" visible>
-          Código novo enviado. O anterior deixou de valer.
-        </HelperText>
+        <FormMessage type="info">Código novo enviado. O anterior deixou de valer.</FormMessage>
       ) : null}
     </AuthShell>
   );

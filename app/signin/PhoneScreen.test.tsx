@@ -1,15 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { router } from 'expo-router';
-import { screenHarness } from '../testing/renderScreen';
+import { fireEvent, screen } from 'expo-router/testing-library';
+import { placeholder, screenHarness } from '../testing/renderScreen';
 import { PhoneScreen } from './PhoneScreen';
-
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
 
 const harness = screenHarness({ token: null });
 
-beforeEach(() => {
-  jest.mocked(router.push).mockClear();
-});
+const renderPhone = () =>
+  harness.renderRoutes({ '(auth)/phone': PhoneScreen, '(auth)/otp': placeholder('otp') }, '/phone');
 
 const phoneField = () => screen.getByLabelText('Seu WhatsApp (DDD + número)');
 const sendButton = () => screen.getByRole('button', { name: 'Receber código no WhatsApp' });
@@ -18,7 +14,7 @@ it.each([
   ['839999999', '(83) 99999-99', false],
   ['8399999999', '(83) 99999-999', true],
 ])('%s shows as %s; the button is enabled: %s', (typed, shown, enabled) => {
-  harness.render(<PhoneScreen />);
+  renderPhone();
   fireEvent.changeText(phoneField(), typed);
 
   expect(phoneField().props.value).toBe(shown);
@@ -30,19 +26,17 @@ it.each([
   ['without one passes no code', { dev_code: '' }, {}],
 ])('sends the typed digits and opens the code screen; an answer %s', async (_case, answer, devParam) => {
   harness.route = () => ({ body: { phone: '5583999999999', ...answer } });
-  harness.render(<PhoneScreen />);
+  const phone = renderPhone();
   fireEvent.changeText(phoneField(), '(83) 99999-9999');
 
   fireEvent.press(sendButton());
 
-  await waitFor(() => expect(router.push).toHaveBeenCalled());
+  await screen.findByText('at otp');
   expect(harness.server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
     ['POST', '/auth/otp/request', { phone: '83999999999' }],
   ]);
-  expect(router.push).toHaveBeenCalledWith({
-    pathname: '/(auth)/otp',
-    params: { phone: '5583999999999', display: '(83) 99999-9999', ...devParam },
-  });
+  expect(phone.getPathname()).toBe('/otp');
+  expect(phone.getSearchParams()).toEqual({ phone: '5583999999999', display: '(83) 99999-9999', ...devParam });
 });
 
 it("a refused number shows the server's first field message in place of the hint", async () => {
@@ -53,7 +47,7 @@ it("a refused number shows the server's first field message in place of the hint
       errors: { phone: ['Informe um celular brasileiro.', 'Use o DDD.'], device: ['Outro campo.'] },
     },
   });
-  harness.render(<PhoneScreen />);
+  const phone = renderPhone();
   expect(screen.getByText(/nunca aparece para o seu par/)).toBeOnTheScreen();
   fireEvent.changeText(phoneField(), '8333334444');
 
@@ -62,6 +56,6 @@ it("a refused number shows the server's first field message in place of the hint
   await screen.findByText('Informe um celular brasileiro.');
   expect(harness.server.requests.map((r) => r.body)).toEqual([{ phone: '8333334444' }]);
   expect(screen.queryByText(/nunca aparece para o seu par/)).toBeNull();
-  expect(router.push).not.toHaveBeenCalled();
+  expect(phone.getPathname()).toBe('/phone');
   expect(sendButton()).toBeEnabled();
 });

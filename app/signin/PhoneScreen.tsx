@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { router } from 'expo-router';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { api, errorMessage } from '../core/api';
+import { FormMessage } from '../ui/FormMessage';
 import { useAppTheme } from '../ui/useAppTheme';
 import { AuthShell } from './AuthShell';
 import { maskPhone, phoneDigits } from './phoneMask';
@@ -67,9 +68,7 @@ export function PhoneScreen() {
         returnKeyType="send"
       />
       {error ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
+        <FormMessage>{error}</FormMessage>
       ) : (
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
           {'O que você marcar como "só eu" nunca aparece para o seu par.'}

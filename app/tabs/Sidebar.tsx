@@ -4,6 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSignOut } from '../core/me';
 import { Logo, Wordmark } from '../ui/brand';
 import type { IconName } from '../ui/controls';
+import { selectionColors } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
 
 export type TabEntry = { key: string; name: string; title: string; icon: IconName };
@@ -13,12 +14,14 @@ type Props = {
   activeKey: string;
   onSelect: (key: string) => void;
   userName?: string | null;
+  /** The partner once the couple is complete (`joinedPartnerName`), else nobody. */
   partnerName?: string | null;
 };
 
 export function Sidebar({ tabs, activeKey, onSelect, userName, partnerName }: Props) {
   const theme = useAppTheme();
   const signOut = useSignOut();
+  const selection = selectionColors(theme);
   return (
     <View
       style={[
@@ -44,7 +47,7 @@ export function Sidebar({ tabs, activeKey, onSelect, userName, partnerName }: Pr
               style={({ hovered }: { hovered?: boolean; pressed: boolean }) => [
                 styles.entry,
                 active
-                  ? { backgroundColor: theme.colors.secondaryContainer }
+                  ? { backgroundColor: selection.container }
                   : hovered
                     ? { backgroundColor: theme.colors.surfaceVariant }
                     : null,
@@ -53,13 +56,13 @@ export function Sidebar({ tabs, activeKey, onSelect, userName, partnerName }: Pr
               <MaterialCommunityIcons
                 name={tab.icon}
                 size={22}
-                color={active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
+                color={active ? selection.onContainer : theme.colors.onSurfaceVariant}
               />
               <Text
                 variant="titleSmall"
                 style={
                   active
-                    ? { color: theme.colors.onSecondaryContainer, fontWeight: '700' }
+                    ? { color: selection.onContainer, fontWeight: '700' }
                     : { color: theme.colors.onSurface, fontWeight: '500', fontFamily: 'Nunito_600SemiBold' }
                 }
               >

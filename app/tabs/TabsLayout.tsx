@@ -5,9 +5,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import { CommonActions } from 'expo-router/react-navigation';
 import { useMe } from '../core/me';
+import { joinedPartnerName } from '../core/partner';
 import { useRealtime } from '../core/realtime';
 import type { IconName } from '../ui/controls';
 import { useWide } from '../ui/layout';
+import { selectionTheme } from '../ui/theme';
+import { useAppTheme } from '../ui/useAppTheme';
 import { Sidebar, type TabEntry } from './Sidebar';
 
 const TABS: Record<string, { title: string; icon: IconName }> = {
@@ -27,6 +30,7 @@ const entryFor = (key: string, name: string): TabEntry => ({
 type TabBarProps = BottomTabBarProps & { wide: boolean; userName?: string | null; partnerName?: string | null };
 
 function TabBar({ state, navigation, insets, wide, userName, partnerName }: TabBarProps) {
+  const theme = useAppTheme();
   const entries = state.routes.map((r) => entryFor(r.key, r.name));
   const select = (key: string) => {
     const route = state.routes.find((r) => r.key === key);
@@ -48,6 +52,7 @@ function TabBar({ state, navigation, insets, wide, userName, partnerName }: TabB
   }
   return (
     <BottomNavigation.Bar
+      theme={selectionTheme(theme)}
       navigationState={{
         index: state.index,
         routes: entries.map((e) => ({ key: e.key, title: e.title, focusedIcon: e.icon })),
@@ -72,7 +77,7 @@ export function TabsLayout() {
       <Tabs
         screenOptions={{ headerShown: false, tabBarPosition: wide ? 'left' : 'bottom' }}
         tabBar={(props) => (
-          <TabBar {...props} wide={wide} userName={me.data?.user.name} partnerName={me.data?.partner?.name} />
+          <TabBar {...props} wide={wide} userName={me.data?.user.name} partnerName={joinedPartnerName(me.data)} />
         )}
       >
         <Tabs.Screen name="home" options={{ title: 'Projeção' }} />

@@ -1,6 +1,8 @@
-import type { ReactElement, ReactNode } from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { Text } from 'react-native';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { render, type RenderResult } from '@testing-library/react-native';
+import { getDefaultNormalizer, render, type RenderResult } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -40,6 +42,36 @@ export function renderScreen(ui: ReactElement, client: QueryClient) {
 }
 
 /**
+ * Text queries that tell a non-breaking space from a plain one: the default normaliser turns both
+ * into a plain space, on the screen's text and on the expected one.
+ */
+export const EXACT = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+/** A screen that only says where the road led: "at {name}". */
+export function placeholder(name: string): ComponentType {
+  return function Placeholder() {
+    return <Text>{`at ${name}`}</Text>;
+  };
+}
+
+export type RoutedScreen = ReturnType<typeof renderRouter>;
+
+/**
+ * Renders a route table with expo-router's real router, opened at `initialUrl`, inside the screen
+ * providers; the test reads where a press led with `getPathname` and `getSearchParams`.
+ */
+export function renderRoutes(
+  routes: Record<string, ComponentType>,
+  initialUrl: string,
+  client: QueryClient,
+): RoutedScreen {
+  const result = renderRouter(routes, { initialUrl, wrapper: screenProviders(client) });
+  // The router installs fake timers; the stub server and the cache's retry need real ones.
+  jest.useRealTimers();
+  return result;
+}
+
+/**
  * Loads the icon font once per file: an icon drawn before its font is known loads it itself and
  * re-renders after the test has ended, outside act.
  */
@@ -67,6 +99,8 @@ export interface ScreenHarness {
   route: StubRoute;
   /** Renders `ui` inside the screen providers with this test's client. */
   render: (ui: ReactElement) => RenderResult;
+  /** `renderRoutes` with this test's client. */
+  renderRoutes: (routes: Record<string, ComponentType>, initialUrl: string) => RoutedScreen;
 }
 
 /**
@@ -123,5 +157,6 @@ export function screenHarness({
       route = next;
     },
     render: (ui) => renderScreen(ui, started(client, 'query client')),
+    renderRoutes: (routes, initialUrl) => renderRoutes(routes, initialUrl, started(client, 'query client')),
   };
 }

@@ -1,14 +1,14 @@
-import { SegmentedButtons } from 'react-native-paper';
 import type { Visibility } from '../core/types';
+import { SegmentedSwitch } from './SegmentedSwitch';
 
 type Props = { value: Visibility; onChange: (value: Visibility) => void };
 
 export function VisibilityToggle({ value, onChange }: Props) {
   return (
-    <SegmentedButtons
+    <SegmentedSwitch
       value={value}
-      onValueChange={(v) => onChange(v as Visibility)}
-      buttons={[
+      onChange={onChange}
+      options={[
         { value: 'compartilhado', label: 'Casal vê', icon: 'account-multiple' },
         { value: 'privado', label: 'Só eu', icon: 'lock' },
       ]}

@@ -151,3 +151,18 @@ export function moneyColor(theme: MD3Theme, cents: number): string {
 export function tint(color: string, alpha: string): string {
   return `${color}${alpha}`;
 }
+
+/**
+ * Colours for a chosen segment, an active tab and a selected chip: the primary container, like the
+ * app's other selections. The toolkit paints these on the secondary container, which the dark theme
+ * sets to the brand coral, and a coral selection beside the green buttons reads as an alert.
+ */
+export function selectionColors(theme: MD3Theme): { container: string; onContainer: string } {
+  return { container: theme.colors.primaryContainer, onContainer: theme.colors.onPrimaryContainer };
+}
+
+/** A theme override for the toolkit's segmented buttons and bottom bar, which draw their selection on the secondary container. */
+export function selectionTheme(theme: MD3Theme): { colors: Partial<MD3Theme['colors']> } {
+  const { container, onContainer } = selectionColors(theme);
+  return { colors: { secondaryContainer: container, onSecondaryContainer: onContainer } };
+}

@@ -1,6 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { debtEndsOn, isCalendarDate, isMonthKey, isWithinYears, localDate, monthRange } from './dates';
+import {
+  daysInMonth,
+  debtEndsOn,
+  isCalendarDate,
+  isMonthKey,
+  isWithinYears,
+  localDate,
+  monthIndex,
+  monthRange,
+} from './dates';
 
 test('debtEndsOn counts months from the first instalment and clips the day', () => {
   const cases: Array<[string, number, number, string]> = [
@@ -65,4 +74,27 @@ test('months: only "YYYY-MM" is a month, and its range ends on its real last day
   for (const [text, expected] of keys) assert.equal(isMonthKey(text), expected, text);
   assert.deepEqual(monthRange('2024-02'), { first: '2024-02-01', last: '2024-02-29' });
   assert.deepEqual(monthRange('2025-04'), { first: '2025-04-01', last: '2025-04-30' });
+});
+
+test('daysInMonth knows leap years', () => {
+  const cases: [string, number][] = [
+    ['2024-02', 29],
+    ['2025-02', 28],
+    ['1900-02', 28],
+    ['2000-02', 29],
+    ['2025-04', 30],
+    ['2025-01', 31],
+    ['2025-12-15', 31],
+  ];
+  for (const [month, days] of cases) assert.equal(daysInMonth(month), days, month);
+});
+
+test('monthIndex makes month distances a subtraction, across years', () => {
+  const cases: [string, string, number][] = [
+    ['2025-03', '2025-03-31', 0],
+    ['2025-11-05', '2026-02', 3],
+    ['2024-12', '2025-01-01', 1],
+  ];
+  for (const [from, to, distance] of cases)
+    assert.equal(monthIndex(to) - monthIndex(from), distance, `${from} → ${to}`);
 });

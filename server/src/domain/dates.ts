@@ -6,7 +6,18 @@ function pad(n: number): string {
 }
 
 export function daysInMonthOf(year: number, month: number): number {
+  // Day 0 of the next month is the last day of this one.
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The number of days of the month of a "YYYY-MM" (or longer date) text. */
+export function daysInMonth(month: string): number {
+  return daysInMonthOf(Number(month.slice(0, 4)), Number(month.slice(5, 7)));
+}
+
+/** Months counted from year 0 for a "YYYY-MM" (or longer date) text, so that month distances are a subtraction. */
+export function monthIndex(month: string): number {
+  return Number(month.slice(0, 4)) * 12 + (Number(month.slice(5, 7)) - 1);
 }
 
 /** True for a real "YYYY-MM-DD" calendar date (2024-02-29 yes, 2025-02-30 no). */
@@ -37,8 +48,7 @@ export function isMonthKey(text: string): boolean {
 
 /** The first and last calendar dates of a "YYYY-MM" month, for range queries on date texts. */
 export function monthRange(month: string): { first: string; last: string } {
-  const days = daysInMonthOf(Number(month.slice(0, 4)), Number(month.slice(5, 7)));
-  return { first: `${month}-01`, last: `${month}-${pad(days)}` };
+  return { first: `${month}-01`, last: `${month}-${pad(daysInMonth(month))}` };
 }
 
 /**
@@ -48,9 +58,9 @@ export function monthRange(month: string): { first: string; last: string } {
 export function debtEndsOn(firstDueOn: string, installmentsTotal: number, dueDay: number): string {
   const match = DATE.exec(firstDueOn.slice(0, 10));
   if (!match) throw new Error(`not a date: ${firstDueOn}`);
-  const monthIndex = Number(match[1]) * 12 + (Number(match[2]) - 1) + Math.max(installmentsTotal, 1) - 1;
-  const year = Math.floor(monthIndex / 12);
-  const month = (monthIndex % 12) + 1;
+  const last = monthIndex(firstDueOn) + Math.max(installmentsTotal, 1) - 1;
+  const year = Math.floor(last / 12);
+  const month = (last % 12) + 1;
   const day = Math.min(dueDay, daysInMonthOf(year, month));
   return `${year}-${pad(month)}-${pad(day)}`;
 }

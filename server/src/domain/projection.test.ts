@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { debtEndsOn } from './dates';
-import { computeProjection, daysInMonth, type ProjectionInput } from './projection';
+import { daysInMonth, debtEndsOn } from './dates';
+import { computeProjection, type ProjectionInput } from './projection';
 
 const NBSP = '\u00A0';
 const MINUS = '\u2212';
@@ -9,19 +9,6 @@ const MINUS = '\u2212';
 function input(partial: Partial<ProjectionInput> & Pick<ProjectionInput, 'month' | 'today'>): ProjectionInput {
   return { incomes: [], bills: [], debts: [], spending: [], ...partial };
 }
-
-test('daysInMonth', () => {
-  const cases: [string, number][] = [
-    ['2024-02', 29],
-    ['2025-02', 28],
-    ['1900-02', 28],
-    ['2000-02', 29],
-    ['2025-04', 30],
-    ['2025-01', 31],
-    ['2025-12', 31],
-  ];
-  for (const [month, days] of cases) assert.equal(daysInMonth(month), days, month);
-});
 
 test("the last instalment falls on the debt's ends_on and nothing comes after it", () => {
   const cases: [string, number, number][] = [

@@ -17,7 +17,7 @@
  *   zero; a past month has none, since nothing can be adjusted any more.
  */
 
-import { debtEndsOn } from './dates';
+import { daysInMonth, debtEndsOn, monthIndex } from './dates';
 
 export type ProjectionEventKind = 'renda' | 'conta' | 'parcela' | 'variavel';
 
@@ -71,18 +71,6 @@ export type ProjectionInput = {
 };
 
 const KIND_ORDER: readonly ProjectionEventKind[] = ['renda', 'conta', 'parcela', 'variavel'];
-
-/** Months counted from year 0, so that month distances are a subtraction. */
-function monthIndex(month: string): number {
-  return Number(month.slice(0, 4)) * 12 + (Number(month.slice(5, 7)) - 1);
-}
-
-export function daysInMonth(month: string): number {
-  const year = Number(month.slice(0, 4));
-  const m = Number(month.slice(5, 7));
-  // Day 0 of the next month is the last day of this one.
-  return new Date(Date.UTC(year, m, 0)).getUTCDate();
-}
 
 function clipDay(day: number, lastDay: number): number {
   if (!Number.isFinite(day)) return 1;

@@ -1,0 +1,93 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { router } from 'expo-router';
+import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { formatCents } from '../core/format';
+import type { QuizProfile } from '../core/quiz';
+import type { Transaction } from '../core/transactions';
+import { brand, INK_ON_AMARELO } from '../ui/theme';
+import { useAppTheme } from '../ui/useAppTheme';
+import { pendingTitle } from './home';
+import { PromptCard } from './PromptCard';
+
+type Props = {
+  /** Whether both partners are in. */
+  complete: boolean;
+  profile: QuizProfile | undefined;
+  pending: Transaction[] | undefined;
+};
+
+/** The prompt cards, each only while what it asks for is missing, in a fixed order. */
+export function HomePrompts({ complete, profile, pending }: Props) {
+  return (
+    <>
+      {!complete ? (
+        <PromptCard
+          tone="accent"
+          icon={{ name: 'account-heart', fill: brand.coral, ink: '#FFFFFF' }}
+          title="Falta o seu par"
+          subtitle="O Fluxo do casal abre quando ele aceitar o convite."
+          action={{ label: 'Convidar meu par', icon: 'whatsapp', onPress: () => router.push('/(onboarding)/invite') }}
+        />
+      ) : null}
+      {profile && !profile.complete ? <QuizPrompt profile={profile} /> : null}
+      {pending && pending.length > 0 ? <PendingPrompt pending={pending} /> : null}
+    </>
+  );
+}
+
+function QuizPrompt({ profile }: { profile: QuizProfile }) {
+  const started = profile.answered > 0;
+  return (
+    <PromptCard
+      icon={{ name: 'cards-heart-outline', fill: brand.coral, ink: '#FFFFFF' }}
+      title="Teste do casal"
+      subtitle={
+        started
+          ? `${profile.answered} de ${profile.total} respondidas`
+          : 'Descubra seu perfil e o mapa de vocês (4\u00A0min).'
+      }
+      action={{ label: started ? 'Continuar' : 'Fazer o teste', onPress: () => router.push('/quiz') }}
+    />
+  );
+}
+
+function PendingPrompt({ pending }: { pending: Transaction[] }) {
+  const theme = useAppTheme();
+  return (
+    <PromptCard
+      icon={{ name: 'receipt-text-check-outline', fill: brand.amarelo, ink: INK_ON_AMARELO }}
+      title={pendingTitle(pending.length)}
+      subtitle="Só entram na projeção depois de confirmadas."
+    >
+      <View style={styles.rows}>
+        {pending.slice(0, 3).map((t) => (
+          <Pressable
+            key={t.id}
+            accessibilityRole="button"
+            onPress={
+              t.receipt_id != null
+                ? () => router.push({ pathname: '/receipt/[id]', params: { id: String(t.receipt_id) } })
+                : undefined
+            }
+            style={styles.row}
+          >
+            <View style={styles.rowText}>
+              <Text variant="titleSmall">{t.merchant_name || t.description || 'Nota'}</Text>
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {formatCents(t.amount_cents)}
+              </Text>
+            </View>
+            <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
+          </Pressable>
+        ))}
+      </View>
+    </PromptCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  rows: { gap: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  rowText: { flex: 1 },
+});
