@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { errorMessage } from '../core/api';
 import { useAuth } from '../core/auth';
 import { useAcceptInvite } from '../core/couples';
@@ -9,6 +9,7 @@ import { useUpdateMe } from '../core/me';
 import { usePendingInvite } from '../core/pendingInvite';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
+import { FormMessage } from '../ui/FormMessage';
 
 const NAME_LABEL = 'Como você gosta de ser chamado(a)?';
 
@@ -58,11 +59,7 @@ function NameStep() {
         onChangeText={setName}
         onSubmitEditing={next}
       />
-      {error ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      ) : null}
+      {error ? <FormMessage>{error}</FormMessage> : null}
     </Screen>
   );
 }

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
 import { router } from 'expo-router';
-import { Button, Card, HelperText, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 import { errorMessage } from '../core/api';
 import { useCreateInvite } from '../core/couples';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
+import { FormMessage } from '../ui/FormMessage';
 import { shareOnWhatsApp, shareText, type ShareOutcome } from './share';
 
 export function InviteScreen() {
@@ -47,11 +48,7 @@ export function InviteScreen() {
         </>
       }
     >
-      {invite.isError ? (
-        <HelperText type="error" visible>
-          {errorMessage(invite.error)}
-        </HelperText>
-      ) : null}
+      {invite.isError ? <FormMessage>{errorMessage(invite.error)}</FormMessage> : null}
       {canShare ? (
         <Card mode="contained" style={{ backgroundColor: theme.colors.surfaceVariant }}>
           <Card.Content style={{ gap: 8 }}>
@@ -82,14 +79,12 @@ export function InviteScreen() {
         O convite vale por 7 dias. Seu par entra com o WhatsApp dele e já cai no casal de vocês.
       </Text>
       {outcome === 'copied' ? (
-        <HelperText type="info" visible>
-          Mensagem copiada. É só colar no WhatsApp do seu par.
-        </HelperText>
+        <FormMessage type="info">Mensagem copiada. É só colar no WhatsApp do seu par.</FormMessage>
       ) : null}
       {outcome === 'manual' ? (
-        <HelperText type="info" visible>
+        <FormMessage type="info">
           Não deu para copiar sozinho: a mensagem está selecionada, é só copiar e colar no WhatsApp do seu par.
-        </HelperText>
+        </FormMessage>
       ) : null}
     </Screen>
   );
