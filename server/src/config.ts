@@ -19,6 +19,10 @@ export type Config = {
   webDist: string | null;
   /** Fastify's request logger; off unless asked for. */
   logger: boolean;
+  /** Host suffix an NFC-e consultation address must end in. */
+  nfceHostSuffix: string;
+  /** Where uploaded receipt files live; never under the web root. */
+  dataDir: string;
 };
 
 export const DEVELOPMENT_PUSHER_KEY = '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
@@ -51,6 +55,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     whatsappTemplate: text(env.WHATSAPP_TEMPLATE) ?? 'duplapp_codigo',
     webDist: text(env.WEB_DIST),
     logger: flag(env.DUPLAPP_LOG),
+    nfceHostSuffix: (text(env.NFCE_HOST_SUFFIX) ?? '.gov.br').toLowerCase(),
+    dataDir: text(env.DUPLAPP_DATA_DIR) ?? './data',
   };
 }
 
