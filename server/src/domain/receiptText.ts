@@ -52,6 +52,8 @@ export type ReadTextOptions = {
   today: string;
   /** Mean OCR confidence, 0–100, when the text comes from OCR. */
   confidence?: number;
+  /** Access keys read elsewhere on the paper (its QR code), preferred to any in the text. */
+  accessKeys?: readonly string[];
 };
 
 const MONEY = String.raw`\d{1,3}(?:\.\d{3})*,\d{2}|\d+[.,]\d{2}`;
@@ -363,7 +365,7 @@ export function readReceiptText(text: string, options: ReadTextOptions): Receipt
   const evidence: ReceiptEvidence = {
     merchant_name: merchantIn(lines, keys, Math.min(firstItemLine, itemsEnd)),
     cnpjs: [...labelledCnpjs, ...otherCnpjs],
-    access_keys: accessKeysIn(lines),
+    access_keys: [...(options.accessKeys ?? []), ...accessKeysIn(lines)],
     dates: lines.flatMap((l, i) => datesIn(l, keys[i])),
     amounts,
     items,
