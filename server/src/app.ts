@@ -9,6 +9,8 @@ import type { AppDeps } from './context';
 import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrations';
 import { HttpError, installErrorHandling, MESSAGES, redactUrl, stderrLogger, type ServerErrorLogger } from './errors';
+import { NO_FILE_READER, tableReceiptJobs } from './jobs/receiptJobs';
+import type { ReceiptFileReader } from './domain/receiptRead';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
 import { createPusherServer, type PusherServer } from './realtime/pusher';
 import { authRoutes } from './routes/auth';
@@ -19,6 +21,8 @@ import { meRoutes } from './routes/me';
 import { monthItemRoutes } from './routes/monthItems';
 import { projectionRoutes } from './routes/projection';
 import { quizRoutes } from './routes/quiz';
+import { announceProjectionChange } from './routes/announce';
+import { receiptRoutes } from './routes/receipts';
 import { transactionRoutes } from './routes/transactions';
 
 export type BuildOptions = Partial<Config> & {
@@ -32,6 +36,10 @@ export type BuildOptions = Partial<Config> & {
    * Its sockets are the broadcaster, unless `broadcaster` is given.
    */
   realtime?: boolean;
+  /** Reads uploaded photos and PDFs (tests pass a stand-in). */
+  receiptReader?: ReceiptFileReader;
+  /** The job runner that reads uploads starts with the server unless turned off. */
+  receiptJobs?: boolean;
 };
 
 function defaultCodeSender(config: Config): CodeSender | null {
@@ -62,7 +70,16 @@ function wantsAppPage(method: string, url: string): boolean {
  * The schema is brought up to date before the instance is handed out.
  */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { clock, broadcaster, codeSender, logServerError, realtime = true, ...overrides } = options;
+  const {
+    clock,
+    broadcaster,
+    codeSender,
+    logServerError,
+    realtime = true,
+    receiptReader,
+    receiptJobs: runReceiptJobs = true,
+    ...overrides
+  } = options;
   const config: Config = { ...environmentConfig(), ...overrides };
 
   const app = Fastify({
@@ -95,14 +112,41 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
   }
 
+  const chosenClock = clock ?? systemClock;
+  const chosenBroadcaster = broadcaster ?? pusher ?? silentBroadcaster;
+  const receiptJobs = tableReceiptJobs({
+    db,
+    dialect,
+    clock: chosenClock,
+    reader: receiptReader ?? NO_FILE_READER,
+    dataDir: config.dataDir,
+    timeZone: config.timeZone,
+    logError: (error, receiptId) => {
+      const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      console.error(`[duplapp] reading receipt ${receiptId} failed: ${detail}`);
+    },
+    onFinished: (receipt, status) => {
+      if (status !== 'ok') return;
+      // The partner's list of receipts to review changed.
+      void announceProjectionChange(
+        { db, broadcaster: chosenBroadcaster },
+        { authorId: receipt.user_id, coupleId: receipt.couple_id, shared: receipt.visibility === 'compartilhado' },
+      ).catch(() => undefined);
+    },
+  });
+  app.addHook('preClose', async () => {
+    await receiptJobs.stop();
+  });
+
   const deps: AppDeps = {
     config,
     db,
     dialect,
-    clock: clock ?? systemClock,
-    broadcaster: broadcaster ?? pusher ?? silentBroadcaster,
+    clock: chosenClock,
+    broadcaster: chosenBroadcaster,
     codeSender: config.testMode ? null : (codeSender ?? defaultCodeSender(config)),
     logServerError: logServerError ?? stderrLogger,
+    receiptJobs,
   };
   app.decorate('deps', deps);
   app.decorateRequest('session', null);
@@ -131,6 +175,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(transactionRoutes);
       await api.register(projectionRoutes);
       await api.register(quizRoutes);
+      await api.register(receiptRoutes);
       if (pusher) await api.register(broadcastingRoutes, { channels: pusher });
     },
     { prefix: '/api' },
@@ -147,5 +192,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(404).send({ message: MESSAGES.notFound });
   });
 
+  if (runReceiptJobs) await receiptJobs.start();
   return app;
 }

@@ -2,7 +2,14 @@ import * as cheerio from 'cheerio';
 import type { CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import iconv from 'iconv-lite';
-import { accessKeyOf, cnpjInAccessKey, cnpjOf, gtinOf } from './codes';
+import {
+  accessKeyFacts,
+  gtinOf,
+  isValidAccessKey,
+  isValidCnpj,
+  parseCents as parseMoney,
+  parseDecimal,
+} from './prices';
 import type { ReadLine, ReceiptIssue, ReceiptRead } from './receiptRead';
 
 // Reading the NFC-e consultation pages of the state portals, as the app's web view collected them.
@@ -92,35 +99,35 @@ function repairText(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Numbers
 
-/** A Brazilian decimal ("1.234,56", "0,385", "22,9000000000"; a lone dot is a decimal point). */
-function decimalParts(raw: string): { whole: string; fraction: string } | null {
-  const text = raw.replace(/\s/g, '').replace(/^R\$/i, '');
-  let match = /^(\d{1,3}(?:\.\d{3})+|\d+),(\d+)$/.exec(text);
-  if (match) return { whole: match[1].replace(/\./g, ''), fraction: match[2] };
-  match = /^(\d{1,3}(?:\.\d{3})+|\d+)$/.exec(text);
-  if (match) return { whole: match[1].replace(/\./g, ''), fraction: '' };
-  match = /^(\d+)\.(\d+)$/.exec(text);
-  if (match) return { whole: match[1], fraction: match[2] };
-  return null;
+function numberText(raw: string): string {
+  return raw.replace(/\s/g, '').replace(/^R\$/i, '');
 }
 
-/** Money text to cents, rounded half up from the third decimal on. */
+/** Money text to cents ("1.234,56", "22,9000000000"), rounded half up. */
 export function parseCents(raw: string | null | undefined): number | null {
-  if (!raw) return null;
-  const parts = decimalParts(raw);
-  if (!parts) return null;
-  const fraction = parts.fraction.padEnd(3, '0');
-  const cents = Number(parts.whole) * 100 + Number(fraction.slice(0, 2)) + (Number(fraction[2]) >= 5 ? 1 : 0);
-  return Number.isSafeInteger(cents) ? cents : null;
+  return raw ? parseMoney(numberText(raw)) : null;
 }
 
 /** A quantity, kept to four decimals. */
 export function parseQuantity(raw: string | null | undefined): number | null {
-  if (!raw) return null;
-  const parts = decimalParts(raw);
-  if (!parts) return null;
-  const value = Number(`${parts.whole}.${parts.fraction || '0'}`);
-  return Number.isFinite(value) ? Math.round(value * 10_000) / 10_000 : null;
+  const value = raw ? parseDecimal(numberText(raw)) : null;
+  return value !== null && Number.isFinite(value) ? Math.round(value * 10_000) / 10_000 : null;
+}
+
+/** The digits of a check-digit number printed with blanks or dots, when the check passes. */
+function accessKeyOf(text: string): string | null {
+  const digits = text.replace(/[\s.]/g, '');
+  return isValidAccessKey(digits) ? digits : null;
+}
+
+function cnpjOf(text: string): string | null {
+  const digits = text.replace(/\D/g, '');
+  return isValidCnpj(digits) ? digits : null;
+}
+
+function cnpjInAccessKey(key: string): string | null {
+  const cnpj = accessKeyFacts(key)?.cnpj;
+  return cnpj && isValidCnpj(cnpj) ? cnpj : null;
 }
 
 const NUMBER = String.raw`(\d{1,3}(?:\.\d{3})+(?:,\d+)?|\d+(?:[,.]\d+)?)`;

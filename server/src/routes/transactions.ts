@@ -17,6 +17,7 @@ import type { TransactionStatus } from '../db/schema';
 import type { Session } from '../db/signIn';
 import { fieldError, notFound, parseInput } from '../errors';
 import { announceProjectionChange } from './announce';
+import { discardReceipt } from './receipts';
 import { calendarDateField, centsField, monthField, optionalTextField, scopeField, visibilityField } from './fields';
 import { requireSession, sessionOf } from './session';
 
@@ -167,7 +168,11 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const session = sessionOf(request);
     const removed = await deleteReviewableTransaction(db, transactionId(request.params.id), await reader(session));
     if (!removed) throw notFound();
+    // A discarded receipt goes with its transaction: lines, the receipt and its file.
+    if (removed.receipt_id !== null) await discardReceipt(app.deps, removed.receipt_id);
     await announce(session, removed.visibility === 'compartilhado');
     return reply.status(204).send();
   });
 };
+
+export { present as presentTransaction };
