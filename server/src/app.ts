@@ -9,8 +9,10 @@ import type { AppDeps } from './context';
 import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrations';
 import { HttpError, installErrorHandling, MESSAGES, redactUrl, stderrLogger, type ServerErrorLogger } from './errors';
-import { NO_FILE_READER, tableReceiptJobs } from './jobs/receiptJobs';
+import { tableReceiptJobs } from './jobs/receiptJobs';
+import { localDate } from './domain/dates';
 import type { ReceiptFileReader } from './domain/receiptRead';
+import { createReceiptFileReader } from './reading/index';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
 import { createPusherServer, type PusherServer } from './realtime/pusher';
 import { authRoutes } from './routes/auth';
@@ -114,11 +116,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const chosenClock = clock ?? systemClock;
   const chosenBroadcaster = broadcaster ?? pusher ?? silentBroadcaster;
+  // Tests hand in a stand-in; the server's own reader keeps one OCR worker warm and is closed with it.
+  const fileReader = receiptReader
+    ? { reader: receiptReader, close: async () => undefined }
+    : (() => {
+        const own = createReceiptFileReader({
+          dataDir: config.dataDir,
+          today: () => localDate(chosenClock.now(), config.timeZone),
+          ai: config.receiptAi,
+          onVisionFailure: (error) => {
+            const reason = error instanceof Error ? error.message : String(error);
+            console.error(`[duplapp] the vision model failed, the offline reader took over: ${reason}`);
+          },
+        });
+        return { reader: own as ReceiptFileReader, close: () => own.close() };
+      })();
   const receiptJobs = tableReceiptJobs({
     db,
     dialect,
     clock: chosenClock,
-    reader: receiptReader ?? NO_FILE_READER,
+    reader: fileReader.reader,
     dataDir: config.dataDir,
     timeZone: config.timeZone,
     logError: (error, receiptId) => {
@@ -136,6 +153,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.addHook('preClose', async () => {
     await receiptJobs.stop();
+    await fileReader.close();
   });
 
   const deps: AppDeps = {

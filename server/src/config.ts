@@ -1,3 +1,5 @@
+import { visionSettingsFrom, type VisionSettings } from './reading/vision';
+
 /** Settings of one server process, read from the environment once. */
 export type Config = {
   port: number;
@@ -23,6 +25,8 @@ export type Config = {
   nfceHostSuffix: string;
   /** Where uploaded receipt files live; never under the web root. */
   dataDir: string;
+  /** An OpenAI-compatible vision model for receipt photos (RECEIPT_AI_URL, _KEY, _MODEL), else none. */
+  receiptAi: VisionSettings | null;
 };
 
 export const DEVELOPMENT_PUSHER_KEY = '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
@@ -57,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logger: flag(env.DUPLAPP_LOG),
     nfceHostSuffix: (text(env.NFCE_HOST_SUFFIX) ?? '.gov.br').toLowerCase(),
     dataDir: text(env.DUPLAPP_DATA_DIR) ?? './data',
+    receiptAi: visionSettingsFrom(env),
   };
 }
 

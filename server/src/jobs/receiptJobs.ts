@@ -214,10 +214,3 @@ export function tableReceiptJobs(options: TableJobsOptions): ReceiptJobs {
     },
   };
 }
-
-/** Stands in while a server has no file reader: every upload ends in "erro" with this sentence. */
-export const NO_FILE_READER: ReceiptFileReader = {
-  async read() {
-    throw new Unreadable('Ainda não consigo ler fotos e PDFs por aqui. Use o QR Code da nota ou lance à mão.');
-  },
-};

@@ -10,6 +10,7 @@ import { buildApp } from '../app';
 import { manualClock } from '../clock';
 import type { ReceiptFile, ReceiptFileReader, ReceiptRead } from '../domain/receiptRead';
 import { READ_FAILED } from '../jobs/receiptJobs';
+import { textPdf } from '../reading/testing/fixtures';
 import { assertNotFoundFor, buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp } from '../testing';
 
 type Category = { id: number; slug: string; name: string };
@@ -542,6 +543,55 @@ async function waitUntil(condition: () => boolean | Promise<boolean>): Promise<v
 }
 
 describe('the reading queue', () => {
+  test("with the server's own reader, a PDF with a text layer becomes a pending review", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-pdf-'));
+    const t = await buildTestApp({ dataDir });
+    try {
+      const user = await signIn(t.app);
+      const pdf = textPdf([
+        'MERCADO DA ESQUINA LTDA',
+        'CNPJ: 11.222.333/0001-81',
+        [
+          [12, '001 7891000000014 ARROZ TIPO 1 5KG'],
+          [170, '1 UN X 24,90'],
+          [270, '24,90'],
+        ],
+        [
+          [12, '002 7891000000021 FEIJAO CARIOCA 1KG'],
+          [170, '2 UN X 8,50'],
+          [270, '17,00'],
+        ],
+        [
+          [12, 'Valor total R$'],
+          [270, '41,90'],
+        ],
+        [
+          [12, 'Valor a pagar R$'],
+          [270, '41,90'],
+        ],
+        'Emissão: 10/03/2025 17:40:02',
+      ]);
+      const sent = await upload(t.app, user, pdf, { filename: 'nota.pdf', type: 'application/pdf' });
+      assert.equal(sent.status, 201);
+      await t.app.deps.receiptJobs.idle();
+      const read = await receiptOf(t, user, sent.body.data.id);
+      assert.equal(read.status, 'ok', read.error ?? '');
+      assert.equal(read.transaction?.amount_cents, 4_190);
+      assert.equal(read.transaction?.occurred_on, '2025-03-10');
+      assert.equal(read.transaction?.merchant_name, 'MERCADO DA ESQUINA LTDA');
+      assert.deepEqual(
+        read.transaction?.items.map((i) => [i.qty, i.unit_cents, i.total_cents]),
+        [
+          [1, 2_490, 2_490],
+          [2, 850, 1_700],
+        ],
+      );
+    } finally {
+      await t.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('a file that keeps failing ends in "erro" after three tries; an unreadable one at once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-queue-'));
     let tries = 0;
