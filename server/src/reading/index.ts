@@ -21,7 +21,7 @@ import { looksLikeReceipt, readReceiptText } from '../domain/receiptText';
 import { MESSAGES, UnreadableReceiptError } from './errors';
 import { readPdf } from './pdf';
 import { createOcr, preparePhoto } from './photo';
-import { accessKeysFromQr } from './qr';
+import { createQrReader } from './qr';
 import { readWithVision, type VisionSettings } from './vision';
 
 export { UnreadableReceiptError } from './errors';
@@ -39,7 +39,7 @@ export type ReceiptFileReaderOptions = {
 };
 
 export type ClosableReceiptFileReader = ReceiptFileReader & {
-  /** Ends the OCR worker; a later read starts it again. */
+  /** Ends the OCR and QR workers; a later read starts them again. */
   close(): Promise<void>;
   /** Whether the OCR worker is running. */
   readonly ocrWarm: boolean;
@@ -50,11 +50,12 @@ const VISION_LONG_SIDE = 1600;
 
 export function createReceiptFileReader(options: ReceiptFileReaderOptions): ClosableReceiptFileReader {
   const ocr = createOcr(join(options.dataDir, 'ocr-cache'));
+  const qr = createQrReader();
 
   async function readPicture(bytes: Uint8Array, empty: string, signal?: AbortSignal): Promise<ReceiptRead> {
     const photo = await preparePhoto(bytes);
     signal?.throwIfAborted();
-    const qrKeys = await accessKeysFromQr(photo.png).catch(() => []);
+    const qrKeys = await qr.accessKeys(photo.png).catch(() => []);
     const today = options.today();
 
     if (options.ai) {
@@ -94,7 +95,9 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
 
   return {
     read,
-    close: () => ocr.close(),
+    close: async () => {
+      await Promise.all([ocr.close(), qr.close()]);
+    },
     get ocrWarm() {
       return ocr.warm;
     },

@@ -7,8 +7,14 @@ import sharp from 'sharp';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import { MESSAGES, UnreadableReceiptError } from './errors';
 
-/** Long side of the image handed to OCR: enough for receipt print, without wasting seconds. */
-const OCR_LONG_SIDE = 2200;
+/**
+ * Width of the paper handed to OCR. By width, not the long side: a long receipt scaled to fit a
+ * square would shrink its print below what the recogniser reads.
+ */
+const OCR_MAX_WIDTH = 1600;
+const OCR_MAX_HEIGHT = 9000;
+/** Long side the photo is first brought down to, before the paper is looked for. */
+const WORKING_LONG_SIDE = 4096;
 /** Small pictures are enlarged so that the print reaches a size the recogniser reads well. */
 const OCR_MIN_WIDTH = 1000;
 
@@ -16,8 +22,6 @@ export type PreparedPhoto = { png: Buffer; width: number; height: number };
 
 /** Width of the thumbnail on which the paper is looked for. */
 const PROBE_WIDTH = 320;
-/** Share of bright pixels that makes a row or column part of the paper. */
-const PAPER_SHARE = 0.85;
 
 /** Otsu's threshold of a grey histogram: the level that best splits table from paper. */
 function otsu(pixels: Uint8Array): number {
@@ -44,75 +48,115 @@ function otsu(pixels: Uint8Array): number {
   return threshold;
 }
 
-/** The first and last indexes whose share of bright pixels reaches PAPER_SHARE: the sheet's edges. */
-function paperSpan(shares: number[]): [number, number] | null {
-  const first = shares.findIndex((share) => share >= PAPER_SHARE);
-  if (first < 0) return null;
-  let last = shares.length - 1;
-  while (shares[last] < PAPER_SHARE) last--;
-  return [first, last + 1];
-}
-
-export type Box = { left: number; top: number; width: number; height: number };
-
 /**
- * Where the paper lies in a grey picture, or null when the paper fills it (or cannot be told from
- * the table). The outermost rows and columns that are nearly all bright are the sheet's edges; the
- * wedges of a tilted sheet fall outside, which keeps OCR from reading the table's edge as the store's name.
+ * The picture cut to the paper, with whatever of the table is left around a tilted sheet painted
+ * white, so that OCR does not read the table's edge as the store's name. The table is the dark area
+ * reaching the picture's border; when there is none (a scan, paper filling the frame) or the
+ * paper cannot be told from it, the picture comes back as it was.
  */
-export async function paperBox(grey: Buffer): Promise<Box | null> {
+export async function isolatePaper(grey: Buffer): Promise<Buffer> {
   const { data, info } = await sharp(grey)
     .resize({ width: PROBE_WIDTH })
     .extractChannel(0)
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const { width, height } = info;
+  const { width: w, height: h } = info;
   const threshold = otsu(data);
-  const bright = (x: number, y: number) => data[y * width + x] > threshold;
-  const rowShares = Array.from({ length: height }, (_, y) => {
-    let n = 0;
-    for (let x = 0; x < width; x++) if (bright(x, y)) n++;
-    return n / width;
-  });
-  const rows = paperSpan(rowShares);
-  if (!rows) return null;
-  const colShares = Array.from({ length: width }, (_, x) => {
-    let n = 0;
-    for (let y = rows[0]; y < rows[1]; y++) if (bright(x, y)) n++;
-    return n / (rows[1] - rows[0]);
-  });
-  const cols = paperSpan(colShares);
-  if (!cols) return null;
-  const area = ((rows[1] - rows[0]) * (cols[1] - cols[0])) / (width * height);
-  if (area > 0.97 || area < 0.15) return null;
-  const meta = await sharp(grey).metadata();
-  const scale = meta.width! / width;
-  const left = Math.floor(cols[0] * scale);
-  const top = Math.floor(rows[0] * scale);
-  return {
-    left,
-    top,
-    width: Math.min(meta.width! - left, Math.ceil((cols[1] - cols[0]) * scale)),
-    height: Math.min(meta.height! - top, Math.ceil((rows[1] - rows[0]) * scale)),
+  const table = new Uint8Array(w * h);
+  const stack: number[] = [];
+  const visit = (i: number) => {
+    if (!table[i] && data[i] <= threshold) {
+      table[i] = 1;
+      stack.push(i);
+    }
   };
+  for (let x = 0; x < w; x++) {
+    visit(x);
+    visit((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    visit(y * w);
+    visit(y * w + w - 1);
+  }
+  while (stack.length > 0) {
+    const i = stack.pop()!;
+    const x = i % w;
+    if (x > 0) visit(i - 1);
+    if (x < w - 1) visit(i + 1);
+    if (i >= w) visit(i - w);
+    if (i < w * (h - 1)) visit(i + w);
+  }
+  let tableCount = 0;
+  for (const v of table) tableCount += v;
+  const share = tableCount / table.length;
+  if (share < 0.02 || share > 0.85) return grey;
+
+  // One probe pixel more around the table covers the blurred edge of the paper.
+  const mask = Buffer.alloc(w * h);
+  let [left, top, right, bottom] = [w, h, -1, -1];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const near =
+        table[i] ||
+        (x > 0 && table[i - 1]) ||
+        (x < w - 1 && table[i + 1]) ||
+        (y > 0 && table[i - w]) ||
+        (y < h - 1 && table[i + w]);
+      if (near) mask[i] = 255;
+      else {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  if (right < left || bottom < top) return grey;
+  const meta = await sharp(grey).metadata();
+  const [fullW, fullH] = [meta.width!, meta.height!];
+  const scale = fullW / w;
+  const fullMask = await sharp(mask, { raw: { width: w, height: h, channels: 1 } })
+    .resize(fullW, fullH, { fit: 'fill', kernel: 'nearest' })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  const box = {
+    left: Math.floor(left * scale),
+    top: Math.floor(top * scale),
+    width: 0,
+    height: 0,
+  };
+  box.width = Math.min(fullW - box.left, Math.ceil((right + 1) * scale) - box.left);
+  box.height = Math.min(fullH - box.top, Math.ceil((bottom + 1) * scale) - box.top);
+  const painted = await sharp(grey)
+    .composite([{ input: fullMask, blend: 'lighten' }])
+    .greyscale()
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  return sharp(painted).extract(box).png({ compressionLevel: 1 }).toBuffer();
 }
 
 /** Turns a photo by its EXIF orientation, crops it to the paper, greys and normalises it. */
 export async function preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto> {
   let grey: Buffer;
   try {
-    grey = await sharp(bytes, { failOn: 'error' }).rotate().greyscale().png().toBuffer();
+    // A phone's 12 MP are more than OCR needs; shrinking first keeps every later step short.
+    grey = await sharp(bytes, { failOn: 'error' })
+      .rotate()
+      .greyscale()
+      .resize({ width: WORKING_LONG_SIDE, height: WORKING_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
   } catch (error) {
     throw new UnreadableReceiptError(MESSAGES.imageBroken, { cause: error });
   }
-  const box = await paperBox(grey);
-  const cropped = box ? await sharp(grey).extract(box).png().toBuffer() : grey;
+  const cropped = await isolatePaper(grey);
   const meta = await sharp(cropped).metadata();
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   let pipeline = sharp(cropped);
-  if (Math.max(width, height) > OCR_LONG_SIDE) {
-    pipeline = pipeline.resize({ width: OCR_LONG_SIDE, height: OCR_LONG_SIDE, fit: 'inside' });
+  if (width > OCR_MAX_WIDTH || height > OCR_MAX_HEIGHT) {
+    pipeline = pipeline.resize({ width: OCR_MAX_WIDTH, height: OCR_MAX_HEIGHT, fit: 'inside' });
   } else if (width > 0 && width < OCR_MIN_WIDTH) {
     pipeline = pipeline.resize({ width: OCR_MIN_WIDTH, kernel: 'lanczos3' });
   }
