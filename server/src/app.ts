@@ -24,6 +24,7 @@ import { monthItemRoutes } from './routes/monthItems';
 import { projectionRoutes } from './routes/projection';
 import { quizRoutes } from './routes/quiz';
 import { announceProjectionChange } from './routes/announce';
+import { productRoutes } from './routes/products';
 import { receiptRoutes } from './routes/receipts';
 import { transactionRoutes } from './routes/transactions';
 
@@ -194,6 +195,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(projectionRoutes);
       await api.register(quizRoutes);
       await api.register(receiptRoutes);
+      await api.register(productRoutes);
       if (pusher) await api.register(broadcastingRoutes, { channels: pusher });
     },
     { prefix: '/api' },
