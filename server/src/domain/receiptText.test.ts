@@ -197,6 +197,17 @@ TOTAL 6,98`;
     [['7891000100103', 'BISCOITO RECHEADO CHOCOLATE 130G', 698]],
   );
   assert.equal(read.merchant_name, 'PADARIA DO BAIRRO');
+
+  const codeBelow = readReceiptText(
+    `PADARIA DO BAIRRO\n001 BISCOITO RECHEADO\n7891000100103 2 UN X 3,49 6,98\nTOTAL 6,98`,
+    {
+      today,
+    },
+  );
+  assert.deepEqual(
+    codeBelow.items.map((l) => [l.code, l.gtin, l.description]),
+    [['7891000100103', '7891000100103', 'BISCOITO RECHEADO']],
+  );
 });
 
 test('readReceiptText turns every doubt into an issue, never a silent value', () => {

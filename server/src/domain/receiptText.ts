@@ -338,15 +338,20 @@ export function readReceiptText(text: string, options: ReadTextOptions): Receipt
       }
       const m = ITEM_WITH_X.exec(lines[i]) ?? ITEM_BY_UNIT.exec(lines[i]);
       if (!m) {
-        pending = [...pending, lines[i]].slice(-2);
+        // The first line is the store's name, never the start of an item.
+        if (i > 0) pending = [...pending, lines[i]].slice(-2);
         continue;
       }
       const ownHead = m.groups!.head.trim();
-      const head = /[A-Za-zÀ-ú]{2}/.test(ownHead) ? ownHead : [...pending, ownHead].join(' ').trim();
+      // Some printers put the code at the start of the figures' line, under the description.
+      const codeAbove = /^\d{4,14}$/.test(ownHead) && pending.length > 0 ? ownHead : null;
+      const head = /[A-Za-zÀ-ú]{2}/.test(ownHead)
+        ? ownHead
+        : [...pending, ...(codeAbove ? [] : [ownHead])].join(' ').trim();
       const item = itemFromMatch(head, m.groups!);
       pending = [];
       if (item) {
-        items.push(item);
+        items.push(codeAbove ? { ...item, code: codeAbove, gtin: gtinOf(codeAbove) } : item);
         firstItemLine = Math.min(firstItemLine, i - (head === ownHead ? 0 : 1));
       }
     }

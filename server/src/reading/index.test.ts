@@ -111,6 +111,13 @@ describe('PDFs', () => {
   });
 });
 
+test('a cancelled job stops before reading', async () => {
+  const reader = createReceiptFileReader({ dataDir: dir, today: () => today });
+  const file = store(await receiptPhoto(PHOTO_LINES), 'image');
+  await assert.rejects(reader.read(file, AbortSignal.abort()), { name: 'AbortError' });
+  assert.equal(reader.ocrWarm, false);
+});
+
 describe('photos and scans (OCR)', () => {
   let reader: ClosableReceiptFileReader;
   before(() => {
