@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
 import { createReceiptFileReader } from '../server/src/reading';
-import { receiptPhoto, textPdf } from '../server/src/reading/testing/fixtures';
+import { receiptPhoto, scannedPdf, textPdf } from '../server/src/reading/testing/fixtures';
 import { buildTestApp, signIn } from '../server/src/testing';
 
 const LINES = [
@@ -36,6 +37,41 @@ async function timed(runs: number, work: () => Promise<unknown>): Promise<number
   return median(times);
 }
 
+/** Ways a phone photo goes wrong, applied to one clean picture. */
+const SPOILERS: Record<string, (png: Buffer) => Promise<Buffer>> = {
+  clean: async (b) => b,
+  'tilted 3°': (b) => sharp(b).rotate(3, { background: '#3a3a3a' }).png().toBuffer(),
+  'small and compressed': (b) => sharp(b).resize({ width: 500 }).jpeg({ quality: 55 }).toBuffer(),
+  blurred: (b) => sharp(b).blur(1.6).jpeg({ quality: 70 }).toBuffer(),
+  faded: (b) => sharp(b).linear(0.35, 160).jpeg({ quality: 70 }).toBuffer(),
+  '3000 px phone photo': (b) =>
+    sharp(b).resize({ width: 3000 }).rotate(2, { background: '#555555' }).jpeg({ quality: 85 }).toBuffer(),
+  'faded, tilted 4°, small': (b) =>
+    sharp(b)
+      .linear(0.4, 150)
+      .rotate(4, { background: '#3a3a3a' })
+      .resize({ width: 700 })
+      .jpeg({ quality: 60 })
+      .toBuffer(),
+};
+
+/** The longest pause of the event loop while `work` runs: what other requests would wait. */
+async function longestPause(work: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 2);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return longest;
+}
+
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 export async function receiptReading(): Promise<string[]> {
@@ -63,11 +99,34 @@ export async function receiptReading(): Promise<string[]> {
     const photo = await timed(3, () => reader.read({ path: photoPath, kind: 'image' }));
     const rssWarm = process.memoryUsage().rss;
 
+    const photoPause = await longestPause(() => reader.read({ path: photoPath, kind: 'image' }));
+    const scanPath = join(dir, 'scan.pdf');
+    writeFileSync(scanPath, await scannedPdf(await receiptPhoto(LINES)));
+    const scanPause = await longestPause(() => reader.read({ path: scanPath, kind: 'pdf' }));
+
+    const outcomes = { right: 0, flagged: 0, wrong: 0, refused: 0 };
+    const clean = await receiptPhoto(LINES, { turn: 0 });
+    for (const [name, spoil] of Object.entries(SPOILERS)) {
+      const path = join(dir, `spoilt-${name}`);
+      writeFileSync(path, await spoil(clean));
+      try {
+        const read = await reader.read({ path, kind: 'image' });
+        const doubted = read.issues.some((i) => i === 'baixa_confianca' || i === 'soma_nao_bate' || i === 'sem_total');
+        if (read.total_cents === 3000 && !doubted) outcomes.right++;
+        else if (doubted) outcomes.flagged++;
+        else outcomes.wrong++;
+      } catch {
+        outcomes.refused++;
+      }
+    }
+
     return [
       `empty authenticated request (GET /api/me, in-process): median ${baseline.toFixed(2)} ms`,
       `one-page PDF with a text layer: ×${(pdf / baseline).toFixed(0)} the empty request (median ${pdf.toFixed(1)} ms)`,
       `receipt photo, warm OCR worker: ×${(photo / baseline).toFixed(0)} the empty request (median ${photo.toFixed(0)} ms; first photo with the worker's start ${cold.toFixed(0)} ms)`,
       `resident memory: ${mb(rssCold)} before the OCR worker, ${mb(rssWarm)} with it warm (+${mb(rssWarm - rssCold)})`,
+      `longest event-loop pause while reading a photo: ${photoPause.toFixed(0)} ms; a scanned PDF: ${scanPause.toFixed(0)} ms`,
+      `totals of ${Object.keys(SPOILERS).length} spoilt photos: ${outcomes.right} right, ${outcomes.flagged} flagged, ${outcomes.wrong} wrong, ${outcomes.refused} refused`,
     ];
   } finally {
     await reader.close();
