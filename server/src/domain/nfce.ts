@@ -473,11 +473,23 @@ function storeName($: CheerioAPI, lines: string[]): string | null {
   return null;
 }
 
+/**
+ * Portal pages carry megabytes of hidden form state and scripts; the HTML parser is slow on huge
+ * attribute values, and none of it is the invoice, so it goes before parsing.
+ */
+function withoutFormState(html: string): string {
+  return html
+    .replace(/<script\b[\s\S]*?<\/script\s*>/gi, '')
+    .replace(/<style\b[\s\S]*?<\/style\s*>/gi, '')
+    .replace(/<textarea\b[\s\S]*?<\/textarea\s*>/gi, '')
+    .replace(/<input\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi, '');
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Reads one collected page. `address` is the QR address, whose `p` names the access key. */
 export function readNfcePage(page: string | Uint8Array, address?: string): NfcePageOutcome {
-  const html = typeof page === 'string' ? repairText(page) : decodePage(page);
+  const html = withoutFormState(typeof page === 'string' ? repairText(page) : decodePage(page));
   const $ = cheerio.load(html);
   $('script, style, noscript, input, textarea, select, template').remove();
 

@@ -1,5 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { manualClock } from '../clock';
 import type { ReceiptFile, ReceiptFileReader, ReceiptRead } from '../domain/receiptRead';
-import { READ_FAILED } from '../jobs/receiptJobs';
+import { HEIC_FAILED, READ_FAILED } from '../jobs/receiptJobs';
 import { textPdf } from '../reading/testing/fixtures';
 import { assertNotFoundFor, buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp } from '../testing';
 
@@ -292,7 +294,7 @@ describe('NFC-e pages sent in', () => {
     assert.equal(read.body.data.status, 'ok');
   });
 
-  test('the address must be on the government suffix, the page at most 5 MB; the address is never fetched', async () => {
+  test('the address must be on the government suffix, the page at most 5 MB', async () => {
     const user = await signIn(t.app);
     for (const url of ['https://mercado.example.com/nota', 'file:///etc/passwd', 'http://127.0.0.1/x', 42, '']) {
       const answer = await sendNfce(t, user, { url, html: page('consulta.html') });
@@ -306,15 +308,26 @@ describe('NFC-e pages sent in', () => {
     assert.equal((await call(t.app, 'POST', '/api/receipts/nfce', { body: { url: QR, html: '' } })).status, 401);
   });
 
-  test('the host suffix is a setting', async () => {
-    const other = await buildTestApp({ receiptJobs: false, nfceHostSuffix: '.sefaz.test' });
+  test('the host suffix is a setting; the address itself is never fetched', async () => {
+    let hits = 0;
+    const portal = createServer((_request, response) => {
+      hits += 1;
+      response.end('<html></html>');
+    });
+    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+    const { port } = portal.address() as AddressInfo;
+    const other = await buildTestApp({ receiptJobs: false, nfceHostSuffix: '.localhost' });
     try {
       const user = await signIn(other.app);
       const html = page('consulta.html');
       assert.equal((await sendNfce(other, user, { url: QR, html })).status, 422);
-      assert.equal((await sendNfce(other, user, { url: 'https://nfce.sefaz.test/qr?p=1', html })).status, 201);
+      const sent = await sendNfce(other, user, { url: `http://sefaz.localhost:${port}/qr?p=${KEY}|2|1`, html });
+      assert.equal(sent.status, 201);
+      assert.equal(sent.body.data.status, 'ok');
+      assert.equal(hits, 0);
     } finally {
       await other.app.close();
+      await new Promise((resolve) => portal.close(resolve));
     }
   });
 });
@@ -625,6 +638,32 @@ describe('the reading queue', () => {
       assert.equal(retry.status, 201);
       assert.equal(retry.body.duplicate, false);
       assert.equal(retry.body.data.status, 'recebido');
+    } finally {
+      await t.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a HEIC photo is turned into JPEG before reading; one that cannot be decoded ends in "erro"', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-heic-'));
+    const reads: ReceiptFile[] = [];
+    const t = await buildTestApp({ dataDir, receiptReader: { read: async (file) => (reads.push(file), PHOTO_READ) } });
+    try {
+      const user = await signIn(t.app);
+      // The bytes say HEIC (an ftyp box of brand "heic"); the picture inside is garbage.
+      const heic = Buffer.concat([
+        Buffer.from([0, 0, 0, 0x18]),
+        Buffer.from('ftypheicmif1heicmif1', 'latin1'),
+        Buffer.alloc(256, 7),
+      ]);
+      const sent = await upload(t.app, user, heic, { filename: 'IMG_0001.HEIC', type: 'image/heic' });
+      assert.equal(sent.status, 201);
+      await t.app.deps.receiptJobs.idle();
+      const failed = await receiptOf(t, user, sent.body.data.id);
+      assert.equal(failed.status, 'erro');
+      assert.equal(failed.error, HEIC_FAILED);
+      assert.deepEqual(reads, []);
+      assert.deepEqual(storedFiles(dataDir), []);
     } finally {
       await t.app.close();
       rmSync(dataDir, { recursive: true, force: true });
