@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { notifyManager } from '@tanstack/react-query';
 import type { Product, StoreComparison } from '../core/products';
 import type { RecordedRequest, StubReply } from '../core/testing/stubServer';
