@@ -19,7 +19,7 @@ import sharp from 'sharp';
 import type { ReceiptFile, ReceiptFileReader, ReceiptRead } from '../domain/receiptRead';
 import { looksLikeReceipt, readReceiptText } from '../domain/receiptText';
 import { MESSAGES, UnreadableReceiptError } from './errors';
-import { readPdf } from './pdf';
+import { createPdfReader } from './pdf';
 import { createOcr, preparePhoto } from './photo';
 import { createQrReader } from './qr';
 import { readWithVision, type VisionSettings } from './vision';
@@ -39,7 +39,7 @@ export type ReceiptFileReaderOptions = {
 };
 
 export type ClosableReceiptFileReader = ReceiptFileReader & {
-  /** Ends the OCR and QR workers; a later read starts them again. */
+  /** Ends the OCR, QR and PDF workers; a later read starts them again. */
   close(): Promise<void>;
   /** Whether the OCR worker is running. */
   readonly ocrWarm: boolean;
@@ -51,6 +51,7 @@ const VISION_LONG_SIDE = 1600;
 export function createReceiptFileReader(options: ReceiptFileReaderOptions): ClosableReceiptFileReader {
   const ocr = createOcr(join(options.dataDir, 'ocr-cache'));
   const qr = createQrReader();
+  const pdfs = createPdfReader();
 
   async function readPicture(bytes: Uint8Array, empty: string, signal?: AbortSignal): Promise<ReceiptRead> {
     const photo = await preparePhoto(bytes);
@@ -85,7 +86,7 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
     signal?.throwIfAborted();
     if (file.kind === 'image') return readPicture(bytes, MESSAGES.photoEmpty, signal);
 
-    const content = await readPdf(bytes);
+    const content = await pdfs.read(bytes);
     signal?.throwIfAborted();
     if (content.kind === 'scan') return readPicture(content.png, MESSAGES.pdfEmpty, signal);
     const read = readReceiptText(content.text, { today: options.today() });
@@ -96,7 +97,7 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
   return {
     read,
     close: async () => {
-      await Promise.all([ocr.close(), qr.close()]);
+      await Promise.all([ocr.close(), qr.close(), pdfs.close()]);
     },
     get ocrWarm() {
       return ocr.warm;

@@ -1,6 +1,7 @@
-// PDFs: the text layer when there is one; otherwise the first page as a picture, to be read like a photo.
-import { getDocumentProxy, renderPageAsImage } from 'unpdf';
+// PDFs: the text layer when there is one; otherwise the first page as a picture, to be read like a
+// photo. pdf.js runs in a worker thread (pdfWorker.mjs), off the event loop.
 import { MESSAGES, UnreadableReceiptError } from './errors';
+import { createWorkerClient, type WorkerClient } from './workerClient';
 
 /** A receipt is short; a long document gains nothing from reading every page. */
 const MAX_PAGES = 5;
@@ -8,8 +9,14 @@ const MAX_PAGES = 5;
 const MIN_TEXT_CHARS = 40;
 /** Width in pixels a scanned page is rendered to before OCR. */
 const SCAN_WIDTH = 1800;
+/** Past this a PDF is taken for one built to keep the reader busy. */
+const PDF_TIMEOUT_MS = 30_000;
 
-type TextItem = { str: string; x: number; y: number; width: number; fontSize: number };
+export type TextItem = { str: string; x: number; y: number; width: number; fontSize: number };
+
+type PdfRequest = { bytes: Uint8Array; maxPages: number; minTextChars: number; scanWidth: number };
+type PdfAnswer =
+  { kind: 'text'; pages: TextItem[][] } | { kind: 'scan'; png: Uint8Array } | { kind: 'unreadable'; reason: string };
 
 export type PdfContent = { kind: 'text'; text: string } | { kind: 'scan'; png: Buffer };
 
@@ -37,45 +44,36 @@ export function linesOfItems(items: readonly TextItem[]): string[] {
   });
 }
 
-function openError(error: unknown): UnreadableReceiptError {
-  const name = error instanceof Error ? error.name : '';
-  return new UnreadableReceiptError(name === 'PasswordException' ? MESSAGES.pdfLocked : MESSAGES.pdfBroken, {
-    cause: error,
-  });
-}
+export type PdfReader = {
+  read(bytes: Uint8Array): Promise<PdfContent>;
+  close(): Promise<void>;
+};
 
-export async function readPdf(bytes: Uint8Array): Promise<PdfContent> {
-  let pdf: Awaited<ReturnType<typeof getDocumentProxy>>;
-  try {
-    // pdf.js may take over the buffer it is given: hand it a copy.
-    pdf = await getDocumentProxy(new Uint8Array(bytes), { isEvalSupported: false, verbosity: 0 });
-  } catch (error) {
-    throw openError(error);
-  }
-  try {
-    const lines: string[] = [];
-    for (let n = 1; n <= Math.min(pdf.numPages, MAX_PAGES); n++) {
-      const content = await (await pdf.getPage(n)).getTextContent();
-      const items: TextItem[] = [];
-      for (const item of content.items) {
-        if (!('str' in item)) continue;
-        const [, , c, d, x, y] = item.transform as number[];
-        items.push({ str: item.str, x, y, width: item.width, fontSize: Math.hypot(c, d) });
+export function createPdfReader(): PdfReader {
+  const worker: WorkerClient<PdfRequest, PdfAnswer> = createWorkerClient(
+    new URL('./pdfWorker.mjs', import.meta.url),
+    PDF_TIMEOUT_MS,
+  );
+  return {
+    async read(bytes) {
+      const copy = new Uint8Array(bytes);
+      let answer: PdfAnswer;
+      try {
+        answer = await worker.call(
+          { bytes: copy, maxPages: MAX_PAGES, minTextChars: MIN_TEXT_CHARS, scanWidth: SCAN_WIDTH },
+          [copy.buffer],
+        );
+      } catch (error) {
+        throw new UnreadableReceiptError(MESSAGES.pdfBroken, { cause: error });
       }
-      lines.push(...linesOfItems(items));
-    }
-    const text = lines.join('\n');
-    if (text.replace(/\s/g, '').length >= MIN_TEXT_CHARS) return { kind: 'text', text };
-
-    const page = await pdf.getPage(1);
-    const { width } = page.getViewport({ scale: 1 });
-    const scale = Math.min(6, Math.max(1, SCAN_WIDTH / width));
-    const png = await renderPageAsImage(pdf, 1, { canvasImport: () => import('@napi-rs/canvas'), scale });
-    return { kind: 'scan', png: Buffer.from(png) };
-  } catch (error) {
-    if (error instanceof UnreadableReceiptError) throw error;
-    throw openError(error);
-  } finally {
-    await pdf.destroy();
-  }
+      if (answer.kind === 'unreadable') {
+        throw new UnreadableReceiptError(
+          answer.reason === 'PasswordException' ? MESSAGES.pdfLocked : MESSAGES.pdfBroken,
+        );
+      }
+      if (answer.kind === 'scan') return { kind: 'scan', png: Buffer.from(answer.png) };
+      return { kind: 'text', text: answer.pages.flatMap(linesOfItems).join('\n') };
+    },
+    close: () => worker.close(),
+  };
 }

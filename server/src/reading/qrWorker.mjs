@@ -12,10 +12,10 @@ prepareZXingModule({
   overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
 });
 
-parentPort.on('message', async ({ id, image }) => {
+parentPort.on('message', async ({ id, request }) => {
   try {
-    const results = await readBarcodes(image, { formats: ['QRCode'], tryHarder: true });
-    parentPort.postMessage({ id, texts: results.map((r) => r.text) });
+    const results = await readBarcodes(request.image, { formats: ['QRCode'], tryHarder: true });
+    parentPort.postMessage({ id, answer: results.map((r) => r.text) });
   } catch (error) {
     parentPort.postMessage({ id, error: String(error) });
   }
