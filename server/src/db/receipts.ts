@@ -206,7 +206,12 @@ export async function recordNfce(
       { source: 'nfce', status: 'erro', visibility: outcome.visibility, access_key: accessKey },
       when.now,
     );
-    if (!receipt) throw new Error('an NFC-e receipt clashed inside its own transaction');
+    if (!receipt) {
+      // The same invoice sent twice at once: the other request recorded it first.
+      const winner = accessKey ? await findReceiptInScope(trx, owner, { accessKey }) : null;
+      if (winner) return { receipt: winner, duplicate: true };
+      throw new Error('an NFC-e receipt clashed without a twin');
+    }
     if ('error' in outcome) {
       await trx
         .updateTable('receipts')
@@ -251,7 +256,11 @@ export async function recordFile(
       },
       now,
     );
-    if (!receipt) throw new Error('a receipt file clashed inside its own transaction');
+    if (!receipt) {
+      const winner = await findReceiptInScope(trx, owner, { contentHash: file.contentHash });
+      if (winner) return { receipt: winner, duplicate: true };
+      throw new Error('a receipt file clashed without a twin');
+    }
     return { receipt, duplicate: false };
   });
 }

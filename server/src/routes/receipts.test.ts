@@ -161,6 +161,14 @@ describe('NFC-e pages sent in', () => {
     assert.deepEqual(await pendingIds(t, b), [first.body.data.transaction?.id]);
   });
 
+  test('the same invoice sent twice at once is recorded once', async () => {
+    const user = await signIn(t.app);
+    const answers = await Promise.all([1, 2, 3].map(() => sendNfce(t, user, { url: QR, html: page('consulta.html') })));
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 200, 201]);
+    assert.equal(new Set(answers.map((a) => a.body.data.id)).size, 1);
+    assert.equal((await pendingIds(t, user)).length, 1);
+  });
+
   test("a partner's private receipt is never shown: the second sender only learns it was entered", async () => {
     const { a, b } = await coupleOfTwo(t.app);
     const mine = await sendNfce(t, a, { url: QR, html: page('consulta.html'), visibility: 'privado' });
@@ -638,6 +646,27 @@ describe('the reading queue', () => {
       assert.equal(retry.status, 201);
       assert.equal(retry.body.duplicate, false);
       assert.equal(retry.body.data.status, 'recebido');
+    } finally {
+      await t.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a photo of an invoice already sent through its QR code is not counted twice', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-twin-'));
+    const t = await buildTestApp({
+      dataDir,
+      receiptReader: { read: async () => ({ ...PHOTO_READ, access_key: KEY }) },
+    });
+    try {
+      const user = await signIn(t.app);
+      assert.equal((await sendNfce(t, user, { url: QR, html: page('consulta.html') })).status, 201);
+      const photo = await upload(t.app, user, await png('mesma nota'));
+      await t.app.deps.receiptJobs.idle();
+      const twin = await receiptOf(t, user, photo.body.data.id);
+      assert.equal(twin.status, 'erro');
+      assert.equal(twin.error, 'Essa nota já foi lançada.');
+      assert.equal((await pendingIds(t, user)).length, 1);
     } finally {
       await t.app.close();
       rmSync(dataDir, { recursive: true, force: true });
