@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import { visionSettingsFrom, type VisionSettings } from './reading/vision';
 
 /** Settings of one server process, read from the environment once. */
@@ -42,6 +43,13 @@ function flag(value: string | undefined): boolean {
   return ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
 }
 
+/** Receipt files live beside a SQLite database file, so that each database keeps its own. */
+function dataDirBeside(databaseUrl: string): string {
+  const path = databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, '');
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl) || path === ':memory:') return './data';
+  return dirname(path);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number.parseInt(env.PORT ?? '', 10);
   const resolvedPort = Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080;
@@ -60,7 +68,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDist: text(env.WEB_DIST),
     logger: flag(env.DUPLAPP_LOG),
     nfceHostSuffix: (text(env.NFCE_HOST_SUFFIX) ?? '.gov.br').toLowerCase(),
-    dataDir: text(env.DUPLAPP_DATA_DIR) ?? './data',
+    dataDir: text(env.DUPLAPP_DATA_DIR) ?? dataDirBeside(text(env.DATABASE_URL) ?? './data/duplapp.sqlite'),
     receiptAi: visionSettingsFrom(env),
   };
 }
