@@ -101,7 +101,9 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
     setError(null);
     try {
       await update.mutateAsync({ id: transaction.id, status: 'confirmado', visibility, amount_cents: cents });
-      router.replace('/(tabs)/home');
+      // Back to the tab frame already underneath when there is one: replacing would stack a second
+      // frame (and a second realtime connection) above it. Without one, this replaces the review.
+      router.dismissTo('/(tabs)/home');
     } catch (failure) {
       setError(errorMessage(failure));
     }
