@@ -276,3 +276,20 @@ test('looksLikeReceipt wants a total or an item', () => {
   assert.equal(looksLikeReceipt(readReceiptText('TOTAL 9,90', { today })), true);
   assert.equal(looksLikeReceipt(readReceiptText('1 CAFE 1 UN X 9,90 9,90', { today })), true);
 });
+
+test('readReceiptText mends misread numbers but not names with letters and digits', () => {
+  const read = readReceiptText(
+    `MERCADO TESTE\n1 VITAMINA B12 1 UN X 2O,00 20,00\n2 CABO USB S10 1 UN X 9,00 9,00\nTOTAL 29,0O\nl0/12/2025`,
+    { today },
+  );
+  assert.deepEqual(
+    read.items.map((l) => [l.description, l.unit_price_cents]),
+    [
+      ['VITAMINA B12', 2000],
+      ['CABO USB S10', 900],
+    ],
+  );
+  assert.equal(read.total_cents, 2900);
+  assert.equal(read.issued_on, '2025-12-10');
+  assert.deepEqual(read.issues, []);
+});

@@ -112,7 +112,9 @@ function mendNumberToken(token: string): string {
   if (!/\d/.test(token) || !/^[\dOoQDlIi|SsBZ.,\-/:]+$/.test(token)) return token;
   const digits = token.replace(/\D/g, '').length;
   const slips = token.replace(/[^OoQDlIi|SsBZ]/g, '').length;
-  if (slips === 0 || slips > digits || (token.length < 3 && !/[.,]/.test(token))) return token;
+  if (slips === 0 || slips > digits) return token;
+  // Short tokens without a separator are as likely product names ("B12", "S10") as misread numbers.
+  if (!/[.,/:-]/.test(token) && (token.length < 5 || slips * 3 > digits)) return token;
   return token.replace(/[OoQDlIi|SsBZ]/g, (c) => CONFUSABLE[c]);
 }
 
