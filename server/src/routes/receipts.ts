@@ -11,6 +11,7 @@ import {
   ALREADY_ENTERED,
   deleteReceipt,
   findReceipt,
+  findReceiptInScope,
   issuesOf,
   ownerScopeOf,
   receiptTransaction,
@@ -191,8 +192,13 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     const owner = ownerOf(session);
     const when = { now: clock.now().toISOString(), today: localDate(clock.now(), config.timeZone) };
 
+    // A page sent again (the QR address names its key) needs no reading.
+    const knownKey = accessKeyFromAddress(url);
+    const known = knownKey ? await findReceiptInScope(db, owner, { accessKey: knownKey }) : null;
+    if (known && known.status !== 'erro') return reply.status(200).send(await answer(known, true, session, reader));
+
     const outcome = readNfcePage(html, url);
-    const accessKey = outcome.ok ? outcome.read.access_key : accessKeyFromAddress(url);
+    const accessKey = outcome.ok ? outcome.read.access_key : knownKey;
     const recorded = await recordNfce(
       db,
       owner,
