@@ -31,8 +31,9 @@ parentPort.on('message', async ({ id, request }) => {
       return;
     }
     const page = await pdf.getPage(1);
-    const { width } = page.getViewport({ scale: 1 });
-    const scale = Math.min(6, Math.max(1, scanWidth / width));
+    const { width, height } = page.getViewport({ scale: 1 });
+    // At most 40 million pixels: a page drawn absurdly large would otherwise ask for billions.
+    const scale = Math.min(6, scanWidth / width, Math.sqrt(40e6 / (width * height)));
     const png = new Uint8Array(
       await renderPageAsImage(pdf, 1, { canvasImport: () => import('@napi-rs/canvas'), scale }),
     );
