@@ -219,6 +219,12 @@ test('readReceiptText turns every doubt into an issue, never a silent value', ()
       `${items}\nTOTAL R$ 39,00\n10/12/2025`,
       { total_cents: 3900, issues: ['baixa_confianca', 'soma_nao_bate'] },
     ],
+    // The total is settled by two labels; a misread line only makes the items disagree.
+    [
+      'a sure total over lines that do not add up',
+      `${items}\nVALOR TOTAL R$ 30,00\nDESCONTO R$ 1,00\nVALOR A PAGAR R$ 29,00\n10/12/2025`,
+      { total_cents: 2900, gross_cents: 3000, discount_cents: 100, issues: ['soma_nao_bate'] },
+    ],
     // Two labels disagree and nothing settles it: the amount to pay wins, flagged.
     [
       'labels that disagree',
