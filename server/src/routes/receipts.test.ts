@@ -527,7 +527,7 @@ describe('photos and PDFs sent in', () => {
     assert.ok(storedFiles(dataDir).every((path) => path.endsWith('.pdf')));
   });
 
-  test('over 15 MB is refused with the sentence for the user, and nothing is kept', async () => {
+  test('over 15 MB is refused with the sentence for the user, and nothing is kept; 14 MB is fine', async () => {
     const user = await signIn(t.app);
     const before = storedFiles(dataDir).length;
     const huge = Buffer.concat([await png('x'), Buffer.alloc(15 * 1024 * 1024)]);
@@ -536,6 +536,9 @@ describe('photos and PDFs sent in', () => {
     assert.deepEqual(sent.body, { message: 'A foto ou o PDF passa de 15 MB. Tente uma foto menor.' });
     assert.equal(storedFiles(dataDir).length, before);
     assert.deepEqual(readdirSync(join(dataDir, 'receipts', 'incoming')), []);
+
+    const large = Buffer.concat([await png('y'), Buffer.alloc(14 * 1024 * 1024)]);
+    assert.equal((await upload(t.app, user, large)).status, 201);
   });
 
   test("a partner's private receipt file is not shown as a duplicate", async () => {
