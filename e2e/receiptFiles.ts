@@ -25,9 +25,16 @@ export function accessKey(cnpj14: string, yymm: string, number: number): string 
   return body + mod11(body, 9);
 }
 
-/** The calendar day in São Paulo, as the server counts the month. */
-export function saoPauloDay(): { iso: string; br: string; yymm: string } {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+/** An EAN-13 barcode for `base12`, with its check digit. */
+export function ean13(base12: string): string {
+  const sum = [...base12].reduce((acc, d, i) => acc + Number(d) * (i % 2 === 0 ? 1 : 3), 0);
+  return base12 + ((10 - (sum % 10)) % 10);
+}
+
+/** A calendar day in São Paulo, as the server counts the month; `daysAgo` steps back from today. */
+export function saoPauloDay(daysAgo = 0): { iso: string; br: string; yymm: string } {
+  const moment = new Date(Date.now() - daysAgo * 86_400_000);
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(moment);
   const [year = '', month = '', day = ''] = parts.split('-');
   return { iso: parts, br: `${day}/${month}/${year}`, yymm: `${year.slice(2)}${month}` };
 }
