@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { looksLikeReceipt, readReceiptText } from './receiptText';
+import { combinePasses, looksLikeReceipt, readReceiptText } from './receiptText';
 import type { ReceiptRead } from './receiptRead';
 
 const today = '2025-12-20';
@@ -298,4 +298,53 @@ test('readReceiptText mends misread numbers but not names with letters and digit
   assert.equal(read.total_cents, 2900);
   assert.equal(read.issued_on, '2025-12-10');
   assert.deepEqual(read.issues, []);
+});
+
+test('combinePasses: a pass that holds wins; two passes reading the same total settle it', () => {
+  const read = (total_cents: number | null, issues: ReceiptRead['issues']): ReceiptRead => ({
+    merchant_name: null,
+    cnpj: null,
+    issued_on: today,
+    total_cents,
+    gross_cents: total_cents,
+    discount_cents: null,
+    access_key: null,
+    items: [],
+    issues,
+  });
+  const cases: Array<[string, ReceiptRead, ReceiptRead, boolean, ReceiptRead]> = [
+    ['first holds', read(100, []), read(200, []), false, read(100, [])],
+    ['second holds', read(100, ['baixa_confianca']), read(200, ['soma_nao_bate']), false, read(200, ['soma_nao_bate'])],
+    [
+      'both doubtful, same total',
+      read(100, ['baixa_confianca', 'soma_nao_bate']),
+      read(100, ['baixa_confianca']),
+      false,
+      read(100, ['soma_nao_bate']),
+    ],
+    [
+      'same total, but the recogniser was unsure',
+      read(100, ['baixa_confianca']),
+      read(100, ['baixa_confianca']),
+      true,
+      read(100, ['baixa_confianca']),
+    ],
+    [
+      'different totals',
+      read(100, ['baixa_confianca']),
+      read(110, ['baixa_confianca']),
+      false,
+      read(100, ['baixa_confianca']),
+    ],
+    [
+      'only the second found one',
+      read(null, ['sem_total']),
+      read(110, ['baixa_confianca']),
+      false,
+      read(110, ['baixa_confianca']),
+    ],
+  ];
+  for (const [name, first, second, low, expected] of cases) {
+    assert.deepEqual(combinePasses(first, second, low), expected, name);
+  }
 });

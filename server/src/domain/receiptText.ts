@@ -464,6 +464,29 @@ export function settleReceipt(e: ReceiptEvidence, today: string): ReceiptRead {
   };
 }
 
+function settled(read: ReceiptRead): boolean {
+  return read.total_cents !== null && !read.issues.includes('baixa_confianca');
+}
+
+/** Whether a read leaves doubts about what was paid, worth a second look at the picture. */
+export function totalInDoubt(read: ReceiptRead): boolean {
+  return !settled(read);
+}
+
+/**
+ * Two OCR passes over one picture, made with different preprocessing. A pass whose own cross-checks
+ * hold wins; when neither does but both read the same total, their agreement settles it (unless the
+ * recogniser itself was unsure of what it saw).
+ */
+export function combinePasses(first: ReceiptRead, second: ReceiptRead, lowConfidence: boolean): ReceiptRead {
+  if (settled(first)) return first;
+  if (settled(second)) return second;
+  if (first.total_cents !== null && first.total_cents === second.total_cents && !lowConfidence) {
+    return { ...first, issues: first.issues.filter((i) => i !== 'baixa_confianca') };
+  }
+  return first.total_cents === null && second.total_cents !== null ? second : first;
+}
+
 /** Whether a read holds anything worth reviewing: a total or at least one item. */
 export function looksLikeReceipt(read: ReceiptRead): boolean {
   return read.total_cents !== null || read.items.length > 0;

@@ -17,7 +17,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ReceiptFile, ReceiptFileReader, ReceiptRead } from '../domain/receiptRead';
-import { looksLikeReceipt, readReceiptText } from '../domain/receiptText';
+import { combinePasses, LOW_CONFIDENCE, looksLikeReceipt, readReceiptText, totalInDoubt } from '../domain/receiptText';
 import { MESSAGES, UnreadableReceiptError } from './errors';
 import { createPdfReader } from './pdf';
 import { createOcr, preparePhoto } from './photo';
@@ -75,8 +75,13 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
       }
     }
 
-    const { text, confidence } = await ocr.recognize(photo.png, signal);
-    const read = readReceiptText(text, { today, confidence, accessKeys: qrKeys });
+    const first = await ocr.recognize(photo.png, signal);
+    let read = readReceiptText(first.text, { today, confidence: first.confidence, accessKeys: qrKeys });
+    if (totalInDoubt(read)) {
+      const second = await ocr.recognize(await photo.localContrast(), signal);
+      const again = readReceiptText(second.text, { today, confidence: second.confidence, accessKeys: qrKeys });
+      read = combinePasses(read, again, Math.min(first.confidence, second.confidence) < LOW_CONFIDENCE);
+    }
     if (!looksLikeReceipt(read)) throw new UnreadableReceiptError(empty);
     return read;
   }

@@ -18,7 +18,14 @@ const WORKING_LONG_SIDE = 4096;
 /** Small pictures are enlarged so that the print reaches a size the recogniser reads well. */
 const OCR_MIN_WIDTH = 1000;
 
-export type PreparedPhoto = { png: Buffer; width: number; height: number };
+export type PreparedPhoto = {
+  /** Normalised: the first pass. */
+  png: Buffer;
+  width: number;
+  height: number;
+  /** The same picture with local contrast (CLAHE), for a second pass when the first leaves doubts. */
+  localContrast(): Promise<Buffer>;
+};
 
 /** Width of the thumbnail on which the paper is looked for. */
 const PROBE_WIDTH = 320;
@@ -160,8 +167,14 @@ export async function preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto> {
   } else if (width > 0 && width < OCR_MIN_WIDTH) {
     pipeline = pipeline.resize({ width: OCR_MIN_WIDTH, kernel: 'lanczos3' });
   }
-  const { data, info } = await pipeline.normalise().png().toBuffer({ resolveWithObject: true });
-  return { png: data, width: info.width, height: info.height };
+  const sized = await pipeline.png({ compressionLevel: 1 }).toBuffer();
+  const { data, info } = await sharp(sized).normalise().png().toBuffer({ resolveWithObject: true });
+  return {
+    png: data,
+    width: info.width,
+    height: info.height,
+    localContrast: () => sharp(sized).clahe({ width: 48, height: 48, maxSlope: 3 }).png().toBuffer(),
+  };
 }
 
 /** The Portuguese model shipped in node_modules: nothing is downloaded at run time. */
