@@ -44,7 +44,7 @@ const place = (name: string) =>
     return <Text>{`at ${name}`}</Text>;
   };
 
-function renderLaunch() {
+function renderLaunch({ realTimers = true } = {}) {
   const result = renderRouter(
     {
       '(tabs)/launch': LaunchScreen,
@@ -56,8 +56,8 @@ function renderLaunch() {
     },
     { initialUrl: '/launch', wrapper: screenProviders(harness.client) },
   );
-  // The router installs fake timers; the stub server needs real ones.
-  jest.useRealTimers();
+  // The router installs fake timers; most tests here want real ones.
+  if (realTimers) jest.useRealTimers();
   return result;
 }
 
@@ -150,6 +150,18 @@ it('"Ver projeção" on the confirmation goes to the home tab', async () => {
   fireEvent.press(screen.getByText('Ver projeção'));
   await screen.findByText('at home');
   expect(router.getPathname()).toBe('/home');
+});
+
+it('the confirmation closes by itself after 3000 ms', async () => {
+  renderLaunch({ realTimers: false });
+  await screen.findByText('Transporte');
+  fireEvent.changeText(amountField(), '700');
+  fireEvent.press(screen.getByRole('button', { name: 'Lançar R$\u00a07,00' }));
+  await screen.findByText('Anotado: R$\u00a07,00.');
+  await act(() => jest.advanceTimersByTimeAsync(2900));
+  expect(screen.getByText('Anotado: R$\u00a07,00.')).toBeOnTheScreen();
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  expect(screen.queryByText('Anotado: R$\u00a07,00.')).toBeNull();
 });
 
 it('an uploaded gallery image opens its review; a failed upload shows the one error line', async () => {
