@@ -37,6 +37,17 @@ async function timed(runs: number, work: () => Promise<unknown>): Promise<number
   return median(times);
 }
 
+/** Grey speckles, the same on every run. */
+function noise(): Uint8Array {
+  const out = new Uint8Array(200 * 200);
+  let seed = 7;
+  for (let i = 0; i < out.length; i++) {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    out[i] = 96 + (seed % 64);
+  }
+  return out;
+}
+
 /** Ways a phone photo goes wrong, applied to one clean picture. */
 const SPOILERS: Record<string, (png: Buffer) => Promise<Buffer>> = {
   clean: async (b) => b,
@@ -46,6 +57,16 @@ const SPOILERS: Record<string, (png: Buffer) => Promise<Buffer>> = {
   faded: (b) => sharp(b).linear(0.35, 160).jpeg({ quality: 70 }).toBuffer(),
   '3000 px phone photo': (b) =>
     sharp(b).resize({ width: 3000 }).rotate(2, { background: '#555555' }).jpeg({ quality: 85 }).toBuffer(),
+  'very blurred': (b) => sharp(b).blur(3).jpeg({ quality: 70 }).toBuffer(),
+  tiny: (b) => sharp(b).resize({ width: 380 }).jpeg({ quality: 60 }).toBuffer(),
+  'grainy and dim': (b) =>
+    sharp(b)
+      .linear(0.5, 40)
+      .composite([
+        { input: Buffer.from(noise()), raw: { width: 200, height: 200, channels: 1 }, tile: true, blend: 'overlay' },
+      ])
+      .jpeg({ quality: 50 })
+      .toBuffer(),
   'faded, tilted 4°, small': (b) =>
     sharp(b)
       .linear(0.4, 150)
@@ -104,21 +125,32 @@ export async function receiptReading(): Promise<string[]> {
     writeFileSync(scanPath, await scannedPdf(await receiptPhoto(LINES)));
     const scanPause = await longestPause(() => reader.read({ path: scanPath, kind: 'pdf' }));
 
-    const outcomes = { right: 0, flagged: 0, wrong: 0, refused: 0 };
+    const outcomes: Record<'right' | 'flagged' | 'wrong' | 'refused', string[]> = {
+      right: [],
+      flagged: [],
+      wrong: [],
+      refused: [],
+    };
     const clean = await receiptPhoto(LINES, { turn: 0 });
-    for (const [name, spoil] of Object.entries(SPOILERS)) {
-      const path = join(dir, `spoilt-${name}`);
+    for (const [i, [name, spoil]] of Object.entries(SPOILERS).entries()) {
+      const path = join(dir, `spoilt-${i}`);
       writeFileSync(path, await spoil(clean));
       try {
         const read = await reader.read({ path, kind: 'image' });
         const doubted = read.issues.some((i) => i === 'baixa_confianca' || i === 'soma_nao_bate' || i === 'sem_total');
-        if (read.total_cents === 3000 && !doubted) outcomes.right++;
-        else if (doubted) outcomes.flagged++;
-        else outcomes.wrong++;
+        if (read.total_cents === 3000 && !doubted) outcomes.right.push(name);
+        else if (doubted) outcomes.flagged.push(name);
+        else outcomes.wrong.push(name);
       } catch {
-        outcomes.refused++;
+        outcomes.refused.push(name);
       }
     }
+    const tally = (Object.keys(outcomes) as Array<keyof typeof outcomes>)
+      .map(
+        (k) =>
+          `${outcomes[k].length} ${k}${k !== 'right' && outcomes[k].length > 0 ? ` (${outcomes[k].join(', ')})` : ''}`,
+      )
+      .join(', ');
 
     return [
       `empty authenticated request (GET /api/me, in-process): median ${baseline.toFixed(2)} ms`,
@@ -126,7 +158,7 @@ export async function receiptReading(): Promise<string[]> {
       `receipt photo, warm OCR worker: ×${(photo / baseline).toFixed(0)} the empty request (median ${photo.toFixed(0)} ms; first photo with the worker's start ${cold.toFixed(0)} ms)`,
       `resident memory: ${mb(rssCold)} before the OCR worker, ${mb(rssWarm)} with it warm (+${mb(rssWarm - rssCold)})`,
       `longest event-loop pause while reading a photo: ${photoPause.toFixed(0)} ms; a scanned PDF: ${scanPause.toFixed(0)} ms`,
-      `totals of ${Object.keys(SPOILERS).length} spoilt photos: ${outcomes.right} right, ${outcomes.flagged} flagged, ${outcomes.wrong} wrong, ${outcomes.refused} refused`,
+      `totals of ${Object.keys(SPOILERS).length} spoilt photos: ${tally}`,
     ];
   } finally {
     await reader.close();
