@@ -225,6 +225,12 @@ test('readReceiptText turns every doubt into an issue, never a silent value', ()
       `${items}\nVALOR TOTAL R$ 30,00\nDESCONTO R$ 1,00\nVALOR A PAGAR R$ 29,00\n10/12/2025`,
       { total_cents: 2900, gross_cents: 3000, discount_cents: 100, issues: ['soma_nao_bate'] },
     ],
+    // A discount printed under one line does not end the items.
+    [
+      'a discount among the items',
+      `MERCADO TESTE\n1 ARROZ 1 UN X 20,00 20,00\nDesconto item -1,00\n2 FEIJAO 1 UN X 9,00 9,00\nVALOR TOTAL R$ 29,00\nDESCONTOS R$ 1,00\nVALOR A PAGAR R$ 28,00\n10/12/2025`,
+      { total_cents: 2800, gross_cents: 2900, discount_cents: 100, issues: [] },
+    ],
     // Two labels disagree and nothing settles it: the amount to pay wins, flagged.
     [
       'labels that disagree',

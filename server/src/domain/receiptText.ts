@@ -313,7 +313,10 @@ export function readReceiptText(text: string, options: ReadTextOptions): Receipt
     if (!kind) continue;
     const amount = amountAt(i);
     if (amount === null) continue;
-    if (kind !== 'payment' && i < itemsEnd) itemsEnd = i;
+    // Discount and change lines may sit among the items (a discount on one line); totals end them.
+    if ((kind === 'toPay' || kind === 'total' || kind === 'subtotal' || kind === 'paidLabel') && i < itemsEnd) {
+      itemsEnd = i;
+    }
     if (kind === 'toPay') amounts.toPay.push(amount);
     else if (kind === 'total') amounts.total.push(amount);
     else if (kind === 'subtotal') amounts.subtotal.push(amount);
