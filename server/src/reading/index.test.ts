@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReceiptFileReader, UnreadableReceiptError, visionSettingsFrom, type ClosableReceiptFileReader } from '.';
 import type { ReceiptFile } from '../domain/receiptRead';
-import { receiptPhoto, scannedPdf, textPdf } from './testing/fixtures';
+import { receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
 import { accessKeyOfQrText } from './qr';
 import { readVisionAnswer } from './vision';
 
@@ -42,8 +42,8 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 describe('PDFs', () => {
   const reader = createReceiptFileReader({ dataDir: join(tmpdir(), 'unused'), today: () => today });
 
-  test('a text layer is read line by line, columns joined', async () => {
-    const pdf = textPdf([
+  test('a text layer is read line by line, columns joined, whatever order they were drawn in', async () => {
+    const lines: PdfLine[] = [
       'PADARIA MODELO LTDA',
       'CNPJ: 45.997.418/0001-53',
       [
@@ -66,21 +66,23 @@ describe('PDFs', () => {
       ],
       'Emissão: 18/12/2025 09:12:44',
       `Chave de acesso: ${KEY.replace(/(\d{4})/g, '$1 ').trim()}`,
-    ]);
-    const read = await reader.read(store(pdf, 'pdf'));
-    assert.equal(read.merchant_name, 'PADARIA MODELO LTDA');
-    assert.equal(read.issued_on, '2025-12-18');
-    assert.equal(read.total_cents, 3320);
-    assert.equal(read.access_key, KEY);
-    assert.equal(read.cnpj, '11222333000181', 'the access key names the issuer');
-    assert.deepEqual(read.issues, []);
-    assert.deepEqual(
-      read.items.map((l) => [l.gtin, l.description, l.quantity, l.unit_price_cents, l.total_cents]),
-      [
-        ['7891000100103', 'PÃO DE FORMA', 2, 745, 1490],
-        ['7891234567895', 'CAFÉ TORRADO 500G', 1, 1830, 1830],
-      ],
-    );
+    ];
+    for (const drawColumnsFirst of [false, true]) {
+      const read = await reader.read(store(textPdf(lines, { drawColumnsFirst }), 'pdf'));
+      assert.equal(read.merchant_name, 'PADARIA MODELO LTDA');
+      assert.equal(read.issued_on, '2025-12-18');
+      assert.equal(read.total_cents, 3320);
+      assert.equal(read.access_key, KEY);
+      assert.equal(read.cnpj, '11222333000181', 'the access key names the issuer');
+      assert.deepEqual(read.issues, []);
+      assert.deepEqual(
+        read.items.map((l) => [l.gtin, l.description, l.quantity, l.unit_price_cents, l.total_cents]),
+        [
+          ['7891000100103', 'PÃO DE FORMA', 2, 745, 1490],
+          ['7891234567895', 'CAFÉ TORRADO 500G', 1, 1830, 1830],
+        ],
+      );
+    }
   });
 
   test('a PDF that cannot be read ends with a sentence for the user', async () => {

@@ -52,14 +52,16 @@ function stream(dict: string, data: Buffer): Buffer {
 }
 
 /** A one-page PDF with a text layer in Helvetica, like a store's e-mailed receipt. */
-export function textPdf(lines: PdfLine[], options: { encrypt?: boolean } = {}): Buffer {
+export function textPdf(lines: PdfLine[], options: { encrypt?: boolean; drawColumnsFirst?: boolean } = {}): Buffer {
   const height = 40 + lines.length * 14;
-  let content = 'BT /F1 9 Tf\n';
-  lines.forEach((line, i) => {
+  const pieces = lines.flatMap((line, i) => {
     const y = height - 24 - i * 14;
-    const pieces = typeof line === 'string' ? [[12, line] as [number, string]] : line;
-    for (const [x, text] of pieces) content += `1 0 0 1 ${x} ${y} Tm ${pdfString(text)} Tj\n`;
+    return (typeof line === 'string' ? [[12, line] as [number, string]] : line).map(([x, text]) => ({ x, y, text }));
   });
+  // Some generators draw a table column by column, so drawing order is not reading order.
+  if (options.drawColumnsFirst) pieces.sort((a, b) => a.x - b.x || b.y - a.y);
+  let content = 'BT /F1 9 Tf\n';
+  for (const { x, y, text } of pieces) content += `1 0 0 1 ${x} ${y} Tm ${pdfString(text)} Tj\n`;
   content += 'ET';
   const objects: Array<string | Buffer> = [
     '<< /Type /Catalog /Pages 2 0 R >>',
