@@ -354,3 +354,21 @@ test('combinePasses: a pass that holds wins; two passes reading the same total s
     assert.deepEqual(combinePasses(first, second, low), expected, name);
   }
 });
+
+test('readReceiptText reads the usual Brazilian ways of writing the date', () => {
+  const cases: Array<[string, string]> = [
+    ['Emissão: 15/12/2025 14:32:10', '2025-12-15'],
+    ['15/12/25 14:32', '2025-12-15'],
+    ['DATA 05-12-2025', '2025-12-05'],
+    ['05.12.2025', '2025-12-05'],
+    ['5/9/2025', '2025-09-05'],
+    ['Data de emissão: 2025-12-15T14:32:10-03:00', '2025-12-15'],
+    ['Campina Grande, 15 de dezembro de 2025', '2025-12-15'],
+    ['l5/l2/2025', '2025-12-15'], // OCR's l for 1
+    ['31/02/2025', today], // no such day
+  ];
+  for (const [line, expected] of cases) {
+    const read = readReceiptText(`MERCADO TESTE\n1 CAFE 1 UN X 9,90 9,90\nTOTAL 9,90\n${line}`, { today });
+    assert.equal(read.issued_on, expected, line);
+  }
+});
