@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createReceiptFileReader, UnreadableReceiptError, visionSettingsFrom, type ClosableReceiptFileReader } from '.';
 import type { ReceiptFile } from '../domain/receiptRead';
 import { receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
+import { createOcr, preparePhoto } from './photo';
 import { accessKeyOfQrText } from './qr';
 import { readVisionAnswer } from './vision';
 
@@ -118,6 +119,14 @@ test('a cancelled job stops before reading', async () => {
   const file = store(await receiptPhoto(PHOTO_LINES), 'image');
   await assert.rejects(reader.read(file, AbortSignal.abort()), { name: 'AbortError' });
   assert.equal(reader.ocrWarm, false);
+});
+
+test('a recognition that overruns its time ends its worker instead of holding the queue', async () => {
+  const ocr = createOcr(dir, 1);
+  const photo = await preparePhoto(await receiptPhoto(PHOTO_LINES));
+  await assert.rejects(ocr.recognize(photo.png), { name: 'TimeoutError' });
+  assert.equal(ocr.warm, false);
+  await ocr.close();
 });
 
 describe('photos and scans (OCR)', () => {

@@ -183,6 +183,9 @@ export function portugueseLangPath(): string {
   return join(dirname(require.resolve('@tesseract.js-data/por/package.json')), '4.0.0_best_int');
 }
 
+/** A photo takes a few seconds; this long means the worker is stuck. */
+const OCR_TIMEOUT_MS = 90_000;
+
 export type OcrResult = { text: string; confidence: number };
 
 export type Ocr = {
@@ -202,7 +205,7 @@ function aborted(signal: AbortSignal): Promise<never> {
 }
 
 /** One lazily started worker, reused for every photo; recognitions run one at a time. */
-export function createOcr(cacheDir: string): Ocr {
+export function createOcr(cacheDir: string, timeoutMs = OCR_TIMEOUT_MS): Ocr {
   let worker: Promise<Worker> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -241,12 +244,14 @@ export function createOcr(cacheDir: string): Ocr {
     const job = w
       .recognize(png, { rotateAuto: true })
       .then((r) => ({ text: r.data.text, confidence: r.data.confidence }));
-    if (!signal) return job;
+    // A stuck recognition would hold every later photo behind it in the queue.
+    const limit = AbortSignal.timeout(timeoutMs);
+    const stopper = signal ? AbortSignal.any([signal, limit]) : limit;
     try {
-      return await Promise.race([job, aborted(signal)]);
+      return await Promise.race([job, aborted(stopper)]);
     } catch (error) {
       // The only way to stop a recognition half-way is to end its worker.
-      if (signal.aborted) await stop();
+      if (stopper.aborted) await stop();
       throw error;
     }
   };
