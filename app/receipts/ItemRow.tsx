@@ -30,6 +30,13 @@ export function ItemRow({ transactionId, item }: Props) {
     updateCategory.mutate({ transactionId, itemId: item.id, categoryId: category.id });
   }
 
+  // The menu exists only while open: a menu mounted closed runs a hiding animation, and opening it
+  // before that animation ends leaves it closed for good.
+  const chip = (
+    <Chip compact icon={shown?.icon ?? 'tag-outline'} onPress={() => setMenuOpen(true)}>
+      {shown?.name ?? 'Categoria'}
+    </Chip>
+  );
   const productId = item.product_id;
   return (
     <View style={styles.row}>
@@ -55,26 +62,22 @@ export function ItemRow({ transactionId, item }: Props) {
           </View>
         ) : null}
       </Pressable>
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <Chip compact icon={shown?.icon ?? 'tag-outline'} onPress={() => setMenuOpen(true)}>
-            {shown?.name ?? 'Categoria'}
-          </Chip>
-        }
-      >
-        {(categories.data ?? [])
-          .filter((category) => category.slug !== 'mercado')
-          .map((category) => (
-            <Menu.Item
-              key={category.id}
-              leadingIcon={category.icon ?? undefined}
-              title={category.name}
-              onPress={() => choose(category)}
-            />
-          ))}
-      </Menu>
+      {menuOpen ? (
+        <Menu visible onDismiss={() => setMenuOpen(false)} anchor={chip}>
+          {(categories.data ?? [])
+            .filter((category) => category.slug !== 'mercado')
+            .map((category) => (
+              <Menu.Item
+                key={category.id}
+                leadingIcon={category.icon ?? undefined}
+                title={category.name}
+                onPress={() => choose(category)}
+              />
+            ))}
+        </Menu>
+      ) : (
+        chip
+      )}
     </View>
   );
 }

@@ -272,6 +272,16 @@ it('"Descartar nota" deletes the transaction and goes back; a failed deletion st
   expect(view.getPathname()).toBe('/launch');
 });
 
+it('a category chip pressed as soon as the review shows opens its menu', async () => {
+  await openReview();
+  await screen.findByText('Mercado Boa Vida');
+  fireEvent.press(screen.getAllByText('Mercado')[0]!);
+  fireEvent.press(await screen.findByText('Farmácia'));
+  await waitFor(() => expect(sent('PATCH', '/transactions/40/items/1')).toHaveLength(1));
+  expect(sent('PATCH', '/transactions/40/items/1')[0]?.body).toEqual({ category_id: 3 });
+  expect(screen.getByText('Farmácia')).toBeOnTheScreen();
+});
+
 it('a row with a product opens its history; one without does nothing', async () => {
   const view = await openReview();
   await screen.findByText('Mercado Boa Vida');
