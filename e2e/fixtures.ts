@@ -91,6 +91,7 @@ async function call<T>(method: string, path: string, body?: unknown, token?: str
 }
 
 export const apiPost = <T>(token: string, path: string, body?: unknown) => call<T>('POST', path, body, token);
+export const apiPatch = <T>(token: string, path: string, body?: unknown) => call<T>('PATCH', path, body, token);
 
 /** A signed-in account made straight through the API, for roads that start after sign-in. */
 export async function accountViaApi(name: string): Promise<string> {

@@ -1,3 +1,3 @@
-import { UnderConstructionScreen } from '../ui/UnderConstructionScreen';
+import { ProductsScreen } from '../prices/ProductsScreen';
 
-export default UnderConstructionScreen;
+export default ProductsScreen;

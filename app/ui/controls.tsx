@@ -123,7 +123,7 @@ export function ActionTile({
   );
 }
 
-type ChoiceChipProps = { label: string; icon: IconName; selected: boolean; onPress: () => void };
+type ChoiceChipProps = { label: string; icon?: IconName; selected: boolean; onPress: () => void };
 
 export function ChoiceChip({ label, icon, selected, onPress }: ChoiceChipProps) {
   const theme = useAppTheme();

@@ -9,6 +9,7 @@ import { whatsappCodeSender, type CodeSender } from './codeSender';
 import { config as environmentConfig, unsafeSetting, type Config } from './config';
 import type { AppDeps } from './context';
 import { connect } from './db/connection';
+import { findPartnerId } from './db/couples';
 import { migrateToLatest } from './db/migrations';
 import {
   answerClientError,
@@ -20,6 +21,10 @@ import {
   stderrLogger,
   type ServerErrorLogger,
 } from './errors';
+import { tableReceiptJobs } from './jobs/receiptJobs';
+import { localDate } from './domain/dates';
+import type { ReceiptFileReader } from './domain/receiptRead';
+import { createReceiptFileReader } from './reading/index';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
 import { createPusherServer, type PusherServer } from './realtime/pusher';
 import { authRoutes, signOutRoutes } from './routes/auth';
@@ -31,6 +36,9 @@ import { monthItemRoutes } from './routes/monthItems';
 import { projectionRoutes } from './routes/projection';
 import { quizRoutes } from './routes/quiz';
 import { signedInScope } from './routes/session';
+import { announceProjectionChange } from './realtime/announce';
+import { productRoutes } from './routes/products';
+import { receiptRoutes } from './routes/receipts';
 import { transactionRoutes } from './routes/transactions';
 
 /** Settings that must not run as they are; the message names the setting. */
@@ -52,6 +60,10 @@ export type BuildOptions = Partial<Config> & {
    * Its sockets are the broadcaster, unless `broadcaster` is given.
    */
   realtime?: boolean;
+  /** Reads uploaded photos and PDFs (tests pass a stand-in). */
+  receiptReader?: ReceiptFileReader;
+  /** The job runner that reads uploads starts with the server unless turned off. */
+  receiptJobs?: boolean;
 };
 
 function defaultCodeSender(config: Config): CodeSender | null {
@@ -95,7 +107,16 @@ function wantsAppPage(method: string, url: string): boolean {
  * The schema is brought up to date before the instance is handed out.
  */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { clock, broadcaster, codeSender, logServerError, realtime = true, ...overrides } = options;
+  const {
+    clock,
+    broadcaster,
+    codeSender,
+    logServerError,
+    realtime = true,
+    receiptReader,
+    receiptJobs: runReceiptJobs = true,
+    ...overrides
+  } = options;
   const config: Config = { ...environmentConfig(), ...overrides };
   const unsafe = unsafeSetting(config);
   if (unsafe) throw new UnsafeSettingError(unsafe);
@@ -141,14 +162,61 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
   }
 
+  const chosenClock = clock ?? systemClock;
+  const chosenBroadcaster = broadcaster ?? pusher ?? silentBroadcaster;
+  // Tests hand in a stand-in; the server's own reader keeps one OCR worker warm and is closed with it.
+  const fileReader = receiptReader
+    ? { reader: receiptReader, close: async () => undefined }
+    : (() => {
+        const own = createReceiptFileReader({
+          dataDir: config.dataDir,
+          today: () => localDate(chosenClock.now(), config.timeZone),
+          ai: config.receiptAi,
+          onVisionFailure: (error) => {
+            const reason = error instanceof Error ? error.message : String(error);
+            console.error(`[duplapp] the vision model failed, the offline reader took over: ${reason}`);
+          },
+        });
+        return { reader: own as ReceiptFileReader, close: () => own.close() };
+      })();
+  const receiptJobs = tableReceiptJobs({
+    db,
+    dialect,
+    clock: chosenClock,
+    reader: fileReader.reader,
+    dataDir: config.dataDir,
+    timeZone: config.timeZone,
+    logError: (error, receiptId) => {
+      const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      console.error(`[duplapp] reading receipt ${receiptId} failed: ${detail}`);
+    },
+    onFinished: (receipt, status) => {
+      if (status !== 'ok') return;
+      // The partner's list of receipts to review changed.
+      const coupleId = receipt.couple_id;
+      void (coupleId === null ? Promise.resolve(null) : findPartnerId(db, coupleId, receipt.user_id))
+        .then((partnerId) => {
+          const completeCoupleId = partnerId === null ? null : coupleId;
+          const origin = { authorId: receipt.user_id, completeCoupleId, socketId: null };
+          announceProjectionChange(chosenBroadcaster, origin, receipt.visibility === 'compartilhado');
+        })
+        .catch(() => undefined);
+    },
+  });
+  app.addHook('preClose', async () => {
+    await receiptJobs.stop();
+    await fileReader.close();
+  });
+
   const deps: AppDeps = {
     config,
     db,
     dialect,
-    clock: clock ?? systemClock,
-    broadcaster: broadcaster ?? pusher ?? silentBroadcaster,
+    clock: chosenClock,
+    broadcaster: chosenBroadcaster,
     codeSender: config.testMode ? null : (codeSender ?? defaultCodeSender(config)),
     logServerError: logServerError ?? stderrLogger,
+    receiptJobs,
   };
   app.decorate('deps', deps);
   app.decorateRequest('session', null);
@@ -181,6 +249,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           await signedIn.register(transactionRoutes);
           await signedIn.register(projectionRoutes);
           await signedIn.register(quizRoutes);
+          await signedIn.register(receiptRoutes);
+          await signedIn.register(productRoutes);
           if (channels) await signedIn.register(broadcastingRoutes, { channels });
         }),
       );
@@ -200,5 +270,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(404).send({ message: MESSAGES.notFound });
   });
 
+  if (runReceiptJobs) await receiptJobs.start();
   return app;
 }

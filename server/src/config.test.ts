@@ -73,3 +73,18 @@ test('the realtime socket caps default well below the open-file limit and take p
   assert.equal(loadConfig({}).realtimeMaxConnectionsPerAddress, 50);
   assert.equal(loadConfig({ REALTIME_MAX_CONNECTIONS_PER_ADDRESS: '3' }).realtimeMaxConnectionsPerAddress, 3);
 });
+
+test('receipt settings: the NFC-e host suffix and where receipt files are kept', () => {
+  const cases: Array<[env: Record<string, string>, suffix: string, dataDir: string]> = [
+    [{}, '.gov.br', './data'],
+    [{ DATABASE_URL: '/srv/duplapp/db.sqlite' }, '.gov.br', '/srv/duplapp'],
+    [{ DATABASE_URL: 'postgres://db/duplapp' }, '.gov.br', './data'],
+    [{ DATABASE_URL: ':memory:' }, '.gov.br', './data'],
+    [{ DUPLAPP_DATA_DIR: '/var/lib/duplapp', NFCE_HOST_SUFFIX: ' .SEFAZ.TEST ' }, '.sefaz.test', '/var/lib/duplapp'],
+  ];
+  for (const [env, suffix, dataDir] of cases) {
+    const config = loadConfig(env);
+    assert.equal(config.nfceHostSuffix, suffix, JSON.stringify(env));
+    assert.equal(config.dataDir, dataDir, JSON.stringify(env));
+  }
+});

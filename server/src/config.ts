@@ -1,3 +1,6 @@
+import { dirname } from 'node:path';
+import { visionSettingsFrom, type VisionSettings } from './reading/vision';
+
 /** Settings of one server process, read from the environment once. */
 export type Config = {
   port: number;
@@ -37,6 +40,12 @@ export type Config = {
   /** Realtime sockets open at once, in all and from one client address: well below the open-file limit. */
   realtimeMaxConnections: number;
   realtimeMaxConnectionsPerAddress: number;
+  /** Host suffix an NFC-e consultation address must end in. */
+  nfceHostSuffix: string;
+  /** Where uploaded receipt files live; never under the web root. */
+  dataDir: string;
+  /** An OpenAI-compatible vision model for receipt photos (RECEIPT_AI_URL, _KEY, _MODEL), else none. */
+  receiptAi: VisionSettings | null;
 };
 
 export const DEVELOPMENT_PUSHER_KEY = '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
@@ -68,6 +77,13 @@ function trustProxy(value: string | undefined): number | string | false {
   return /^\d+$/.test(trimmed) ? Number(trimmed) : trimmed;
 }
 
+/** Receipt files live beside a SQLite database file, so that each database keeps its own. */
+function dataDirBeside(databaseUrl: string): string {
+  const path = databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, '');
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl) || path === ':memory:') return './data';
+  return dirname(path);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number.parseInt(env.PORT ?? '', 10);
   const resolvedPort = Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080;
@@ -93,6 +109,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logger: flag(env.DUPLAPP_LOG),
     realtimeMaxConnections: positiveInt(env.REALTIME_MAX_CONNECTIONS, 5000),
     realtimeMaxConnectionsPerAddress: positiveInt(env.REALTIME_MAX_CONNECTIONS_PER_ADDRESS, 50),
+    nfceHostSuffix: (text(env.NFCE_HOST_SUFFIX) ?? '.gov.br').toLowerCase(),
+    dataDir: text(env.DUPLAPP_DATA_DIR) ?? dataDirBeside(text(env.DATABASE_URL) ?? './data/duplapp.sqlite'),
+    receiptAi: visionSettingsFrom(env),
   };
 }
 

@@ -3,6 +3,7 @@ import type { CodeSender } from './codeSender';
 import type { Config } from './config';
 import type { Db, DialectName } from './db/connection';
 import type { ServerErrorLogger } from './errors';
+import type { ReceiptJobs } from './jobs/receiptJobs';
 import type { Broadcaster } from './realtime/broadcaster';
 
 /** What every route plugin reaches through `app.deps`. */
@@ -15,6 +16,8 @@ export type AppDeps = {
   /** Null in test mode, and when no WhatsApp sender is configured. */
   codeSender: CodeSender | null;
   logServerError: ServerErrorLogger;
+  /** Reads uploaded receipt files away from the requests. */
+  receiptJobs: ReceiptJobs;
 };
 
 declare module 'fastify' {

@@ -1,3 +1,3 @@
-import { UnderConstructionScreen } from '../../ui/UnderConstructionScreen';
+import { LaunchScreen } from '../../receipts/LaunchScreen';
 
-export default UnderConstructionScreen;
+export default LaunchScreen;

@@ -1,3 +1,3 @@
-import { UnderConstructionScreen } from '../../ui/UnderConstructionScreen';
+import { ReceiptReviewScreen } from '../../receipts/ReceiptReviewScreen';
 
-export default UnderConstructionScreen;
+export default ReceiptReviewScreen;

@@ -204,6 +204,92 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`delete from otp_codes`.execute(db);
       },
     },
+
+    '0007_receipts': {
+      async up(db: AnyDb) {
+        // The table is also the reading queue: status, attempts and a lease that expires.
+        // owner_scope ("c{couple}" or "u{user}") is what makes a second copy of a receipt a duplicate.
+        await withId(db.schema.createTable('receipts'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('couple_id', 'integer', (c) => c.references('couples.id').onDelete('set null'))
+          .addColumn('owner_scope', 'text', (c) => c.notNull())
+          .addColumn('visibility', 'text', (c) => c.notNull())
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('error', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('lease_expires_at', 'text')
+          .addColumn('content_hash', 'text')
+          .addColumn('access_key', 'text')
+          .addColumn('file_path', 'text')
+          .addColumn('file_kind', 'text')
+          .addColumn('cnpj', 'text')
+          .addColumn('issues', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('items_sum_cents', 'bigint')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('receipts_scope_access_key')
+          .unique()
+          .on('receipts')
+          .columns(['owner_scope', 'access_key'])
+          .execute();
+        await db.schema
+          .createIndex('receipts_scope_content_hash')
+          .unique()
+          .on('receipts')
+          .columns(['owner_scope', 'content_hash'])
+          .execute();
+        await db.schema.createIndex('receipts_queue').on('receipts').columns(['status', 'lease_expires_at']).execute();
+      },
+    },
+
+    '0008_products_and_items': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('products'))
+          .addColumn('owner_scope', 'text', (c) => c.notNull())
+          .addColumn('gtin', 'text')
+          .addColumn('name_key', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('unit', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('products_scope_gtin')
+          .unique()
+          .on('products')
+          .columns(['owner_scope', 'gtin'])
+          .execute();
+        await db.schema
+          .createIndex('products_scope_name')
+          .on('products')
+          .columns(['owner_scope', 'name_key'])
+          .execute();
+
+        // An item line is also the product's price point: its day, store and visibility are its transaction's.
+        await withId(db.schema.createTable('transaction_items'))
+          .addColumn('transaction_id', 'integer', (c) => c.notNull().references('transactions.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('code', 'text')
+          .addColumn('gtin', 'text')
+          .addColumn('qty', 'real', (c) => c.notNull())
+          .addColumn('unit', 'text')
+          .addColumn('unit_cents', 'bigint', (c) => c.notNull())
+          .addColumn('total_cents', 'bigint', (c) => c.notNull())
+          .addColumn('category_id', 'integer', (c) => c.references('categories.id').onDelete('set null'))
+          .addColumn('product_id', 'integer', (c) => c.references('products.id').onDelete('set null'))
+          .execute();
+        await db.schema
+          .createIndex('transaction_items_transaction')
+          .on('transaction_items')
+          .columns(['transaction_id', 'position'])
+          .execute();
+        await db.schema.createIndex('transaction_items_product').on('transaction_items').column('product_id').execute();
+        await db.schema.createIndex('transactions_receipt').on('transactions').column('receipt_id').execute();
+      },
+    },
   };
 }
 

@@ -143,6 +143,62 @@ export interface QuizAnswersTable {
   answered_at: Timestamp;
 }
 
+export type ReceiptStatus = 'recebido' | 'processando' | 'ok' | 'erro';
+export type ReceiptSource = 'nfce' | 'foto' | 'pdf';
+
+/** One receipt sent in; the rows in "recebido" (or with a lapsed lease) are the reading queue. */
+export interface ReceiptsTable {
+  id: Generated<number>;
+  user_id: number;
+  couple_id: number | null;
+  /** "c{couple id}" or "u{user id}": a receipt is a duplicate only within the same owners. */
+  owner_scope: string;
+  /** Who sees it until its transaction exists; from then on the transaction's visibility rules. */
+  visibility: Visibility;
+  source: ReceiptSource;
+  status: ReceiptStatus;
+  error: string | null;
+  attempts: number;
+  lease_expires_at: Timestamp | null;
+  content_hash: string | null;
+  access_key: string | null;
+  /** Relative to the data folder. */
+  file_path: string | null;
+  file_kind: 'image' | 'pdf' | null;
+  cnpj: string | null;
+  /** JSON list of issue keys. */
+  issues: string;
+  items_sum_cents: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  owner_scope: string;
+  gtin: string | null;
+  /** Upper case, without accents, blanks collapsed: how lines without a GTIN find their product. */
+  name_key: string;
+  name: string;
+  unit: string | null;
+  created_at: Timestamp;
+}
+
+export interface TransactionItemsTable {
+  id: Generated<number>;
+  transaction_id: number;
+  position: number;
+  description: string;
+  code: string | null;
+  gtin: string | null;
+  qty: number;
+  unit: string | null;
+  unit_cents: number;
+  total_cents: number;
+  category_id: number | null;
+  product_id: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -157,6 +213,9 @@ export interface Database {
   categories: CategoriesTable;
   transactions: TransactionsTable;
   quiz_answers: QuizAnswersTable;
+  receipts: ReceiptsTable;
+  products: ProductsTable;
+  transaction_items: TransactionItemsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -168,3 +227,6 @@ export type DebtRow = Selectable<DebtsTable>;
 export type TransactionRow = Selectable<TransactionsTable>;
 export type NewTransaction = Insertable<TransactionsTable>;
 export type Category = Selectable<CategoriesTable>;
+export type ReceiptRow = Selectable<ReceiptsTable>;
+export type ProductRow = Selectable<ProductsTable>;
+export type TransactionItemRow = Selectable<TransactionItemsTable>;

@@ -229,12 +229,12 @@ export async function deleteReviewableTransaction(
   db: Db,
   id: number,
   reader: TransactionReader,
-): Promise<Pick<TransactionRow, 'id' | 'user_id' | 'visibility' | 'status'> | null> {
+): Promise<Pick<TransactionRow, 'id' | 'user_id' | 'visibility' | 'status' | 'receipt_id'> | null> {
   const row = await db
     .deleteFrom('transactions')
     .where('transactions.id', '=', id)
     .where((eb) => reviewableBy(eb, reader))
-    .returning(['id', 'user_id', 'visibility', 'status'])
+    .returning(['id', 'user_id', 'visibility', 'status', 'receipt_id'])
     .executeTakeFirst();
   return row ?? null;
 }

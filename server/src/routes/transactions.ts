@@ -20,6 +20,7 @@ import { decodeCursor, encodeCursor } from '../domain/cursor';
 import { fieldError, notFound, parseInput } from '../errors';
 import { announceProjectionChange, socketIdOf } from '../realtime/announce';
 import { amountField, dateField, monthField, optionalTextField, recordId, scopeField, visibilityField } from './fields';
+import { discardReceipt } from './receipts';
 import { sessionOf } from './session';
 
 const STATUSES = ['pendente', 'confirmado'] as const satisfies readonly TransactionStatus[];
@@ -178,7 +179,11 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const who = reader(session);
     const removed = await deleteReviewableTransaction(db, recordId(request.params.id), who);
     if (!removed) throw notFound();
+    // A discarded receipt goes with its transaction: lines, the receipt and its file.
+    if (removed.receipt_id !== null) await discardReceipt(app.deps, removed.receipt_id);
     announce(request, session, who, removed.visibility === 'compartilhado');
     return reply.status(204).send();
   });
 };
+
+export { present as presentTransaction };

@@ -1,0 +1,213 @@
+import { Fragment, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { router, useLocalSearchParams } from 'expo-router';
+import { ActivityIndicator, Button, Card, Divider, HelperText, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { errorMessage } from '../core/api';
+import { formatCents, formatDate, maskMoney, parseToCents } from '../core/format';
+import { useReceipt, type Receipt } from '../core/receipts';
+import { useDeleteTransaction, useUpdateTransaction, type Transaction } from '../core/transactions';
+import type { Visibility } from '../core/types';
+import { MoneyInput } from '../ui/MoneyInput';
+import { Screen } from '../ui/Screen';
+import { useAppTheme } from '../ui/useAppTheme';
+import { VisibilityToggle } from '../ui/VisibilityToggle';
+import { ItemRow } from './ItemRow';
+import { issueText, UNKNOWN_ISSUE_TEXT } from './issues';
+
+/** Opened straight from a link there is nothing to go back to: the home tab stands in. */
+function leave() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/(tabs)/home');
+}
+
+export function ReceiptReviewScreen() {
+  const params = useLocalSearchParams<{ id: string; duplicate?: string }>();
+  const receipt = useReceipt(Number(params.id));
+  const data = receipt.data;
+
+  if (!data || data.status === 'recebido' || data.status === 'processando') return <WaitingView />;
+  if (data.status === 'erro' || !data.transaction) return <FailureView error={data.error} />;
+  // Keyed by the transaction, so a new one starts from its own total and visibility.
+  return (
+    <ReviewView
+      key={data.transaction.id}
+      receipt={data}
+      transaction={data.transaction}
+      duplicate={!!params.duplicate}
+    />
+  );
+}
+
+function WaitingView() {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.waiting, { backgroundColor: theme.colors.background }]}>
+      <ActivityIndicator size="large" />
+      <Text variant="titleMedium">Lendo a nota…</Text>
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        Leva uns 5 a 10 segundos.
+      </Text>
+    </View>
+  );
+}
+
+function FailureView({ error }: { error: string | null }) {
+  return (
+    <Screen
+      title="Não deu para ler"
+      subtitle={error ?? 'Tente outra foto, com a nota inteira e bem iluminada.'}
+      footer={
+        <Button mode="contained" contentStyle={styles.mainButton} onPress={leave}>
+          Voltar
+        </Button>
+      }
+    />
+  );
+}
+
+function IssueChip({ issue }: { issue: string }) {
+  const theme = useAppTheme();
+  const text = issueText(issue);
+  const known = text !== null;
+  const ink = known ? theme.colors.onErrorContainer : theme.colors.onSurfaceVariant;
+  return (
+    <View
+      style={[styles.issue, { backgroundColor: known ? theme.colors.errorContainer : theme.colors.surfaceVariant }]}
+    >
+      <MaterialCommunityIcons name={known ? 'alert-circle-outline' : 'information-outline'} size={18} color={ink} />
+      <Text variant="bodyMedium" style={[styles.issueText, { color: ink }]}>
+        {text ?? UNKNOWN_ISSUE_TEXT}
+      </Text>
+    </View>
+  );
+}
+
+type ReviewProps = { receipt: Receipt; transaction: Transaction; duplicate: boolean };
+
+function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
+  const theme = useAppTheme();
+  const update = useUpdateTransaction();
+  const remove = useDeleteTransaction();
+  const [amount, setAmount] = useState(() => maskMoney(String(transaction.amount_cents)));
+  const [visibility, setVisibility] = useState<Visibility>(transaction.visibility);
+  const [error, setError] = useState<string | null>(null);
+
+  const cents = parseToCents(amount) ?? 0;
+  const items = transaction.items ?? [];
+  const muted = { color: theme.colors.onSurfaceVariant };
+
+  async function confirm() {
+    setError(null);
+    try {
+      await update.mutateAsync({ id: transaction.id, status: 'confirmado', visibility, amount_cents: cents });
+      // Back to the tab frame already underneath when there is one: replacing would stack a second
+      // frame (and a second realtime connection) above it. Without one, this replaces the review.
+      router.dismissTo('/(tabs)/home');
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
+  }
+
+  async function discard() {
+    try {
+      await remove.mutateAsync(transaction.id);
+      leave();
+    } catch {
+      // The button is enabled again; the receipt is still there to try once more.
+    }
+  }
+
+  const dateLine = `${formatDate(transaction.occurred_on)}${transaction.category ? ` · ${transaction.category.name}` : ''}`;
+
+  return (
+    <Screen
+      footer={
+        <>
+          <Button
+            mode="contained"
+            contentStyle={styles.mainButton}
+            disabled={cents === 0 || update.isPending}
+            loading={update.isPending}
+            onPress={() => void confirm()}
+          >
+            {transaction.status === 'confirmado' ? 'Salvar' : 'Confirmar e lançar'}
+          </Button>
+          <Button mode="text" textColor={theme.colors.error} disabled={remove.isPending} onPress={() => void discard()}>
+            Descartar nota
+          </Button>
+        </>
+      }
+    >
+      {duplicate ? (
+        <View style={[styles.note, { backgroundColor: theme.colors.tertiaryContainer }]}>
+          <MaterialCommunityIcons name="information-outline" size={20} color={theme.colors.onTertiaryContainer} />
+          <Text variant="bodyMedium" style={[styles.issueText, { color: theme.colors.onTertiaryContainer }]}>
+            Essa nota já tinha sido lançada. Abrimos a mesma, para não contar duas vezes.
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.heading}>
+        <Text variant="headlineSmall" style={{ fontFamily: 'Nunito_800ExtraBold' }}>
+          {transaction.merchant_name ?? 'Nota'}
+        </Text>
+        <Text variant="bodyMedium" style={muted}>
+          {dateLine}
+        </Text>
+      </View>
+      {receipt.issues.length > 0 ? (
+        <View style={styles.issues}>
+          {receipt.issues.map((issue, i) => (
+            <IssueChip key={`${issue}-${i}`} issue={issue} />
+          ))}
+        </View>
+      ) : null}
+      <MoneyInput label="Total pago" value={amount} onChange={setAmount} />
+      {receipt.issues.includes('soma_nao_bate') && receipt.items_sum_cents !== null ? (
+        <Text variant="bodyMedium" style={muted}>{`Os itens somam ${formatCents(receipt.items_sum_cents)}.`}</Text>
+      ) : null}
+      <Text variant="titleSmall">Quem vê?</Text>
+      <VisibilityToggle value={visibility} onChange={setVisibility} />
+      {items.length > 0 ? (
+        <Card mode="outlined">
+          <Card.Title
+            titleVariant="titleMedium"
+            title={items.length === 1 ? '1 item' : `${items.length} itens`}
+            subtitle="Toque no item para ver o histórico de preço; na categoria, para corrigir."
+            subtitleNumberOfLines={2}
+          />
+          <Card.Content>
+            {items.map((item, i) => (
+              <Fragment key={item.id}>
+                {i > 0 ? <Divider /> : null}
+                <ItemRow transactionId={transaction.id} item={item} />
+              </Fragment>
+            ))}
+          </Card.Content>
+        </Card>
+      ) : null}
+      {error ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  mainButton: { height: 52 },
+  heading: { gap: 4 },
+  issues: { gap: 8 },
+  issue: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  issueText: { flex: 1 },
+  note: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 12, padding: 12 },
+});

@@ -1,0 +1,13 @@
+export const ISSUE_TEXTS: Record<string, string> = {
+  baixa_confianca: 'A foto não ficou muito nítida. Confira o total.',
+  soma_nao_bate: 'A soma dos itens não bateu com o total.',
+  sem_data: 'Não achei a data; usei a de hoje.',
+  sem_total: 'Não achei o valor total.',
+};
+
+/** A key this app does not know yet (a newer server) still points the user at the reading. */
+export const UNKNOWN_ISSUE_TEXT = 'Confira este ponto.';
+
+export function issueText(key: string): string | null {
+  return Object.hasOwn(ISSUE_TEXTS, key) ? (ISSUE_TEXTS[key] ?? null) : null;
+}

@@ -1,0 +1,411 @@
+import type { ExpressionBuilder, Transaction } from 'kysely';
+import { categoryOfLine, dominantCategory } from '../domain/categories';
+import type { ReceiptRead } from '../domain/receiptRead';
+import type { Db } from './connection';
+import { productForLine } from './products';
+import type { Database, ReceiptRow, ReceiptSource, ReceiptStatus, Visibility } from './schema';
+import type { TransactionReader } from './transactions';
+
+/** Who sent a receipt: the author and, when they have one, their couple. */
+export type ReceiptOwner = { userId: number; coupleId: number | null };
+
+/** The circle inside which the same receipt counts once. */
+export function ownerScopeOf(owner: ReceiptOwner): string {
+  return owner.coupleId !== null ? `c${owner.coupleId}` : `u${owner.userId}`;
+}
+
+type Executor = Db | Transaction<Database>;
+
+export type NewReceipt = {
+  source: ReceiptSource;
+  status: ReceiptStatus;
+  visibility: Visibility;
+  access_key?: string | null;
+  content_hash?: string | null;
+  file_path?: string | null;
+  file_kind?: 'image' | 'pdf' | null;
+  error?: string | null;
+};
+
+/** Inserts a receipt; null when the scope already holds one with the same access key or content. */
+async function insertReceipt(db: Executor, owner: ReceiptOwner, fields: NewReceipt, now: string) {
+  return (
+    (await db
+      .insertInto('receipts')
+      .values({
+        user_id: owner.userId,
+        couple_id: owner.coupleId,
+        owner_scope: ownerScopeOf(owner),
+        visibility: fields.visibility,
+        source: fields.source,
+        status: fields.status,
+        error: fields.error ?? null,
+        attempts: 0,
+        lease_expires_at: null,
+        content_hash: fields.content_hash ?? null,
+        access_key: fields.access_key ?? null,
+        file_path: fields.file_path ?? null,
+        file_kind: fields.file_kind ?? null,
+        cnpj: null,
+        issues: '[]',
+        items_sum_cents: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returningAll()
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export async function findReceiptInScope(
+  db: Executor,
+  owner: ReceiptOwner,
+  by: { accessKey: string } | { contentHash: string },
+): Promise<ReceiptRow | null> {
+  let query = db.selectFrom('receipts').selectAll().where('owner_scope', '=', ownerScopeOf(owner));
+  query =
+    'accessKey' in by ? query.where('access_key', '=', by.accessKey) : query.where('content_hash', '=', by.contentHash);
+  return (await query.executeTakeFirst()) ?? null;
+}
+
+export async function findReceipt(db: Executor, id: number): Promise<ReceiptRow | null> {
+  return (await db.selectFrom('receipts').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
+/** The receipt's transaction id and visibility, when it has one. */
+export async function receiptTransaction(
+  db: Executor,
+  receiptId: number,
+): Promise<{ id: number; visibility: Visibility } | null> {
+  return (
+    (await db
+      .selectFrom('transactions')
+      .select(['id', 'visibility'])
+      .where('receipt_id', '=', receiptId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/**
+ * Whether the reader may see the receipt: its author always; the partner while it is shared. Once
+ * the receipt has its transaction, the transaction's visibility is the one that counts.
+ */
+export async function receiptVisibleTo(db: Db, receipt: ReceiptRow, reader: TransactionReader): Promise<boolean> {
+  if (receipt.user_id === reader.userId) return true;
+  if (reader.partnerId === null || receipt.user_id !== reader.partnerId) return false;
+  const transaction = await receiptTransaction(db, receipt.id);
+  return (transaction?.visibility ?? receipt.visibility) === 'compartilhado';
+}
+
+export function issuesOf(receipt: ReceiptRow): string[] {
+  try {
+    const parsed: unknown = JSON.parse(receipt.issues);
+    return Array.isArray(parsed) ? parsed.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Turns a read into the receipt's pending transaction with its item lines, each tied to a product
+ * of the couple, and marks the receipt read. Runs inside the caller's database transaction.
+ */
+async function storeRead(
+  trx: Transaction<Database>,
+  receipt: ReceiptRow,
+  read: ReceiptRead,
+  when: { now: string; today: string },
+): Promise<void> {
+  const categories = await trx.selectFrom('categories').select(['id', 'slug']).execute();
+  const categoryId = (slug: string | null) => categories.find((c) => c.slug === slug)?.id ?? null;
+  const merchant = read.merchant_name?.trim().slice(0, 120) || null;
+  const slugs = read.items.map((line) => categoryOfLine(line.description, merchant));
+  const itemsSum = read.items.reduce((sum, line) => sum + line.total_cents, 0);
+
+  const issues = [...read.issues];
+  if (read.issued_on === null && !issues.includes('sem_data')) issues.push('sem_data');
+  if (read.total_cents === null && !issues.includes('sem_total')) issues.push('sem_total');
+
+  const { id: transactionId } = await trx
+    .insertInto('transactions')
+    .values({
+      user_id: receipt.user_id,
+      amount_cents: Math.max(0, read.total_cents ?? itemsSum),
+      occurred_on: read.issued_on ?? when.today,
+      description: null,
+      merchant_name: merchant,
+      category_id: categoryId(dominantCategory(slugs)),
+      visibility: receipt.visibility,
+      status: 'pendente',
+      receipt_id: receipt.id,
+      created_at: when.now,
+      updated_at: when.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  for (const [position, line] of read.items.entries()) {
+    const productId = await productForLine(trx, receipt.owner_scope, line, when.now);
+    await trx
+      .insertInto('transaction_items')
+      .values({
+        transaction_id: transactionId,
+        position,
+        description: line.description,
+        code: line.code,
+        gtin: line.gtin,
+        qty: line.quantity,
+        unit: line.unit,
+        unit_cents: line.unit_price_cents,
+        total_cents: line.total_cents,
+        category_id: categoryId(slugs[position]),
+        product_id: productId,
+      })
+      .execute();
+  }
+
+  await trx
+    .updateTable('receipts')
+    .set({
+      status: 'ok',
+      error: null,
+      lease_expires_at: null,
+      cnpj: read.cnpj,
+      access_key: receipt.access_key ?? read.access_key,
+      issues: JSON.stringify(issues),
+      items_sum_cents: read.items.length > 0 ? itemsSum : null,
+      updated_at: when.now,
+    })
+    .where('id', '=', receipt.id)
+    .execute();
+}
+
+export type NfceRecord = { receipt: ReceiptRow; duplicate: boolean };
+
+/**
+ * Records an NFC-e page already read: the receipt and its transaction in one go, or the receipt the
+ * couple already has for the same access key. An earlier attempt that failed is read again in place.
+ */
+export async function recordNfce(
+  db: Db,
+  owner: ReceiptOwner,
+  outcome: { accessKey: string | null; visibility: Visibility } & ({ read: ReceiptRead } | { error: string }),
+  when: { now: string; today: string },
+): Promise<NfceRecord> {
+  return db.transaction().execute(async (trx) => {
+    const accessKey = outcome.accessKey;
+    const existing = accessKey ? await findReceiptInScope(trx, owner, { accessKey }) : null;
+    if (existing && existing.status !== 'erro') return { receipt: existing, duplicate: true };
+
+    // A failed earlier try (a portal page taken too soon) gives way to this one.
+    if (existing) await trx.deleteFrom('receipts').where('id', '=', existing.id).execute();
+    const receipt = await insertReceipt(
+      trx,
+      owner,
+      { source: 'nfce', status: 'erro', visibility: outcome.visibility, access_key: accessKey },
+      when.now,
+    );
+    if (!receipt) {
+      // The same invoice sent twice at once: the other request recorded it first.
+      const winner = accessKey ? await findReceiptInScope(trx, owner, { accessKey }) : null;
+      if (winner) return { receipt: winner, duplicate: true };
+      throw new Error('an NFC-e receipt clashed without a twin');
+    }
+    if ('error' in outcome) {
+      await trx
+        .updateTable('receipts')
+        .set({ error: outcome.error, updated_at: when.now })
+        .where('id', '=', receipt.id)
+        .execute();
+    } else {
+      await storeRead(trx, receipt, outcome.read, when);
+    }
+    const stored = await findReceipt(trx, receipt.id);
+    if (!stored) throw new Error(`receipt ${receipt.id} vanished`);
+    return { receipt: stored, duplicate: false };
+  });
+}
+
+export type FileRecord = { receipt: ReceiptRow; duplicate: boolean };
+
+/**
+ * Records an uploaded file waiting to be read, or finds the couple's receipt with the same content.
+ * The same file after a failed reading starts over as a new receipt.
+ */
+export async function recordFile(
+  db: Db,
+  owner: ReceiptOwner,
+  file: { contentHash: string; path: string; kind: 'image' | 'pdf'; visibility: Visibility },
+  now: string,
+): Promise<FileRecord> {
+  return db.transaction().execute(async (trx) => {
+    const existing = await findReceiptInScope(trx, owner, { contentHash: file.contentHash });
+    if (existing && existing.status !== 'erro') return { receipt: existing, duplicate: true };
+    if (existing) await trx.deleteFrom('receipts').where('id', '=', existing.id).execute();
+    const receipt = await insertReceipt(
+      trx,
+      owner,
+      {
+        source: file.kind === 'pdf' ? 'pdf' : 'foto',
+        status: 'recebido',
+        visibility: file.visibility,
+        content_hash: file.contentHash,
+        file_path: file.path,
+        file_kind: file.kind,
+      },
+      now,
+    );
+    if (!receipt) {
+      const winner = await findReceiptInScope(trx, owner, { contentHash: file.contentHash });
+      if (winner) return { receipt: winner, duplicate: true };
+      throw new Error('a receipt file clashed without a twin');
+    }
+    return { receipt, duplicate: false };
+  });
+}
+
+/** Removes a receipt, its transaction and the transaction's items; returns the file it held. */
+export async function deleteReceipt(db: Db, id: number): Promise<{ file_path: string | null } | null> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('transactions').where('receipt_id', '=', id).execute();
+    const removed = await trx.deleteFrom('receipts').where('id', '=', id).returning('file_path').executeTakeFirst();
+    return removed ?? null;
+  });
+}
+
+// -----------------------------------------------------------------------------------------------
+// The reading queue
+
+export const MAX_READ_ATTEMPTS = 3;
+
+export const ALREADY_ENTERED = 'Essa nota já foi lançada.';
+
+/**
+ * Takes the oldest file receipt waiting to be read, or one whose reader's lease ran out, and leases
+ * it. The attempt counted here is the fence: only the holder of that attempt may finish it.
+ */
+export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Promise<ReceiptRow | null> {
+  const at = now.toISOString();
+  const claimable = (eb: ExpressionBuilder<Database, 'receipts'>) =>
+    eb.and([
+      eb('file_path', 'is not', null),
+      eb('attempts', '<', MAX_READ_ATTEMPTS),
+      eb.or([
+        eb('status', '=', 'recebido'),
+        eb.and([eb('status', '=', 'processando'), eb('lease_expires_at', '<', at)]),
+      ]),
+    ]);
+  const next = await db
+    .selectFrom('receipts')
+    .select('id')
+    .where((eb) => claimable(eb))
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!next) return null;
+  const claimed = await db
+    .updateTable('receipts')
+    .set((eb) => ({
+      status: 'processando',
+      attempts: eb('attempts', '+', 1),
+      lease_expires_at: new Date(now.getTime() + leaseMs).toISOString(),
+      updated_at: at,
+    }))
+    .where('id', '=', next.id)
+    .where((eb) => claimable(eb))
+    .returningAll()
+    .executeTakeFirst();
+  return claimed ?? null;
+}
+
+/**
+ * Receipts whose attempts ran out while nobody held them (a crash on the last try) end as failed,
+ * so they do not wait forever.
+ */
+export async function failExhaustedReceipts(db: Db, now: Date, message: string): Promise<number> {
+  const at = now.toISOString();
+  const result = await db
+    .updateTable('receipts')
+    .set({ status: 'erro', error: message, lease_expires_at: null, updated_at: at })
+    .where('file_path', 'is not', null)
+    .where('attempts', '>=', MAX_READ_ATTEMPTS)
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'recebido'),
+        eb.and([eb('status', '=', 'processando'), eb('lease_expires_at', '<', at)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** On a single-process database nobody else can hold a lease: what a previous run held is free again. */
+export async function releaseAllLeases(db: Db, now: Date): Promise<void> {
+  await db
+    .updateTable('receipts')
+    .set({ status: 'recebido', lease_expires_at: null, updated_at: now.toISOString() })
+    .where('status', '=', 'processando')
+    .execute();
+}
+
+function heldBy(receipt: Pick<ReceiptRow, 'id' | 'attempts'>) {
+  return (eb: ExpressionBuilder<Database, 'receipts'>) =>
+    eb.and([eb('id', '=', receipt.id), eb('attempts', '=', receipt.attempts), eb('status', '=', 'processando')]);
+}
+
+/** Stores a finished read; null when the lease was lost (the receipt was discarded or taken over). */
+export async function finishReceipt(
+  db: Db,
+  claimed: ReceiptRow,
+  read: ReceiptRead,
+  when: { now: string; today: string },
+): Promise<ReceiptStatus | null> {
+  return db.transaction().execute(async (trx) => {
+    const current = await trx.selectFrom('receipts').selectAll().where(heldBy(claimed)).executeTakeFirst();
+    if (!current) return null;
+    // A photo of an invoice already sent through its QR code is the same receipt: it is not counted twice.
+    const twin = read.access_key
+      ? await trx
+          .selectFrom('receipts')
+          .select('id')
+          .where('owner_scope', '=', current.owner_scope)
+          .where('access_key', '=', read.access_key)
+          .where('id', '!=', current.id)
+          .executeTakeFirst()
+      : undefined;
+    if (twin) {
+      await trx
+        .updateTable('receipts')
+        .set({ status: 'erro', error: ALREADY_ENTERED, lease_expires_at: null, updated_at: when.now })
+        .where('id', '=', current.id)
+        .execute();
+      return 'erro';
+    }
+    await storeRead(trx, current, read, when);
+    return 'ok';
+  });
+}
+
+/** A failed try: back to the queue, or "erro" with the sentence for the user after the last one. */
+export async function failReceiptAttempt(
+  db: Db,
+  claimed: ReceiptRow,
+  failure: { message: string; final: boolean },
+  now: string,
+): Promise<ReceiptStatus | null> {
+  const final = failure.final || claimed.attempts >= MAX_READ_ATTEMPTS;
+  const status: ReceiptStatus = final ? 'erro' : 'recebido';
+  const updated = await db
+    .updateTable('receipts')
+    .set({ status, error: final ? failure.message : null, lease_expires_at: null, updated_at: now })
+    .where(heldBy(claimed))
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) > 0 ? status : null;
+}
+
+/** Points a receipt at another stored file (a converted photo); false when the receipt is gone. */
+export async function moveReceiptFile(db: Db, id: number, path: string | null): Promise<boolean> {
+  const result = await db.updateTable('receipts').set({ file_path: path }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

@@ -1,0 +1,338 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createReceiptFileReader, UnreadableReceiptError, visionSettingsFrom, type ClosableReceiptFileReader } from '.';
+import type { ReceiptFile } from '../domain/receiptRead';
+import { receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
+import { createOcr, preparePhoto } from './photo';
+import { accessKeyOfQrText } from './qr';
+import { readVisionAnswer } from './vision';
+
+const today = '2025-12-20';
+const KEY = '25251211222333000181650010000123451123456786';
+
+const PHOTO_LINES = [
+  'MERCADO SOL NASCENTE LTDA',
+  'CNPJ: 11.222.333/0001-81',
+  '001 7891000100103 ARROZ TIPO 1 5KG 1 UN X 25,90 25,90',
+  '002 7891000055120 FEIJAO CARIOCA 1KG 2 UN X 8,49 16,98',
+  'Valor total R$ 42,88',
+  'Valor a pagar R$ 42,88',
+  'Cartao de Debito 42,88',
+  'Emissao: 15/12/2025 14:32:10',
+];
+
+let dir: string;
+let counter = 0;
+
+function store(bytes: Buffer, kind: ReceiptFile['kind']): ReceiptFile {
+  const path = join(dir, `file-${counter++}`);
+  writeFileSync(path, bytes);
+  return { path, kind };
+}
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'duplapp-reading-'));
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('PDFs', () => {
+  const reader = createReceiptFileReader({ dataDir: join(tmpdir(), 'unused'), today: () => today });
+
+  test('a text layer is read line by line, columns joined, whatever order they were drawn in', async () => {
+    const lines: PdfLine[] = [
+      'PADARIA MODELO LTDA',
+      'CNPJ: 45.997.418/0001-53',
+      [
+        [12, '001 7891000100103 PÃO DE FORMA'],
+        [170, '2 UN X 7,45'],
+        [270, '14,90'],
+      ],
+      [
+        [12, '002 7891234567895 CAFÉ TORRADO 500G'],
+        [170, '1 UN X 18,30'],
+        [270, '18,30'],
+      ],
+      [
+        [12, 'Valor total R$'],
+        [270, '33,20'],
+      ],
+      [
+        [12, 'Valor a pagar R$'],
+        [270, '33,20'],
+      ],
+      'Emissão: 18/12/2025 09:12:44',
+      `Chave de acesso: ${KEY.replace(/(\d{4})/g, '$1 ').trim()}`,
+    ];
+    for (const drawColumnsFirst of [false, true]) {
+      const read = await reader.read(store(textPdf(lines, { drawColumnsFirst }), 'pdf'));
+      assert.equal(read.merchant_name, 'PADARIA MODELO LTDA');
+      assert.equal(read.issued_on, '2025-12-18');
+      assert.equal(read.total_cents, 3320);
+      assert.equal(read.access_key, KEY);
+      assert.equal(read.cnpj, '11222333000181', 'the access key names the issuer');
+      assert.deepEqual(read.issues, []);
+      assert.deepEqual(
+        read.items.map((l) => [l.gtin, l.description, l.quantity, l.unit_price_cents, l.total_cents]),
+        [
+          ['7891000100103', 'PÃO DE FORMA', 2, 745, 1490],
+          ['7891234567895', 'CAFÉ TORRADO 500G', 1, 1830, 1830],
+        ],
+      );
+    }
+  });
+
+  test('a PDF that cannot be read ends with a sentence for the user', async () => {
+    const cases: Array<[string, Buffer, string]> = [
+      [
+        'locked',
+        textPdf(PHOTO_LINES, { encrypt: true }),
+        'Esse PDF está protegido por senha. Envie o PDF sem senha ou uma foto da nota.',
+      ],
+      [
+        'broken',
+        Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog'),
+        'Não consegui abrir esse PDF; o arquivo parece danificado. Envie de novo ou mande uma foto da nota.',
+      ],
+      [
+        'no receipt in it',
+        textPdf(['Convite', 'Aniversário da Ana no sábado às 15h, na casa da vovó. Leve um prato!']),
+        'Não achei uma nota nesse PDF. Envie o PDF da nota ou uma foto dela.',
+      ],
+    ];
+    for (const [name, bytes, message] of cases) {
+      await assert.rejects(
+        reader.read(store(bytes, 'pdf')),
+        (error: Error) => error instanceof UnreadableReceiptError && error.message === message,
+        name,
+      );
+    }
+  });
+});
+
+test('a cancelled job stops before reading', async () => {
+  const reader = createReceiptFileReader({ dataDir: dir, today: () => today });
+  const file = store(await receiptPhoto(PHOTO_LINES), 'image');
+  await assert.rejects(reader.read(file, AbortSignal.abort()), { name: 'AbortError' });
+  assert.equal(reader.ocrWarm, false);
+});
+
+test('a recognition that overruns its time ends its worker instead of holding the queue', async () => {
+  const ocr = createOcr(dir, 1);
+  const photo = await preparePhoto(await receiptPhoto(PHOTO_LINES));
+  await assert.rejects(ocr.recognize(photo.png), { name: 'TimeoutError' });
+  assert.equal(ocr.warm, false);
+  await ocr.close();
+});
+
+describe('photos and scans (OCR)', () => {
+  let reader: ClosableReceiptFileReader;
+  before(() => {
+    reader = createReceiptFileReader({ dataDir: dir, today: () => today });
+  });
+  after(() => reader.close());
+
+  test('a photo is read with its QR code, and a scanned PDF like a photo', async () => {
+    const photo = await receiptPhoto(PHOTO_LINES, {
+      qr: `https://www.sefaz.pb.gov.br/nfce/qrcode?p=${KEY}|2|1|1|A1B2C3`,
+    });
+    const expected = {
+      merchant_name: 'MERCADO SOL NASCENTE LTDA',
+      cnpj: '11222333000181',
+      issued_on: '2025-12-15',
+      total_cents: 4288,
+      issues: [],
+    };
+    for (const [name, file] of [
+      ['photo', store(photo, 'image')],
+      ['scanned PDF', store(await scannedPdf(photo), 'pdf')],
+    ] as const) {
+      const read = await reader.read(file);
+      for (const [field, value] of Object.entries(expected)) {
+        assert.deepEqual(read[field as keyof typeof read], value, `${name}: ${field}`);
+      }
+      assert.equal(read.access_key, KEY, `${name}: the key from the QR code`);
+      assert.deepEqual(
+        read.items.map((l) => [l.code, l.quantity, l.unit_price_cents, l.total_cents]),
+        [
+          ['7891000100103', 1, 2590, 2590],
+          ['7891000055120', 2, 849, 1698],
+        ],
+        `${name}: items`,
+      );
+    }
+    assert.equal(reader.ocrWarm, true);
+  });
+
+  test('a lone total that the lines contradict is settled by a second pass that reads the same', async () => {
+    const lines = [...PHOTO_LINES.slice(0, 4), 'TOTAL R$ 44,88', 'Emissao: 15/12/2025 14:32:10'];
+    const read = await reader.read(store(await receiptPhoto(lines), 'image'));
+    assert.equal(read.total_cents, 4488);
+    assert.deepEqual(read.issues, ['soma_nao_bate'], 'read twice alike: only the lines are in doubt');
+  });
+
+  test('a picture without a receipt, or not a picture at all, is refused with a sentence', async () => {
+    const blank = await receiptPhoto(['Bom dia!']);
+    await assert.rejects(reader.read(store(blank, 'image')), {
+      name: 'UnreadableReceiptError',
+      message: 'Não consegui ler a nota nessa foto. Tente outra, com a nota inteira e bem iluminada.',
+    });
+    await assert.rejects(reader.read(store(Buffer.from('not an image'), 'image')), {
+      name: 'UnreadableReceiptError',
+      message: 'Não consegui abrir essa imagem. Envie a foto de novo.',
+    });
+  });
+});
+
+describe('the vision model', () => {
+  type Answer = { status: number; body: unknown };
+  let server: Server;
+  let url: string;
+  let answer: Answer;
+  const requests: Array<{ auth: string | undefined; body: Record<string, unknown> }> = [];
+
+  async function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+  }
+
+  before(async () => {
+    server = createServer(async (req, res) => {
+      requests.push({ auth: req.headers.authorization, body: await bodyOf(req) });
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  });
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const chat = (content: string): Answer => ({ status: 200, body: { choices: [{ message: { content } }] } });
+  const goodContent = JSON.stringify({
+    loja: 'Farmácia Boa Saúde',
+    cnpj: '45.997.418/0001-53',
+    data: '17/12/2025',
+    chave_acesso: null,
+    valor_total: '31,80',
+    desconto: null,
+    valor_a_pagar: '31,80',
+    valor_pago: '50,00',
+    troco: '18,20',
+    itens: [
+      {
+        codigo: '7891000100103',
+        descricao: 'DIPIRONA 500MG',
+        quantidade: '2',
+        unidade: 'UN',
+        valor_unitario: '9,90',
+        valor_total: '19,80',
+      },
+      { codigo: null, descricao: 'ALCOOL GEL 70%', quantidade: 1, unidade: null, valor_unitario: 12, valor_total: 12 },
+    ],
+  });
+
+  test('with its settings, a photo goes to the model and its checked answer is used', async () => {
+    answer = chat(goodContent);
+    const reader = createReceiptFileReader({
+      dataDir: dir,
+      today: () => today,
+      ai: { url, key: 'sk-test-123', model: 'leitor-de-notas' },
+    });
+    try {
+      const read = await reader.read(store(await receiptPhoto(PHOTO_LINES), 'image'));
+      assert.equal(read.merchant_name, 'Farmácia Boa Saúde');
+      assert.equal(read.total_cents, 3180);
+      assert.equal(read.issued_on, '2025-12-17');
+      assert.deepEqual(read.issues, []);
+      assert.deepEqual(
+        read.items.map((l) => [l.description, l.quantity, l.unit, l.unit_price_cents, l.total_cents]),
+        [
+          ['DIPIRONA 500MG', 2, 'UN', 990, 1980],
+          ['ALCOOL GEL 70%', 1, null, 1200, 1200],
+        ],
+      );
+      assert.equal(reader.ocrWarm, false, 'the offline reader was not needed');
+      const sent = requests.at(-1)!;
+      assert.equal(sent.auth, 'Bearer sk-test-123');
+      assert.equal(sent.body.model, 'leitor-de-notas');
+      assert.match(JSON.stringify(sent.body.messages), /data:image\/jpeg;base64,\/9j\//);
+    } finally {
+      await reader.close();
+    }
+  });
+
+  test('a failing or invalid answer falls back to the offline reader', async () => {
+    const failures: string[] = [];
+    const reader = createReceiptFileReader({
+      dataDir: dir,
+      today: () => today,
+      ai: { url, key: 'sk-test-123', model: 'leitor-de-notas' },
+      onVisionFailure: (error) => failures.push(String(error)),
+    });
+    const photo = store(await receiptPhoto(PHOTO_LINES), 'image');
+    try {
+      const cases: Array<[string, Answer]> = [
+        ['server error', { status: 500, body: { error: 'overloaded' } }],
+        ['prose instead of JSON', chat('Claro! A nota é da loja Mercado Sol, total 42,88.')],
+        ['JSON of the wrong shape', chat(JSON.stringify({ loja: 'X', itens: 'nenhum' }))],
+        ['not a chat answer', { status: 200, body: '<html>proxy</html>' }],
+      ];
+      for (const [name, a] of cases) {
+        answer = a;
+        const read = await reader.read(photo);
+        assert.equal(read.merchant_name, 'MERCADO SOL NASCENTE LTDA', name);
+        assert.equal(read.total_cents, 4288, name);
+      }
+      assert.equal(failures.length, cases.length);
+      assert.ok(
+        failures.every((f) => !f.includes('sk-test-123')),
+        'the key stays out of the errors',
+      );
+    } finally {
+      await reader.close();
+    }
+  });
+});
+
+test('readVisionAnswer checks the answer like any other reading', () => {
+  const wrapped = readVisionAnswer('```json\n{"loja":"Mercado X","valor_total":"10,00","itens":[]}\n```', today);
+  assert.equal(wrapped?.total_cents, 1000);
+  assert.deepEqual(wrapped?.issues, ['sem_data', 'baixa_confianca', 'sem_itens'], 'one figure, no date, no items');
+  const digits = readVisionAnswer(
+    JSON.stringify({
+      cnpj: '11.222.333/0001-82',
+      chave_acesso: `${KEY.slice(0, 43)}0`,
+      valor_a_pagar: '5,00',
+      valor_total: '5,00',
+      itens: [],
+    }),
+    today,
+  );
+  assert.equal(digits?.cnpj, null);
+  assert.equal(digits?.access_key, null);
+  assert.equal(readVisionAnswer('{"loja": 3, "itens": []}', today), null);
+  assert.equal(readVisionAnswer('{"itens": [{"descricao": "X"}]}', today), null);
+});
+
+test('visionSettingsFrom wants all three settings', () => {
+  const all = { RECEIPT_AI_URL: 'http://localhost:11434/v1', RECEIPT_AI_KEY: 'k', RECEIPT_AI_MODEL: 'm' };
+  assert.deepEqual(visionSettingsFrom(all), { url: 'http://localhost:11434/v1', key: 'k', model: 'm' });
+  assert.equal(visionSettingsFrom({ ...all, RECEIPT_AI_KEY: ' ' }), null);
+  assert.equal(visionSettingsFrom({ RECEIPT_AI_URL: 'http://x' }), null);
+  assert.equal(visionSettingsFrom({}), null);
+});
+
+test('accessKeyOfQrText takes the key from the consultation address', () => {
+  const cases: Array<[string, string | null]> = [
+    [`https://www.sefaz.rs.gov.br/NFCE/NFCE-COM.aspx?p=${KEY}|2|1|1|ABCDEF`, KEY],
+    [`http://nfce.sefaz.pe.gov.br/nfce/consulta?chNFe=${KEY}&nVersao=100`, KEY],
+    [`https://www.sefaz.rs.gov.br/NFCE/NFCE-COM.aspx?p=${KEY.slice(0, 43)}0|2|1|1|ABCDEF`, null],
+    ['https://example.com/?q=1', null],
+  ];
+  for (const [text, expected] of cases) assert.equal(accessKeyOfQrText(text), expected, text);
+});

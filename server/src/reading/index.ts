@@ -1,0 +1,111 @@
+// Reads stored receipt files (PDFs and photos) into a ReceiptRead.
+//
+// Wiring, once per server process:
+//   const reader = createReceiptFileReader({
+//     dataDir: config().dataDir,
+//     today: () => localDate(clock.now(), config().timeZone),
+//     ai: visionSettingsFrom(process.env), // null unless RECEIPT_AI_URL, _KEY and _MODEL are all set
+//   });
+//   const read = await reader.read({ path, kind: 'pdf' }, signal); // in a job, never in a request
+//   ...
+//   await reader.close(); // on shutdown, and at the end of tests that read photos
+//
+// `read` throws an UnreadableReceiptError, whose message is the Portuguese sentence for the user,
+// when the file can never be read (a broken or locked PDF, a picture without a receipt); any other
+// error may be worth another attempt.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { ReceiptFile, ReceiptFileReader, ReceiptRead } from '../domain/receiptRead';
+import { combinePasses, LOW_CONFIDENCE, looksLikeReceipt, readReceiptText, totalInDoubt } from '../domain/receiptText';
+import { MESSAGES, UnreadableReceiptError } from './errors';
+import { createPdfReader } from './pdf';
+import { createOcr, preparePhoto } from './photo';
+import { createQrReader } from './qr';
+import { readWithVision, type VisionSettings } from './vision';
+
+export { UnreadableReceiptError } from './errors';
+export { visionSettingsFrom, type VisionSettings } from './vision';
+
+export type ReceiptFileReaderOptions = {
+  /** The server's data folder; the OCR worker keeps its cache under it. */
+  dataDir: string;
+  /** Today's date "YYYY-MM-DD" in the couple's time zone, used when a receipt shows none. */
+  today: () => string;
+  /** An OpenAI-compatible vision model for photos and scanned PDFs; offline reading when absent. */
+  ai?: VisionSettings | null;
+  /** Told when the vision model failed and the offline reader took over (the error never holds the key). */
+  onVisionFailure?: (error: unknown) => void;
+};
+
+export type ClosableReceiptFileReader = ReceiptFileReader & {
+  /** Ends the OCR, QR and PDF workers; a later read starts them again. */
+  close(): Promise<void>;
+  /** Whether the OCR worker is running. */
+  readonly ocrWarm: boolean;
+};
+
+/** Largest side of the picture sent to a vision model: enough to read, small enough to send. */
+const VISION_LONG_SIDE = 1600;
+
+export function createReceiptFileReader(options: ReceiptFileReaderOptions): ClosableReceiptFileReader {
+  const ocr = createOcr(join(options.dataDir, 'ocr-cache'));
+  const qr = createQrReader();
+  const pdfs = createPdfReader();
+
+  async function readPicture(bytes: Uint8Array, empty: string, signal?: AbortSignal): Promise<ReceiptRead> {
+    const photo = await preparePhoto(bytes);
+    signal?.throwIfAborted();
+    const qrKeys = await qr.accessKeys(photo.png).catch(() => []);
+    const today = options.today();
+
+    if (options.ai) {
+      try {
+        const jpeg = await sharp(bytes)
+          .rotate()
+          .resize({ width: VISION_LONG_SIDE, height: VISION_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
+          .jpeg({ quality: 85 })
+          .toBuffer();
+        const read = await readWithVision({ bytes: jpeg, mime: 'image/jpeg' }, options.ai, today, qrKeys, signal);
+        if (looksLikeReceipt(read)) return read;
+        throw new Error('vision answer holds neither a total nor an item');
+      } catch (error) {
+        signal?.throwIfAborted();
+        options.onVisionFailure?.(error);
+      }
+    }
+
+    const first = await ocr.recognize(photo.png, signal);
+    let read = readReceiptText(first.text, { today, confidence: first.confidence, accessKeys: qrKeys });
+    if (totalInDoubt(read)) {
+      const second = await ocr.recognize(await photo.localContrast(), signal);
+      const again = readReceiptText(second.text, { today, confidence: second.confidence, accessKeys: qrKeys });
+      read = combinePasses(read, again, Math.min(first.confidence, second.confidence) < LOW_CONFIDENCE);
+    }
+    if (!looksLikeReceipt(read)) throw new UnreadableReceiptError(empty);
+    return read;
+  }
+
+  async function read(file: ReceiptFile, signal?: AbortSignal): Promise<ReceiptRead> {
+    const bytes = await readFile(file.path);
+    signal?.throwIfAborted();
+    if (file.kind === 'image') return readPicture(bytes, MESSAGES.photoEmpty, signal);
+
+    const content = await pdfs.read(bytes);
+    signal?.throwIfAborted();
+    if (content.kind === 'scan') return readPicture(content.png, MESSAGES.pdfEmpty, signal);
+    const read = readReceiptText(content.text, { today: options.today() });
+    if (!looksLikeReceipt(read)) throw new UnreadableReceiptError(MESSAGES.pdfEmpty);
+    return read;
+  }
+
+  return {
+    read,
+    close: async () => {
+      await Promise.all([ocr.close(), qr.close(), pdfs.close()]);
+    },
+    get ocrWarm() {
+      return ocr.warm;
+    },
+  };
+}

@@ -1,0 +1,748 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import iconv from 'iconv-lite';
+import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { manualClock } from '../clock';
+import type { ReceiptFile, ReceiptFileReader, ReceiptRead } from '../domain/receiptRead';
+import { HEIC_FAILED, READ_FAILED } from '../jobs/receiptJobs';
+import { textPdf } from '../reading/testing/fixtures';
+import { assertNotFoundFor, buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp } from '../testing';
+
+type Category = { id: number; slug: string; name: string };
+type Item = {
+  id: number;
+  description: string;
+  qty: number;
+  unit_cents: number;
+  total_cents: number;
+  category: Category | null;
+  product_id: number | null;
+  price_change: { pct: number; avg_unit_cents: number; alert: boolean; message: string | null } | null;
+};
+type Transaction = {
+  id: number;
+  amount_cents: number;
+  occurred_on: string;
+  merchant_name: string | null;
+  category: Category | null;
+  visibility: string;
+  status: string;
+  receipt_id: number | null;
+  items: Item[];
+};
+type Receipt = {
+  id: number;
+  status: string;
+  error: string | null;
+  transaction: Transaction | null;
+  issues: string[];
+  items_sum_cents: number | null;
+};
+type NfceAnswer = { data: Receipt; duplicate: boolean };
+
+const KEY = '35250311222333000181650010000012341876543210';
+const QR = `https://www.nfce.fazenda.sp.gov.br/NFCeConsultaPublica/Paginas/ConsultaQRCode.aspx?p=${KEY}|2|1|1|0A1B2C`;
+
+// The web view hands over text; the fixture file is the portal's bytes.
+function page(name: string): string {
+  const bytes = readFileSync(new URL(`../domain/fixtures/${name}`, import.meta.url));
+  return name === 'abas.html' ? bytes.toString('utf8') : iconv.decode(bytes, 'windows-1252');
+}
+
+function sendNfce(t: TestApp, user: SignedIn, body: Record<string, unknown>) {
+  return call<NfceAnswer>(t.app, 'POST', '/api/receipts/nfce', { token: user.token, body });
+}
+
+async function receiptOf(t: TestApp, user: SignedIn, id: number): Promise<Receipt> {
+  const { status, body } = await call<{ data: Receipt }>(t.app, 'GET', `/api/receipts/${id}`, { token: user.token });
+  assert.equal(status, 200, JSON.stringify(body));
+  return body.data;
+}
+
+async function pendingIds(t: TestApp, user: SignedIn): Promise<number[]> {
+  const { body } = await call<{ data: Transaction[] }>(t.app, 'GET', '/api/transactions?status=pendente', {
+    token: user.token,
+  });
+  return body.data.map((tr) => tr.id);
+}
+
+async function saldoAtual(t: TestApp, user: SignedIn): Promise<number> {
+  const { body } = await call<{ saldo_atual_cents: number }>(t.app, 'GET', '/api/projection?scope=me', {
+    token: user.token,
+  });
+  return body.saldo_atual_cents;
+}
+
+describe('NFC-e pages sent in', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp({ receiptJobs: false });
+  });
+  after(() => t.app.close());
+
+  test('a page is read at once into a pending transaction with its items and categories', async () => {
+    const user = await signIn(t.app);
+    const answer = await sendNfce(t, user, { url: QR, html: page('consulta.html') });
+    assert.equal(answer.status, 201, JSON.stringify(answer.body));
+    const { data, duplicate } = answer.body;
+    assert.equal(duplicate, false);
+    assert.equal(data.status, 'ok');
+    assert.equal(data.error, null);
+    assert.deepEqual(data.issues, []);
+    assert.equal(data.items_sum_cents, 7_618);
+    const tr = data.transaction;
+    assert.ok(tr);
+    assert.equal(tr.status, 'pendente');
+    assert.equal(tr.amount_cents, 7_500);
+    assert.equal(tr.occurred_on, '2025-03-15');
+    assert.equal(tr.merchant_name, 'SUPERMERCADO BOA COLHEITA LTDA');
+    assert.equal(tr.visibility, 'compartilhado');
+    assert.equal(tr.receipt_id, data.id);
+    assert.equal(tr.category?.slug, 'mercado');
+    assert.deepEqual(
+      tr.items.map((i) => [i.description, i.qty, i.unit_cents, i.total_cents, i.category?.slug]),
+      [
+        ['ARROZ AGULHINHA TIPO 1 5KG', 2, 2_490, 4_980, 'mercado'],
+        ['BANANA PRATA KG', 0.385, 699, 269, 'mercado'],
+        ['AÇÚCAR REFINADO 1KG', 1, 479, 479, 'mercado'],
+        ['CAFÉ TORRADO E MOÍDO 500G', 1, 1_890, 1_890, 'mercado'],
+      ],
+    );
+    assert.ok(tr.items.every((i) => typeof i.product_id === 'number' && i.price_change === null));
+    assert.deepEqual(await receiptOf(t, user, data.id), data);
+    // Pending: listed for review, not in the projection.
+    assert.deepEqual(await pendingIds(t, user), [tr.id]);
+  });
+
+  test('the transaction takes the category most of its lines have', async () => {
+    const user = await signIn(t.app);
+    const { body } = await sendNfce(t, user, {
+      url: 'https://www.fazenda.pr.gov.br/nfce/qrcode?p=35250490384756000174650010000012361876543194|2|1|1|F',
+      html: iconv.decode(readFileSync(new URL('../domain/fixtures/mobile.html', import.meta.url)), 'windows-1252'),
+    });
+    assert.deepEqual(
+      body.data.transaction?.items.map((i) => i.category?.slug),
+      ['farmacia', 'farmacia', 'beleza'],
+    );
+    assert.equal(body.data.transaction?.category?.slug, 'farmacia');
+  });
+
+  test('the same invoice again, by either partner, is the recorded receipt with duplicate true', async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    const first = await sendNfce(t, a, { url: QR, html: page('consulta.html') });
+    assert.equal(first.status, 201);
+    // The key comes from the QR address; the second page may even be another layout's markup.
+    for (const [user, html] of [
+      [a, page('consulta.html')],
+      [b, page('consulta.html')],
+      [b, page('abas.html')],
+    ] as const) {
+      const again = await sendNfce(t, user, { url: QR, html });
+      assert.equal(again.status, 200);
+      assert.equal(again.body.duplicate, true);
+      assert.equal(again.body.data.id, first.body.data.id);
+      assert.equal(again.body.data.transaction?.id, first.body.data.transaction?.id);
+    }
+    // Without a key in the address, the page's own key finds it.
+    const noKey = await sendNfce(t, b, {
+      url: 'https://www.nfce.fazenda.sp.gov.br/consulta',
+      html: page('consulta.html'),
+    });
+    assert.equal(noKey.body.duplicate, true);
+    assert.equal(noKey.body.data.id, first.body.data.id);
+    assert.deepEqual(await pendingIds(t, a), [first.body.data.transaction?.id]);
+    assert.deepEqual(await pendingIds(t, b), [first.body.data.transaction?.id]);
+  });
+
+  test('the same invoice sent twice at once is recorded once', async () => {
+    const user = await signIn(t.app);
+    const answers = await Promise.all([1, 2, 3].map(() => sendNfce(t, user, { url: QR, html: page('consulta.html') })));
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 200, 201]);
+    assert.equal(new Set(answers.map((a) => a.body.data.id)).size, 1);
+    assert.equal((await pendingIds(t, user)).length, 1);
+  });
+
+  test("a partner's private receipt is never shown: the second sender only learns it was entered", async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    const mine = await sendNfce(t, a, { url: QR, html: page('consulta.html'), visibility: 'privado' });
+    assert.equal(mine.status, 201);
+    const receiptId = mine.body.data.id;
+    const transactionId = mine.body.data.transaction?.id;
+    assert.ok(transactionId);
+    const itemId = mine.body.data.transaction?.items[0].id;
+
+    const theirs = await sendNfce(t, b, { url: QR, html: page('consulta.html') });
+    assert.equal(theirs.status, 409);
+    assert.deepEqual(theirs.body, { message: 'Essa nota já foi lançada.' });
+
+    await assertNotFoundFor(t.app, b.token, '/api/receipts', [['GET', receiptId, undefined]]);
+    await assertNotFoundFor(t.app, b.token, '/api/transactions', [
+      ['GET', transactionId, undefined],
+      ['PATCH', transactionId, { status: 'confirmado' }],
+      ['DELETE', transactionId, undefined],
+    ]);
+    const itemPatch = await call(t.app, 'PATCH', `/api/transactions/${transactionId}/items/${itemId}`, {
+      token: b.token,
+      body: { category_id: 1 },
+    });
+    assert.equal(itemPatch.status, 404);
+    assert.deepEqual(await pendingIds(t, b), []);
+    assert.deepEqual(await pendingIds(t, a), [transactionId]);
+  });
+
+  test('a shared receipt made private at confirmation leaves the partner’s view', async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    const sent = await sendNfce(t, a, { url: QR, html: page('consulta.html') });
+    const id = sent.body.data.id;
+    assert.equal((await receiptOf(t, b, id)).id, id);
+    const patched = await call(t.app, 'PATCH', `/api/transactions/${sent.body.data.transaction?.id}`, {
+      token: a.token,
+      body: { status: 'confirmado', visibility: 'privado', amount_cents: 7_500 },
+    });
+    assert.equal(patched.status, 200);
+    await assertNotFoundFor(t.app, b.token, '/api/receipts', [['GET', id, undefined]]);
+    assert.equal((await sendNfce(t, b, { url: QR, html: page('consulta.html') })).status, 409);
+  });
+
+  test('confirming counts the receipt in the projection and announces it; the partner may confirm a shared one', async () => {
+    const { a, b, coupleId } = await coupleOfTwo(t.app);
+    const sent = await sendNfce(t, a, { url: QR, html: page('consulta.html') });
+    const transactionId = sent.body.data.transaction?.id;
+    const before = await saldoAtual(t, a);
+    t.broadcaster.clear();
+    const confirmed = await call<{ data: Transaction }>(t.app, 'PATCH', `/api/transactions/${transactionId}`, {
+      token: b.token,
+      body: { status: 'confirmado', visibility: 'compartilhado', amount_cents: 7_400 },
+    });
+    assert.equal(confirmed.status, 200, JSON.stringify(confirmed.body));
+    assert.equal(confirmed.body.data.status, 'confirmado');
+    assert.equal(await saldoAtual(t, a), before - 7_400);
+    // Both partners listen on the couple's channel: one announcement reaches each of them once.
+    assert.deepEqual(t.broadcaster.channelsOf('ProjectionUpdated'), [`private-couple.${coupleId}`]);
+    const reread = await receiptOf(t, a, sent.body.data.id);
+    assert.equal(reread.transaction?.status, 'confirmado');
+    assert.equal(reread.transaction?.items.length, 4);
+  });
+
+  test('discarding deletes the transaction, its items and the receipt; the same page may then come in anew', async () => {
+    const user = await signIn(t.app);
+    const sent = await sendNfce(t, user, { url: QR, html: page('consulta.html') });
+    const transactionId = sent.body.data.transaction?.id;
+    assert.ok(transactionId);
+    const removed = await call(t.app, 'DELETE', `/api/transactions/${transactionId}`, { token: user.token });
+    assert.equal(removed.status, 204);
+    await assertNotFoundFor(t.app, user.token, '/api/receipts', [['GET', sent.body.data.id, undefined]]);
+    const left = await t.app.deps.db
+      .selectFrom('transaction_items')
+      .select('id')
+      .where('transaction_id', '=', transactionId)
+      .execute();
+    assert.deepEqual(left, []);
+    const again = await sendNfce(t, user, { url: QR, html: page('consulta.html') });
+    assert.equal(again.status, 201);
+    assert.equal(again.body.duplicate, false);
+  });
+
+  test('one item changes category; unknown categories and other transactions are refused', async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    const other = await signIn(t.app);
+    const sent = await sendNfce(t, a, { url: QR, html: page('consulta.html') });
+    const tr = sent.body.data.transaction;
+    assert.ok(tr);
+    const { body: categories } = await call<{ data: Category[] }>(t.app, 'GET', '/api/categories', { token: a.token });
+    const casa = categories.data.find((c) => c.slug === 'casa');
+    assert.ok(casa);
+    const [first, second] = tr.items;
+
+    const changed = await call<{ data: Item }>(t.app, 'PATCH', `/api/transactions/${tr.id}/items/${second.id}`, {
+      token: b.token,
+      body: { category_id: casa.id },
+    });
+    assert.equal(changed.status, 200, JSON.stringify(changed.body));
+    assert.equal(changed.body.data.category?.slug, 'casa');
+    const reread = await receiptOf(t, a, sent.body.data.id);
+    assert.deepEqual(
+      reread.transaction?.items.map((i) => i.category?.slug),
+      ['mercado', 'casa', 'mercado', 'mercado'],
+    );
+
+    const refusals: Array<[SignedIn, string, unknown, number]> = [
+      [a, `/api/transactions/${tr.id}/items/${first.id}`, { category_id: 99_999 }, 422],
+      [a, `/api/transactions/${tr.id}/items/${first.id}`, { category_id: 'casa' }, 422],
+      [a, `/api/transactions/${tr.id}/items/999999`, { category_id: casa.id }, 404],
+      [other, `/api/transactions/${tr.id}/items/${first.id}`, { category_id: casa.id }, 404],
+    ];
+    for (const [user, url, body, status] of refusals) {
+      assert.equal((await call(t.app, 'PATCH', url, { token: user.token, body })).status, status, url);
+    }
+  });
+
+  test('a page that is not an NFC-e ends in "erro"; the real page for the same QR code is read afterwards', async () => {
+    const user = await signIn(t.app);
+    const captcha = '<html><body><h1>Consulta</h1><p>Digite os caracteres da imagem</p></body></html>';
+    const failed = await sendNfce(t, user, { url: QR, html: captcha });
+    assert.equal(failed.status, 201);
+    assert.equal(failed.body.duplicate, false);
+    assert.equal(failed.body.data.status, 'erro');
+    assert.equal(failed.body.data.error, 'Essa página não parece uma NFC-e. Tente de novo quando a nota aparecer.');
+    assert.equal(failed.body.data.transaction, null);
+
+    const read = await sendNfce(t, user, { url: QR, html: page('consulta.html') });
+    assert.equal(read.status, 201);
+    assert.equal(read.body.duplicate, false);
+    assert.equal(read.body.data.status, 'ok');
+  });
+
+  test('the address must be on the government suffix, the page at most 5 MB', async () => {
+    const user = await signIn(t.app);
+    for (const url of ['https://mercado.example.com/nota', 'file:///etc/passwd', 'http://127.0.0.1/x', 42, '']) {
+      const answer = await sendNfce(t, user, { url, html: page('consulta.html') });
+      assert.equal(answer.status, 422, String(url));
+      const refusal = answer.body as unknown as { errors: Record<string, string[]> };
+      assert.deepEqual(Object.keys(refusal.errors), ['url']);
+    }
+    const big = await sendNfce(t, user, { url: QR, html: `<html>${'x'.repeat(5 * 1024 * 1024)}</html>` });
+    assert.equal(big.status, 413);
+    assert.equal((big.body as unknown as { message: string }).message.includes('5 MB'), true);
+    assert.equal((await call(t.app, 'POST', '/api/receipts/nfce', { body: { url: QR, html: '' } })).status, 401);
+  });
+
+  test('the host suffix is a setting; the address itself is never fetched', async () => {
+    let hits = 0;
+    const portal = createServer((_request, response) => {
+      hits += 1;
+      response.end('<html></html>');
+    });
+    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+    const { port } = portal.address() as AddressInfo;
+    const other = await buildTestApp({ receiptJobs: false, nfceHostSuffix: '.localhost' });
+    try {
+      const user = await signIn(other.app);
+      const html = page('consulta.html');
+      assert.equal((await sendNfce(other, user, { url: QR, html })).status, 422);
+      const sent = await sendNfce(other, user, { url: `http://sefaz.localhost:${port}/qr?p=${KEY}|2|1`, html });
+      assert.equal(sent.status, 201);
+      assert.equal(sent.body.data.status, 'ok');
+      assert.equal(hits, 0);
+    } finally {
+      await other.app.close();
+      await new Promise((resolve) => portal.close(resolve));
+    }
+  });
+});
+
+// ------------------------------------------------------------------------------------------------
+
+type Gate = { reader: ReceiptFileReader; reads: ReceiptFile[]; release(): void; behave(fn: Behaviour): void };
+type Behaviour = (file: ReceiptFile) => Promise<ReceiptRead>;
+
+const PHOTO_READ: ReceiptRead = {
+  merchant_name: 'PADARIA DO BAIRRO',
+  cnpj: '45123987000170',
+  issued_on: null,
+  total_cents: 1_250,
+  gross_cents: null,
+  discount_cents: null,
+  access_key: null,
+  items: [
+    {
+      code: null,
+      gtin: null,
+      description: 'PAO FRANCES',
+      quantity: 0.5,
+      unit: 'KG',
+      unit_price_cents: 1_500,
+      total_cents: 750,
+    },
+    {
+      code: null,
+      gtin: null,
+      description: 'CAFE COADO',
+      quantity: 1,
+      unit: 'UN',
+      unit_price_cents: 400,
+      total_cents: 400,
+    },
+  ],
+  issues: ['baixa_confianca', 'soma_nao_bate', 'sem_data'],
+};
+
+/** A stand-in for the OCR and PDF reader: it reads only once told to, so tests see the waiting states. */
+function gatedReader(): Gate {
+  const reads: ReceiptFile[] = [];
+  let open: () => void = () => undefined;
+  let gate = new Promise<void>((resolve) => (open = resolve));
+  let behaviour: Behaviour = async () => PHOTO_READ;
+  return {
+    reads,
+    reader: {
+      async read(file) {
+        reads.push(file);
+        await gate;
+        return behaviour(file);
+      },
+    },
+    release() {
+      open();
+    },
+    behave(fn) {
+      behaviour = fn;
+      gate = Promise.resolve();
+    },
+  };
+}
+
+function multipart(bytes: Buffer, options: { field?: string; filename?: string; type?: string } = {}) {
+  const boundary = '----duplapp-test-boundary';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; ` +
+    `filename="${options.filename ?? 'nota.jpg'}"\r\nContent-Type: ${options.type ?? 'image/jpeg'}\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+async function upload(app: FastifyInstance, user: SignedIn, bytes: Buffer, options = {}) {
+  const { payload, headers } = multipart(bytes, options);
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/receipts',
+    payload,
+    headers: { ...headers, ...user.headers },
+  });
+  return {
+    status: response.statusCode,
+    body: response.json() as { data: Receipt; duplicate: boolean; message?: string },
+  };
+}
+
+async function png(text: string): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="60"><rect width="200" height="60" fill="#fff"/><text x="10" y="35" font-size="16">${text}</text></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+function storedFiles(dataDir: string): string[] {
+  const root = join(dataDir, 'receipts');
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+describe('photos and PDFs sent in', () => {
+  let t: TestApp;
+  let gate: Gate;
+  let dataDir: string;
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'duplapp-receipts-'));
+    gate = gatedReader();
+    t = await buildTestApp({ dataDir, receiptReader: gate.reader });
+  });
+  after(async () => {
+    gate.release();
+    await t.app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('an upload answers at once with "recebido"; the job reads it into a pending review with its warnings', async () => {
+    const { a, b, coupleId } = await coupleOfTwo(t.app);
+    const bytes = await png('PADARIA');
+    const sent = await upload(t.app, a, bytes, { filename: 'qualquer.pdf', type: 'application/pdf' });
+    assert.equal(sent.status, 201, JSON.stringify(sent.body));
+    assert.equal(sent.body.data.status, 'recebido');
+    assert.equal(sent.body.data.transaction, null);
+    assert.equal(sent.body.duplicate, false);
+
+    // The read is held: the server keeps answering meanwhile.
+    await waitUntil(() => gate.reads.length === 1);
+    assert.equal((await call(t.app, 'GET', '/api/me', { token: b.token })).status, 200);
+    assert.equal((await receiptOf(t, a, sent.body.data.id)).status, 'processando');
+
+    const files = storedFiles(dataDir);
+    assert.equal(files.length, 1);
+    assert.match(files[0], new RegExp(`receipts/c${coupleId}/[0-9a-f]{64}\\.png$`));
+    assert.deepEqual(readFileSync(files[0]), bytes);
+    assert.equal(gate.reads[0].kind, 'image');
+    assert.equal(gate.reads[0].path, files[0]);
+
+    gate.release();
+    await t.app.deps.receiptJobs.idle();
+    const read = await receiptOf(t, b, sent.body.data.id);
+    assert.equal(read.status, 'ok');
+    assert.deepEqual(read.issues, ['baixa_confianca', 'soma_nao_bate', 'sem_data']);
+    assert.equal(read.items_sum_cents, 1_150);
+    assert.equal(read.transaction?.amount_cents, 1_250);
+    assert.equal(read.transaction?.occurred_on, '2025-03-15');
+    assert.equal(read.transaction?.merchant_name, 'PADARIA DO BAIRRO');
+    assert.equal(read.transaction?.category?.slug, 'padaria');
+    assert.deepEqual(
+      read.transaction?.items.map((i) => [i.description, i.qty, i.unit_cents, i.total_cents]),
+      [
+        ['PAO FRANCES', 0.5, 1_500, 750],
+        ['CAFE COADO', 1, 400, 400],
+      ],
+    );
+
+    // The same bytes again, from either partner: the same receipt, nothing read twice.
+    const again = await upload(t.app, b, bytes);
+    assert.equal(again.status, 200);
+    assert.equal(again.body.duplicate, true);
+    assert.equal(again.body.data.id, sent.body.data.id);
+    await t.app.deps.receiptJobs.idle();
+    assert.equal(gate.reads.length, 1);
+    assert.equal(storedFiles(dataDir).length, 1);
+
+    // Discarding removes the stored file with the receipt.
+    const removed = await call(t.app, 'DELETE', `/api/transactions/${read.transaction?.id}`, { token: b.token });
+    assert.equal(removed.status, 204);
+    assert.deepEqual(storedFiles(dataDir), []);
+    await assertNotFoundFor(t.app, a.token, '/api/receipts', [['GET', sent.body.data.id, undefined]]);
+  });
+
+  test('files are accepted by their bytes: anything but a photo or a PDF is refused, whatever its name', async () => {
+    const user = await signIn(t.app);
+    const cases: Array<[Buffer, Record<string, string>, number]> = [
+      [Buffer.from('%PDF-1.4 not really', 'latin1'), { filename: 'nota.pdf', type: 'application/pdf' }, 201],
+      [Buffer.from('<html>nota</html>'), { filename: 'nota.jpg', type: 'image/jpeg' }, 415],
+      [Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), { filename: 'nota.png', type: 'image/png' }, 415],
+      [Buffer.alloc(0), {}, 415],
+      [await png('x'), { field: 'foto' }, 422],
+    ];
+    for (const [bytes, options, status] of cases) {
+      const sent = await upload(t.app, user, bytes, options);
+      assert.equal(sent.status, status, JSON.stringify(options));
+      if (status === 415) assert.match(sent.body.message ?? '', /não é uma foto nem um PDF/);
+    }
+    // Nothing refused is left in the data folder.
+    assert.ok(storedFiles(dataDir).every((path) => path.endsWith('.pdf')));
+  });
+
+  test('over 15 MB is refused with the sentence for the user, and nothing is kept; 14 MB is fine', async () => {
+    const user = await signIn(t.app);
+    const before = storedFiles(dataDir).length;
+    const huge = Buffer.concat([await png('x'), Buffer.alloc(15 * 1024 * 1024)]);
+    const sent = await upload(t.app, user, huge);
+    assert.equal(sent.status, 413);
+    assert.deepEqual(sent.body, { message: 'A foto ou o PDF passa de 15 MB. Tente uma foto menor.' });
+    assert.equal(storedFiles(dataDir).length, before);
+    assert.deepEqual(readdirSync(join(dataDir, 'receipts', 'incoming')), []);
+
+    const large = Buffer.concat([await png('y'), Buffer.alloc(14 * 1024 * 1024)]);
+    assert.equal((await upload(t.app, user, large)).status, 201);
+  });
+
+  test("a partner's private receipt file is not shown as a duplicate", async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    const bytes = await png('PRIVADO');
+    const sent = await upload(t.app, a, bytes);
+    await t.app.deps.receiptJobs.idle();
+    const read = await receiptOf(t, a, sent.body.data.id);
+    const made = await call(t.app, 'PATCH', `/api/transactions/${read.transaction?.id}`, {
+      token: a.token,
+      body: { visibility: 'privado' },
+    });
+    assert.equal(made.status, 200);
+    const theirs = await upload(t.app, b, bytes);
+    assert.equal(theirs.status, 409);
+    assert.deepEqual(theirs.body, { message: 'Essa nota já foi lançada.' });
+  });
+});
+
+async function waitUntil(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 10_000; i += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.fail('condition never held');
+}
+
+describe('the reading queue', () => {
+  test("with the server's own reader, a PDF with a text layer becomes a pending review", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-pdf-'));
+    const t = await buildTestApp({ dataDir });
+    try {
+      const user = await signIn(t.app);
+      const pdf = textPdf([
+        'MERCADO DA ESQUINA LTDA',
+        'CNPJ: 11.222.333/0001-81',
+        [
+          [12, '001 7891000000014 ARROZ TIPO 1 5KG'],
+          [170, '1 UN X 24,90'],
+          [270, '24,90'],
+        ],
+        [
+          [12, '002 7891000000021 FEIJAO CARIOCA 1KG'],
+          [170, '2 UN X 8,50'],
+          [270, '17,00'],
+        ],
+        [
+          [12, 'Valor total R$'],
+          [270, '41,90'],
+        ],
+        [
+          [12, 'Valor a pagar R$'],
+          [270, '41,90'],
+        ],
+        'Emissão: 10/03/2025 17:40:02',
+      ]);
+      const sent = await upload(t.app, user, pdf, { filename: 'nota.pdf', type: 'application/pdf' });
+      assert.equal(sent.status, 201);
+      await t.app.deps.receiptJobs.idle();
+      const read = await receiptOf(t, user, sent.body.data.id);
+      assert.equal(read.status, 'ok', read.error ?? '');
+      assert.equal(read.transaction?.amount_cents, 4_190);
+      assert.equal(read.transaction?.occurred_on, '2025-03-10');
+      assert.equal(read.transaction?.merchant_name, 'MERCADO DA ESQUINA LTDA');
+      assert.deepEqual(
+        read.transaction?.items.map((i) => [i.qty, i.unit_cents, i.total_cents]),
+        [
+          [1, 2_490, 2_490],
+          [2, 850, 1_700],
+        ],
+      );
+    } finally {
+      await t.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a file that keeps failing ends in "erro" after three tries; an unreadable one at once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-queue-'));
+    let tries = 0;
+    const reader: ReceiptFileReader = {
+      async read(file) {
+        if (file.path.endsWith('.pdf')) {
+          const error = new Error('Esse PDF está protegido por senha. Envie o PDF sem senha ou uma foto da nota.');
+          error.name = 'UnreadableReceiptError';
+          throw error;
+        }
+        tries += 1;
+        throw new Error('tesseract fell over');
+      },
+    };
+    const t = await buildTestApp({ dataDir, receiptReader: reader });
+    try {
+      const user = await signIn(t.app);
+      const photo = await upload(t.app, user, await png('falha'));
+      const pdf = await upload(t.app, user, Buffer.from('%PDF-1.7 locked', 'latin1'));
+      await t.app.deps.receiptJobs.idle();
+      const failed = await receiptOf(t, user, photo.body.data.id);
+      assert.equal(failed.status, 'erro');
+      assert.equal(failed.error, READ_FAILED);
+      assert.equal(tries, 3);
+      const locked = await receiptOf(t, user, pdf.body.data.id);
+      assert.equal(locked.status, 'erro');
+      assert.equal(locked.error, 'Esse PDF está protegido por senha. Envie o PDF sem senha ou uma foto da nota.');
+      // Failed receipts keep no file; the same file sent again is a new try, not a duplicate.
+      assert.deepEqual(storedFiles(dataDir), []);
+      const retry = await upload(t.app, user, await png('falha'));
+      assert.equal(retry.status, 201);
+      assert.equal(retry.body.duplicate, false);
+      assert.equal(retry.body.data.status, 'recebido');
+    } finally {
+      await t.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a photo of an invoice already sent through its QR code is not counted twice', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-twin-'));
+    const t = await buildTestApp({
+      dataDir,
+      receiptReader: { read: async () => ({ ...PHOTO_READ, access_key: KEY }) },
+    });
+    try {
+      const user = await signIn(t.app);
+      assert.equal((await sendNfce(t, user, { url: QR, html: page('consulta.html') })).status, 201);
+      const photo = await upload(t.app, user, await png('mesma nota'));
+      await t.app.deps.receiptJobs.idle();
+      const twin = await receiptOf(t, user, photo.body.data.id);
+      assert.equal(twin.status, 'erro');
+      assert.equal(twin.error, 'Essa nota já foi lançada.');
+      assert.equal((await pendingIds(t, user)).length, 1);
+    } finally {
+      await t.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a HEIC photo is turned into JPEG before reading; one that cannot be decoded ends in "erro"', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-heic-'));
+    const reads: ReceiptFile[] = [];
+    const t = await buildTestApp({ dataDir, receiptReader: { read: async (file) => (reads.push(file), PHOTO_READ) } });
+    try {
+      const user = await signIn(t.app);
+      // The bytes say HEIC (an ftyp box of brand "heic"); the picture inside is garbage.
+      const heic = Buffer.concat([
+        Buffer.from([0, 0, 0, 0x18]),
+        Buffer.from('ftypheicmif1heicmif1', 'latin1'),
+        Buffer.alloc(256, 7),
+      ]);
+      const sent = await upload(t.app, user, heic, { filename: 'IMG_0001.HEIC', type: 'image/heic' });
+      assert.equal(sent.status, 201);
+      await t.app.deps.receiptJobs.idle();
+      const failed = await receiptOf(t, user, sent.body.data.id);
+      assert.equal(failed.status, 'erro');
+      assert.equal(failed.error, HEIC_FAILED);
+      assert.deepEqual(reads, []);
+      assert.deepEqual(storedFiles(dataDir), []);
+    } finally {
+      await t.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a receipt left unfinished by a stopped server is read again after start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-restart-'));
+    const databaseUrl = join(dataDir, 'duplapp.sqlite');
+    const clock = manualClock();
+    const base = { databaseUrl, dataDir, testMode: true, webDist: null, logger: false, realtime: false, clock };
+    const stuck = gatedReader();
+    const first = await buildApp({ ...base, receiptReader: stuck.reader });
+    let receiptId = 0;
+    let user!: SignedIn;
+    try {
+      user = await signIn(first);
+      const sent = await upload(first, user, await png('reinicio'));
+      receiptId = sent.body.data.id;
+      await waitUntil(() => stuck.reads.length === 1);
+    } finally {
+      // Stopping aborts nothing in this reader: it simply never answers, as in a crash.
+      await first.close();
+    }
+    const row = await (async () => {
+      const again = await buildApp({ ...base, receiptReader: { read: async () => PHOTO_READ }, receiptJobs: false });
+      try {
+        return await again.deps.db
+          .selectFrom('receipts')
+          .select(['status', 'attempts'])
+          .where('id', '=', receiptId)
+          .executeTakeFirstOrThrow();
+      } finally {
+        await again.close();
+      }
+    })();
+    assert.equal(row.status, 'processando');
+
+    const second = await buildApp({ ...base, receiptReader: { read: async () => PHOTO_READ } });
+    try {
+      await second.deps.receiptJobs.idle();
+      const { body } = await call<{ data: Receipt }>(second, 'GET', `/api/receipts/${receiptId}`, {
+        token: user.token,
+      });
+      assert.equal(body.data.status, 'ok');
+      assert.equal(body.data.transaction?.amount_cents, 1_250);
+    } finally {
+      await second.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,268 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import { fileTypeFromFile } from 'file-type';
+import { rm } from 'node:fs/promises';
+import { z } from 'zod';
+import type { AppDeps } from '../context';
+import { categoryExists } from '../db/categories';
+import { findPartnerId } from '../db/couples';
+import { visiblePurchases } from '../db/products';
+import {
+  ALREADY_ENTERED,
+  deleteReceipt,
+  findReceipt,
+  findReceiptInScope,
+  issuesOf,
+  ownerScopeOf,
+  receiptTransaction,
+  receiptVisibleTo,
+  recordFile,
+  recordNfce,
+  type ReceiptOwner,
+} from '../db/receipts';
+import type { ReceiptRow } from '../db/schema';
+import type { Session } from '../db/signIn';
+import { listItems, setItemCategory, type ItemWithCategory } from '../db/transactionItems';
+import { findReviewableTransaction, findVisibleTransaction, type TransactionReader } from '../db/transactions';
+import { localDate } from '../domain/dates';
+import { accessKeyFromAddress, isNfceAddress, readNfcePage } from '../domain/nfce';
+import { priceChange } from '../domain/prices';
+import { HttpError, fieldError, notFound, parseInput, refused } from '../errors';
+import {
+  ACCEPTED_TYPES,
+  MAX_RECEIPT_FILE_BYTES,
+  placeUpload,
+  receiptFileName,
+  removeStoredFile,
+  saveUpload,
+} from '../storage/receiptFiles';
+import { announceProjectionChange, socketIdOf } from '../realtime/announce';
+import { visibilityField } from './fields';
+import { sessionOf } from './session';
+import { presentTransaction } from './transactions';
+
+export const MAX_NFCE_HTML_BYTES = 5 * 1024 * 1024;
+
+const TOO_BIG_FILE = 'A foto ou o PDF passa de 15 MB. Tente uma foto menor.';
+const WRONG_KIND = 'Esse arquivo não é uma foto nem um PDF. Envie uma foto (JPEG, PNG, WebP ou HEIC) ou o PDF da nota.';
+const NO_FILE = 'Envie a foto ou o PDF da nota.';
+const TOO_BIG_PAGE = 'A página da nota passa de 5 MB. Tente de novo quando a nota aparecer.';
+const NOT_NFCE_ADDRESS = 'Esse endereço não é de uma nota fiscal (NFC-e).';
+const UNKNOWN_CATEGORY = 'Escolha uma categoria da lista.';
+
+function idOf(raw: string): number {
+  if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound();
+  return Number(raw);
+}
+
+async function readerOf(deps: AppDeps, session: Session): Promise<TransactionReader> {
+  const partnerId = session.coupleId === null ? null : await findPartnerId(deps.db, session.coupleId, session.userId);
+  return { userId: session.userId, partnerId };
+}
+
+function ownerOf(session: Session): ReceiptOwner {
+  return { userId: session.userId, coupleId: session.coupleId };
+}
+
+function presentItem(item: ItemWithCategory, change: ReturnType<typeof priceChange>) {
+  return {
+    id: item.id,
+    description: item.description,
+    code: item.code,
+    gtin: item.gtin,
+    qty: item.qty,
+    unit: item.unit,
+    unit_cents: item.unit_cents,
+    total_cents: item.total_cents,
+    category: item.category,
+    product_id: item.product_id,
+    // Only a move worth pointing out travels: the review shows every price_change it gets.
+    price_change:
+      change && change.alert
+        ? { pct: change.pct, avg_unit_cents: change.avg_unit_cents, alert: change.alert, message: change.message }
+        : null,
+  };
+}
+
+/** The lines of a transaction, each with its price against the earlier purchases the reader sees. */
+async function itemsFor(
+  deps: AppDeps,
+  transaction: { id: number; occurred_on: string; merchant_name: string | null },
+  reader: TransactionReader,
+) {
+  const items = await listItems(deps.db, transaction.id);
+  const productIds = [...new Set(items.flatMap((i) => (i.product_id === null ? [] : [i.product_id])))];
+  const purchases = await visiblePurchases(deps.db, reader, { productIds });
+  return items.map((item) => {
+    const earlier = purchases.filter(
+      (p) =>
+        p.product_id === item.product_id &&
+        p.transaction_id !== transaction.id &&
+        (p.occurred_on < transaction.occurred_on ||
+          (p.occurred_on === transaction.occurred_on && p.transaction_id < transaction.id)),
+    );
+    const change =
+      item.product_id === null
+        ? null
+        : priceChange(
+            item.unit_cents,
+            earlier.map((p) => p.unit_cents),
+            transaction.merchant_name,
+          );
+    return presentItem(item, change);
+  });
+}
+
+async function presentReceipt(deps: AppDeps, receipt: ReceiptRow, session: Session, reader: TransactionReader) {
+  const link = await receiptTransaction(deps.db, receipt.id);
+  const row = link ? await findVisibleTransaction(deps.db, link.id, reader) : null;
+  const transaction = row ? { ...presentTransaction(row, session), items: await itemsFor(deps, row, reader) } : null;
+  return {
+    id: receipt.id,
+    status: receipt.status,
+    error: receipt.error,
+    source: receipt.source,
+    transaction,
+    issues: issuesOf(receipt),
+    items_sum_cents: receipt.items_sum_cents,
+    mine: receipt.user_id === session.userId,
+    created_at: receipt.created_at,
+    updated_at: receipt.updated_at,
+  };
+}
+
+/**
+ * Removes a receipt with its transaction, the transaction's lines and the stored file. Used when a
+ * pending receipt is discarded.
+ */
+export async function discardReceipt(deps: Pick<AppDeps, 'db' | 'config'>, receiptId: number): Promise<void> {
+  const removed = await deleteReceipt(deps.db, receiptId);
+  if (removed) await removeStoredFile(deps.config.dataDir, removed.file_path);
+}
+
+const nfceBody = (hostSuffix: string) =>
+  z.object({
+    url: z
+      .string({ error: NOT_NFCE_ADDRESS })
+      .trim()
+      .max(4_000, { error: NOT_NFCE_ADDRESS })
+      .refine((url) => isNfceAddress(url, hostSuffix), { error: NOT_NFCE_ADDRESS }),
+    html: z.string({ error: 'Envie a página da nota.' }),
+    visibility: visibilityField.default('compartilhado'),
+  });
+
+const itemPatchBody = z.object({
+  category_id: z
+    .number({ error: UNKNOWN_CATEGORY })
+    .int({ error: UNKNOWN_CATEGORY })
+    .positive({ error: UNKNOWN_CATEGORY })
+    .nullable(),
+});
+
+/**
+ * Receipts sent in: NFC-e pages read on the spot, photos and PDFs stored and read by the job runner.
+ * The same receipt is recorded once per couple; a partner's private one is never shown, not even as
+ * a duplicate: the second sender learns only that it was already entered.
+ */
+export const receiptRoutes: FastifyPluginAsync = async (app) => {
+  const deps = app.deps;
+  const { db, clock, config, broadcaster } = deps;
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_RECEIPT_FILE_BYTES, files: 1, fields: 10, parts: 12 },
+  });
+
+  const bodyOf = nfceBody(config.nfceHostSuffix);
+
+  async function answer(
+    receipt: ReceiptRow,
+    duplicate: boolean,
+    session: Session,
+    reader: TransactionReader,
+  ): Promise<{ data: Awaited<ReturnType<typeof presentReceipt>>; duplicate: boolean }> {
+    if (!(await receiptVisibleTo(db, receipt, reader))) throw refused(ALREADY_ENTERED, 409);
+    return { data: await presentReceipt(deps, receipt, session, reader), duplicate };
+  }
+
+  app.post('/receipts/nfce', { bodyLimit: 3 * MAX_NFCE_HTML_BYTES }, async (request, reply) => {
+    const session = sessionOf(request);
+    const { url, html, visibility } = parseInput(bodyOf, request.body);
+    if (Buffer.byteLength(html, 'utf8') > MAX_NFCE_HTML_BYTES) throw new HttpError(413, TOO_BIG_PAGE);
+    const reader = await readerOf(deps, session);
+    const owner = ownerOf(session);
+    const when = { now: clock.now().toISOString(), today: localDate(clock.now(), config.timeZone) };
+
+    // A page sent again (the QR address names its key) needs no reading.
+    const knownKey = accessKeyFromAddress(url);
+    const known = knownKey ? await findReceiptInScope(db, owner, { accessKey: knownKey }) : null;
+    if (known && known.status !== 'erro') return reply.status(200).send(await answer(known, true, session, reader));
+
+    const outcome = readNfcePage(html, url);
+    const accessKey = outcome.ok ? outcome.read.access_key : knownKey;
+    const recorded = await recordNfce(
+      db,
+      owner,
+      outcome.ok ? { accessKey, visibility, read: outcome.read } : { accessKey, visibility, error: outcome.error },
+      when,
+    );
+    const body = await answer(recorded.receipt, recorded.duplicate, session, reader);
+    if (!recorded.duplicate && recorded.receipt.status === 'ok') {
+      const completeCoupleId = session.partnerId === null ? null : session.coupleId;
+      const origin = { authorId: session.userId, completeCoupleId, socketId: socketIdOf(request.headers) };
+      announceProjectionChange(broadcaster, origin, visibility === 'compartilhado');
+    }
+    return reply.status(recorded.duplicate ? 200 : 201).send(body);
+  });
+
+  app.post('/receipts', async (request, reply) => {
+    const session = sessionOf(request);
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file') {
+      if (part) part.file.resume();
+      throw fieldError('file', NO_FILE);
+    }
+    const saved = await saveUpload(config.dataDir, part.file);
+    try {
+      if (part.file.truncated) throw new HttpError(413, TOO_BIG_FILE);
+      const type = saved.bytes > 0 ? await fileTypeFromFile(saved.tempPath) : undefined;
+      const accepted = type ? ACCEPTED_TYPES[type.mime] : undefined;
+      if (!accepted) throw new HttpError(415, WRONG_KIND);
+
+      const owner = ownerOf(session);
+      const path = receiptFileName(ownerScopeOf(owner), saved.hash, accepted.ext);
+      await placeUpload(config.dataDir, saved.tempPath, path);
+      const recorded = await recordFile(
+        db,
+        owner,
+        { contentHash: saved.hash, path, kind: accepted.kind, visibility: 'compartilhado' },
+        clock.now().toISOString(),
+      );
+      if (!recorded.duplicate) deps.receiptJobs.notify();
+      const body = await answer(recorded.receipt, recorded.duplicate, session, await readerOf(deps, session));
+      return reply.status(recorded.duplicate ? 200 : 201).send(body);
+    } finally {
+      await rm(saved.tempPath, { force: true });
+    }
+  });
+
+  app.get<{ Params: { id: string } }>('/receipts/:id', async (request) => {
+    const session = sessionOf(request);
+    const reader = await readerOf(deps, session);
+    const receipt = await findReceipt(db, idOf(request.params.id));
+    if (!receipt || !(await receiptVisibleTo(db, receipt, reader))) throw notFound();
+    return { data: await presentReceipt(deps, receipt, session, reader) };
+  });
+
+  app.patch<{ Params: { id: string; itemId: string } }>('/transactions/:id/items/:itemId', async (request) => {
+    const session = sessionOf(request);
+    const reader = await readerOf(deps, session);
+    const transaction = await findReviewableTransaction(db, idOf(request.params.id), reader);
+    if (!transaction) throw notFound();
+    const { category_id } = parseInput(itemPatchBody, request.body);
+    if (category_id !== null && !(await categoryExists(db, category_id))) {
+      throw fieldError('category_id', UNKNOWN_CATEGORY);
+    }
+    const item = await setItemCategory(db, transaction.id, idOf(request.params.itemId), category_id);
+    if (!item) throw notFound();
+    return { data: presentItem(item, null) };
+  });
+};

@@ -1,0 +1,113 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
+
+// Receipt files live in the data folder, named by their content's hash inside the owners' folder,
+// never under the web root. Paths in the database are relative to the data folder.
+
+export const MAX_RECEIPT_FILE_BYTES = 15 * 1024 * 1024;
+
+export type ReceiptFileKind = 'image' | 'pdf';
+
+/** What the upload's first bytes say it is; anything else is refused. */
+export const ACCEPTED_TYPES: Readonly<Record<string, { kind: ReceiptFileKind; ext: string }>> = {
+  'image/jpeg': { kind: 'image', ext: 'jpg' },
+  'image/png': { kind: 'image', ext: 'png' },
+  'image/webp': { kind: 'image', ext: 'webp' },
+  'image/heic': { kind: 'image', ext: 'heic' },
+  'image/heif': { kind: 'image', ext: 'heic' },
+  'image/heic-sequence': { kind: 'image', ext: 'heic' },
+  'image/heif-sequence': { kind: 'image', ext: 'heic' },
+  'application/pdf': { kind: 'pdf', ext: 'pdf' },
+};
+
+/** The absolute path of a stored file; a path that would leave the data folder is refused. */
+export function storedPath(dataDir: string, relativePath: string): string {
+  const root = resolve(dataDir);
+  const path = resolve(root, relativePath);
+  const inside = relative(root, path);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
+    throw new Error('receipt file path outside the data folder');
+  }
+  return path;
+}
+
+export function receiptFileName(ownerScope: string, hash: string, ext: string): string {
+  return `receipts/${ownerScope}/${hash}.${ext}`;
+}
+
+export type SavedUpload = { tempPath: string; hash: string; bytes: number };
+
+/** Streams an upload to a temporary file of the data folder while hashing it; never held whole in memory. */
+export async function saveUpload(dataDir: string, stream: Readable): Promise<SavedUpload> {
+  const folder = storedPath(dataDir, 'receipts/incoming');
+  await mkdir(folder, { recursive: true });
+  const tempPath = resolve(folder, `${randomBytes(12).toString('hex')}.part`);
+  const hash = createHash('sha256');
+  let bytes = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      bytes += chunk.length;
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(stream, tap, createWriteStream(tempPath));
+  } catch (error) {
+    await rm(tempPath, { force: true });
+    throw error;
+  }
+  return { tempPath, hash: hash.digest('hex'), bytes };
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves a temporary upload to its place; the same content already stored stays as it is. */
+export async function placeUpload(dataDir: string, tempPath: string, relativePath: string): Promise<void> {
+  const target = storedPath(dataDir, relativePath);
+  if (await exists(target)) {
+    await rm(tempPath, { force: true });
+    return;
+  }
+  await mkdir(dirname(target), { recursive: true });
+  await rename(tempPath, target);
+}
+
+export async function removeStoredFile(dataDir: string, relativePath: string | null): Promise<void> {
+  if (!relativePath) return;
+  await rm(storedPath(dataDir, relativePath), { force: true });
+}
+
+/**
+ * HEIC/HEIF photos become JPEG files beside them, decoded in a worker thread: the decoder is plain
+ * JavaScript and would hold the event loop for seconds. Returns the JPEG's relative path.
+ */
+export async function convertHeicToJpeg(dataDir: string, relativePath: string): Promise<string> {
+  const jpegPath = relativePath.replace(/\.[^./]+$/, '.jpg');
+  const source = storedPath(dataDir, relativePath);
+  const target = storedPath(dataDir, jpegPath);
+  await new Promise<void>((resolvePromise, reject) => {
+    const worker = new Worker(new URL('./heicWorker.mjs', import.meta.url), { workerData: { source, target } });
+    worker.once('message', (message: { ok: boolean; error?: string }) => {
+      if (message.ok) resolvePromise();
+      else reject(new Error(message.error ?? 'HEIC conversion failed'));
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`HEIC worker exited with ${code}`));
+    });
+  });
+  return jpegPath;
+}
