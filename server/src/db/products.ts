@@ -1,23 +1,12 @@
 import type { Transaction } from 'kysely';
 import { normaliseDescription } from '../domain/prices';
+import type { Purchase } from '../domain/productHistory';
 import type { Db } from './connection';
 import type { Database } from './schema';
 import type { TransactionReader } from './transactions';
 
 /** A purchase of a product as a reader may see it: an item line of a visible transaction. */
-export type PurchaseRow = {
-  item_id: number;
-  product_id: number;
-  product_name: string;
-  product_unit: string | null;
-  gtin: string | null;
-  code: string | null;
-  unit_cents: number;
-  transaction_id: number;
-  occurred_on: string;
-  merchant_name: string | null;
-  cnpj: string | null;
-};
+export type PurchaseRow = Purchase & { item_id: number };
 
 type Executor = Db | Transaction<Database>;
 

@@ -1,4 +1,4 @@
-import type { CategoryRecord } from './categories';
+import { JOINED_CATEGORY_COLUMNS, withJoinedCategory, type CategoryRecord, type JoinedCategory } from './categories';
 import type { Db } from './connection';
 import type { TransactionItemRow } from './schema';
 
@@ -9,36 +9,11 @@ function withCategory(db: Db) {
     .selectFrom('transaction_items')
     .leftJoin('categories', 'categories.id', 'transaction_items.category_id')
     .selectAll('transaction_items')
-    .select([
-      'categories.id as category_ref',
-      'categories.name as category_name',
-      'categories.icon as category_icon',
-      'categories.parent_id as category_parent_id',
-      'categories.slug as category_slug',
-    ]);
+    .select(JOINED_CATEGORY_COLUMNS);
 }
 
-type JoinedRow = TransactionItemRow & {
-  category_ref: number | null;
-  category_name: string | null;
-  category_icon: string | null;
-  category_parent_id: number | null;
-  category_slug: string | null;
-};
-
-function shape(row: JoinedRow): ItemWithCategory {
-  const { category_ref, category_name, category_icon, category_parent_id, category_slug, ...item } = row;
-  const category =
-    category_ref === null || category_name === null || category_slug === null
-      ? null
-      : {
-          id: category_ref,
-          name: category_name,
-          icon: category_icon,
-          parent_id: category_parent_id,
-          slug: category_slug,
-        };
-  return { ...item, category };
+function shape(row: TransactionItemRow & JoinedCategory): ItemWithCategory {
+  return withJoinedCategory(row);
 }
 
 /** A transaction's lines in receipt order. */

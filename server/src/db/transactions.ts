@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { PagePosition } from '../domain/cursor';
 import { monthRange } from '../domain/dates';
-import type { CategoryRecord } from './categories';
+import { JOINED_CATEGORY_COLUMNS, withJoinedCategory, type CategoryRecord, type JoinedCategory } from './categories';
 import type { Db } from './connection';
 import type { Database, TransactionRow, TransactionStatus, Visibility } from './schema';
 
@@ -71,36 +71,11 @@ function withCategory(db: Db) {
     .selectFrom('transactions')
     .leftJoin('categories', 'categories.id', 'transactions.category_id')
     .selectAll('transactions')
-    .select([
-      'categories.id as category_ref',
-      'categories.name as category_name',
-      'categories.icon as category_icon',
-      'categories.parent_id as category_parent_id',
-      'categories.slug as category_slug',
-    ]);
+    .select(JOINED_CATEGORY_COLUMNS);
 }
 
-type JoinedRow = TransactionRow & {
-  category_ref: number | null;
-  category_name: string | null;
-  category_icon: string | null;
-  category_parent_id: number | null;
-  category_slug: string | null;
-};
-
-function shape(row: JoinedRow): TransactionWithCategory {
-  const { category_ref, category_name, category_icon, category_parent_id, category_slug, ...transaction } = row;
-  const category =
-    category_ref === null || category_name === null || category_slug === null
-      ? null
-      : {
-          id: category_ref,
-          name: category_name,
-          icon: category_icon,
-          parent_id: category_parent_id,
-          slug: category_slug,
-        };
-  return { ...transaction, category };
+function shape(row: TransactionRow & JoinedCategory): TransactionWithCategory {
+  return withJoinedCategory(row);
 }
 
 /** One page, newest first; the reader decides whose. */
