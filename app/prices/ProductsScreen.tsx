@@ -116,7 +116,7 @@ function ProductRow({ product }: { product: Product }) {
           {product.name}
         </Text>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {`${last.merchant_name ?? 'Loja'} · ${formatDate(last.date)} · ${count} ${count === 1 ? 'compra' : 'compras'}`}
+          {`${last.merchant_name ?? 'Loja'} · ${formatDate(last.date)} · ${count}\u00a0${count === 1 ? 'compra' : 'compras'}`}
         </Text>
       </View>
       <View style={styles.price}>

@@ -33,7 +33,14 @@ export function ItemRow({ transactionId, item }: Props) {
   // The menu exists only while open: a menu mounted closed runs a hiding animation, and opening it
   // before that animation ends leaves it closed for good.
   const chip = (
-    <Chip compact icon={shown?.icon ?? 'tag-outline'} onPress={() => setMenuOpen(true)}>
+    // A neutral surface: the toolkit's default fill is the secondary container, an alarming coral in dark mode.
+    <Chip
+      compact
+      icon={shown?.icon ?? 'tag-outline'}
+      onPress={() => setMenuOpen(true)}
+      style={{ backgroundColor: theme.colors.surfaceVariant }}
+      textStyle={{ color: theme.colors.onSurfaceVariant }}
+    >
       {shown?.name ?? 'Categoria'}
     </Chip>
   );
