@@ -12,7 +12,10 @@ export type PurchaseRow = {
   product_unit: string | null;
   gtin: string | null;
   code: string | null;
+  qty: number;
+  line_unit: string | null;
   unit_cents: number;
+  total_cents: number;
   transaction_id: number;
   occurred_on: string;
   merchant_name: string | null;
@@ -77,7 +80,7 @@ export async function productForLine(
 export async function visiblePurchases(
   db: Db,
   reader: TransactionReader,
-  filter: { productIds?: number[] } = {},
+  filter: { productIds?: number[]; gtin?: string } = {},
 ): Promise<PurchaseRow[]> {
   if (filter.productIds && filter.productIds.length === 0) return [];
   let query = db
@@ -88,11 +91,16 @@ export async function visiblePurchases(
     .select([
       'transaction_items.id as item_id',
       'products.id as product_id',
-      'products.name as product_name',
+      // The name as the reader's own receipts print it: the product's first line may be the
+      // partner's private one.
+      'transaction_items.description as product_name',
       'products.unit as product_unit',
       'products.gtin as gtin',
       'transaction_items.code as code',
+      'transaction_items.qty as qty',
+      'transaction_items.unit as line_unit',
       'transaction_items.unit_cents as unit_cents',
+      'transaction_items.total_cents as total_cents',
       'transactions.id as transaction_id',
       'transactions.occurred_on as occurred_on',
       'transactions.merchant_name as merchant_name',
@@ -110,6 +118,7 @@ export async function visiblePurchases(
           ]),
     );
   if (filter.productIds) query = query.where('products.id', 'in', filter.productIds);
+  if (filter.gtin !== undefined) query = query.where('products.gtin', '=', filter.gtin);
   return query
     .orderBy('transactions.occurred_on')
     .orderBy('transactions.id')
