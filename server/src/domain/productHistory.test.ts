@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   matchingProductIds,
   productDetail,
+  productDetailByCode,
   productStats,
   productStores,
   storePurchases,
@@ -239,6 +240,19 @@ describe('product history', () => {
       ]);
       assert.equal(detail?.stats.spent_month_cents, 1_462);
       assert.equal(detail?.stores.length, 1);
+    });
+
+    test('of two products with one barcode, the page of the one bought last', () => {
+      const bought = (id: number, date: string) => ({ ...line(date, 500), product_id: id, product_name: `P${id}` });
+      const cases: Array<[purchases: LinePurchase[], id: number | null, count: number]> = [
+        [[], null, 0],
+        [[bought(1, '2025-03-01'), bought(2, '2025-03-02'), bought(1, '2025-03-03')], 1, 2],
+        [[bought(1, '2025-03-01'), bought(1, '2025-03-02'), bought(2, '2025-03-03')], 2, 1],
+      ];
+      for (const [purchases, id, count] of cases) {
+        const page = productDetailByCode(purchases, '2025-03-15');
+        assert.deepEqual([page?.product.id ?? null, page?.stats.count ?? 0], [id, count]);
+      }
     });
   });
 });
