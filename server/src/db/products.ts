@@ -6,7 +6,7 @@ import type { Database } from './schema';
 import type { TransactionReader } from './transactions';
 
 /** A purchase of a product as a reader may see it: an item line of a visible transaction. */
-export type PurchaseRow = Purchase & { item_id: number };
+export type PurchaseRow = Purchase & { item_id: number; qty: number; line_unit: string | null; total_cents: number };
 
 type Executor = Db | Transaction<Database>;
 
@@ -66,7 +66,7 @@ export async function productForLine(
 export async function visiblePurchases(
   db: Db,
   reader: TransactionReader,
-  filter: { productIds?: number[] } = {},
+  filter: { productIds?: number[]; gtin?: string } = {},
 ): Promise<PurchaseRow[]> {
   if (filter.productIds && filter.productIds.length === 0) return [];
   let query = db
@@ -77,11 +77,16 @@ export async function visiblePurchases(
     .select([
       'transaction_items.id as item_id',
       'products.id as product_id',
-      'products.name as product_name',
+      // The name as the reader's own receipts print it: the product's first line may be the
+      // partner's private one.
+      'transaction_items.description as product_name',
       'products.unit as product_unit',
       'products.gtin as gtin',
       'transaction_items.code as code',
+      'transaction_items.qty as qty',
+      'transaction_items.unit as line_unit',
       'transaction_items.unit_cents as unit_cents',
+      'transaction_items.total_cents as total_cents',
       'transactions.id as transaction_id',
       'transactions.occurred_on as occurred_on',
       'transactions.merchant_name as merchant_name',
@@ -99,6 +104,7 @@ export async function visiblePurchases(
           ]),
     );
   if (filter.productIds) query = query.where('products.id', 'in', filter.productIds);
+  if (filter.gtin !== undefined) query = query.where('products.gtin', '=', filter.gtin);
   return query
     .orderBy('transactions.occurred_on')
     .orderBy('transactions.id')

@@ -96,3 +96,155 @@ export function storePurchases(purchases: readonly Purchase[]): StorePurchase[] 
     ];
   });
 }
+
+/** A purchase with its receipt line, as a product's own page lists it. */
+export type LinePurchase = Purchase & {
+  item_id: number;
+  qty: number;
+  /** The line's unit of measure, which may differ from the product's. */
+  line_unit: string | null;
+  total_cents: number;
+};
+
+export type PricePoint = { unit_cents: number; merchant_name: string | null; date: string };
+
+export type ProductStats = {
+  count: number;
+  avg_unit_cents: number;
+  spent_month_cents: number;
+  spent_year_cents: number;
+  last: PricePoint;
+  min: PricePoint;
+  max: PricePoint;
+};
+
+export type ProductStore = {
+  key: string;
+  name: string;
+  last_date: string;
+  count: number;
+  last_unit_cents: number;
+};
+
+export type ProductDetail = {
+  product: { id: number; name: string; unit: string | null };
+  stats: ProductStats;
+  change: ProductSummary['change'];
+  purchases: Array<{
+    item_id: number;
+    date: string;
+    merchant_name: string | null;
+    qty: number;
+    unit: string | null;
+    unit_cents: number;
+    total_cents: number;
+  }>;
+  stores: ProductStore[];
+};
+
+function pointOf(p: Purchase): PricePoint {
+  return { unit_cents: p.unit_cents, merchant_name: p.merchant_name, date: p.occurred_on };
+}
+
+/**
+ * Figures over one product's purchases (oldest first, at least one). "This month" and "this year"
+ * are those of `today`, the server's own calendar day. Of equal lowest or highest prices, the latest
+ * purchase is the one shown.
+ */
+export function productStats(purchases: readonly LinePurchase[], today: string): ProductStats {
+  if (purchases.length === 0) throw new Error('a product without purchases has no figures');
+  const month = today.slice(0, 7);
+  const year = today.slice(0, 4);
+  let min = purchases[0];
+  let max = purchases[0];
+  let sum = 0;
+  let spentMonth = 0;
+  let spentYear = 0;
+  for (const p of purchases) {
+    sum += p.unit_cents;
+    if (p.unit_cents <= min.unit_cents) min = p;
+    if (p.unit_cents >= max.unit_cents) max = p;
+    if (p.occurred_on.startsWith(year)) {
+      spentYear += p.total_cents;
+      if (p.occurred_on.startsWith(month)) spentMonth += p.total_cents;
+    }
+  }
+  return {
+    count: purchases.length,
+    avg_unit_cents: Math.round(sum / purchases.length),
+    spent_month_cents: spentMonth,
+    spent_year_cents: spentYear,
+    last: pointOf(purchases[purchases.length - 1]),
+    min: pointOf(min),
+    max: pointOf(max),
+  };
+}
+
+/**
+ * The product at each store where it was bought, the cheapest last price first (of equal prices, the
+ * store bought at most recently). A store keeps the name of its latest receipt; purchases whose store
+ * cannot be told (neither CNPJ nor name) are left out.
+ */
+export function productStores(purchases: readonly Purchase[]): ProductStore[] {
+  const stores = new Map<string, ProductStore>();
+  for (const p of storePurchases(purchases)) {
+    const name = p.merchant_name?.trim() || null;
+    const known = stores.get(p.store_key);
+    if (!known) {
+      stores.set(p.store_key, {
+        key: p.store_key,
+        name: name ?? 'Loja',
+        last_date: p.date,
+        count: 1,
+        last_unit_cents: p.unit_cents,
+      });
+      continue;
+    }
+    known.count++;
+    // Oldest first, so a later purchase on the same day is the later one.
+    if (p.date >= known.last_date) {
+      known.last_date = p.date;
+      known.last_unit_cents = p.unit_cents;
+      if (name) known.name = name;
+    }
+  }
+  return [...stores.values()].sort(
+    (a, b) =>
+      a.last_unit_cents - b.last_unit_cents || b.last_date.localeCompare(a.last_date) || a.name.localeCompare(b.name),
+  );
+}
+
+/** One product's page from its purchases (oldest first); null when the reader sees none. */
+export function productDetail(purchases: readonly LinePurchase[], today: string): ProductDetail | null {
+  if (purchases.length === 0) return null;
+  const [summary] = summariseProducts(purchases);
+  return {
+    product: { id: summary.id, name: summary.name, unit: summary.unit },
+    stats: productStats(purchases, today),
+    change: summary.change,
+    purchases: purchases.map((p) => ({
+      item_id: p.item_id,
+      date: p.occurred_on,
+      merchant_name: p.merchant_name,
+      qty: p.qty,
+      unit: p.line_unit,
+      unit_cents: p.unit_cents,
+      total_cents: p.total_cents,
+    })),
+    stores: productStores(purchases),
+  };
+}
+
+/**
+ * The page of the product with a barcode, from the purchases of every product carrying it (oldest
+ * first). Two can carry the same code when one was bought before the couple was formed; the one
+ * bought last is the one the shopper means.
+ */
+export function productDetailByCode(purchases: readonly LinePurchase[], today: string): ProductDetail | null {
+  const latest = purchases.at(-1);
+  if (!latest) return null;
+  return productDetail(
+    purchases.filter((p) => p.product_id === latest.product_id),
+    today,
+  );
+}

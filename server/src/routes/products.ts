@@ -4,9 +4,17 @@ import { findPartnerId } from '../db/couples';
 import { visiblePurchases } from '../db/products';
 import type { Session } from '../db/signIn';
 import type { TransactionReader } from '../db/transactions';
-import { matchingProductIds, storePurchases, summariseProducts } from '../domain/productHistory';
-import { compareStores } from '../domain/prices';
-import { parseInput } from '../errors';
+import { localDate } from '../domain/dates';
+import {
+  matchingProductIds,
+  productDetail,
+  productDetailByCode,
+  storePurchases,
+  summariseProducts,
+} from '../domain/productHistory';
+import { compareStores, gtinOf, hasValidGtinCheckDigit } from '../domain/prices';
+import { notFound, parseInput } from '../errors';
+import { recordId } from './fields';
 import { sessionOf } from './session';
 
 const MAX_LISTED = 200;
@@ -18,13 +26,24 @@ const listQuery = z.object({
     .optional(),
 });
 
+const GTIN_REQUIRED = 'Informe o código de barras.';
+const GTIN_INVALID = 'Esse código de barras não é válido. Confira os números.';
+
+const lookupQuery = z.object({
+  gtin: z
+    .string({ error: (issue) => (issue.input === undefined ? GTIN_REQUIRED : GTIN_INVALID) })
+    .trim()
+    .min(1, { error: GTIN_REQUIRED, abort: true })
+    .refine(hasValidGtinCheckDigit, { error: GTIN_INVALID }),
+});
+
 /**
  * The price history of the couple's products, built from the lines of their receipts. Each partner
  * sees it through their own purchases and the partner's shared ones: a private receipt feeds only
  * its author's history.
  */
 export const productRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app.deps;
+  const { db, clock, config } = app.deps;
 
   async function reader(session: Session): Promise<TransactionReader> {
     const partnerId = session.coupleId === null ? null : await findPartnerId(db, session.coupleId, session.userId);
@@ -43,5 +62,24 @@ export const productRoutes: FastifyPluginAsync = async (app) => {
   app.get('/products/stores', async (request) => {
     const purchases = await visiblePurchases(db, await reader(sessionOf(request)));
     return { data: compareStores(storePurchases(purchases)) };
+  });
+
+  // A barcode read in the shop: EAN-13, EAN-8 or UPC-A, the last found under its EAN-13 form as
+  // receipts record it. A store-internal code is a valid barcode but never a product's GTIN.
+  app.get('/products/lookup', async (request) => {
+    const { gtin } = parseInput(lookupQuery, request.query);
+    const stored = gtinOf(gtin);
+    if (stored === null) return { data: null };
+    const purchases = await visiblePurchases(db, await reader(sessionOf(request)), { gtin: stored });
+    return { data: productDetailByCode(purchases, localDate(clock.now(), config.timeZone)) };
+  });
+
+  app.get<{ Params: { id: string } }>('/products/:id', async (request) => {
+    const id = recordId(request.params.id);
+    const purchases = await visiblePurchases(db, await reader(sessionOf(request)), { productIds: [id] });
+    // A product the reader has no purchase of is nobody's: the partner's private buys stay unseen.
+    const detail = productDetail(purchases, localDate(clock.now(), config.timeZone));
+    if (!detail) throw notFound();
+    return { data: detail };
   });
 };
