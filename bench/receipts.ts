@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { createReceiptFileReader } from '../server/src/reading';
 import { receiptPhoto, scannedPdf, textPdf } from '../server/src/reading/testing/fixtures';
 import { buildTestApp, signIn } from '../server/src/testing';
+import { accessKey, cnpj, nfcePage, saoPauloDay } from '../e2e/receiptFiles';
 
 const LINES = [
   'SUPERMERCADO BENCH LTDA',
@@ -22,20 +23,66 @@ const LINES = [
   'Emissao: 15/12/2025 14:32:10',
 ];
 
-function median(values: number[]): number {
+function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-async function timed(runs: number, work: () => Promise<unknown>): Promise<number> {
+const median = (values: number[]) => percentile(values, 50);
+
+const STORE_CNPJ = cnpj('112223330001');
+
+/** A consultation page of `items` lines; each `number` gives a new access key, so none is a duplicate. */
+function nfceOf(items: number, number: number): { url: string; html: string } {
+  const day = saoPauloDay();
+  const key = accessKey(STORE_CNPJ, day.yymm, number);
+  const lines = Array.from({ length: items }, (_, i) => ({
+    description: `PRODUTO DE TESTE ${i + 1}`,
+    code: String(1000 + i),
+    qty: '1',
+    unit: 'UN',
+    unitPrice: '2,50',
+    total: '2,50',
+  }));
+  const total = (items * 2.5).toFixed(2).replace('.', ',');
+  const html = nfcePage({
+    store: 'MERCADO BENCH',
+    cnpj: STORE_CNPJ,
+    items: lines,
+    total,
+    paid: total,
+    issuedBr: day.br,
+    key,
+  });
+  return { url: `https://www.nfce.fazenda.sp.gov.br/consulta?p=${key}|2|1|1|0A`, html };
+}
+
+/** GET /api/me latencies, sent one after another until `until` settles. */
+async function latenciesDuring(me: () => Promise<unknown>, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const times: number[] = [];
+  while (!done) {
+    const start = performance.now();
+    await me();
+    times.push(performance.now() - start);
+    // An injected request may settle without leaving the microtask queue: let the readers' messages in.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return times;
+}
+
+async function samples(runs: number, work: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     await work();
     times.push(performance.now() - start);
   }
-  return median(times);
+  return times;
 }
+
+const timed = async (runs: number, work: () => Promise<unknown>) => median(await samples(runs, work));
 
 /** Grey speckles, the same on every run. */
 function noise(): Uint8Array {
@@ -110,6 +157,12 @@ export async function receiptReading(): Promise<string[]> {
     const photoPath = join(dir, 'nota.png');
     writeFileSync(photoPath, await receiptPhoto(LINES));
 
+    let note = 1;
+    const sendNfce = () =>
+      app.inject({ method: 'POST', url: '/api/receipts/nfce', headers: user.headers, payload: nfceOf(100, note++) });
+    await sendNfce();
+    const nfce = await timed(11, sendNfce);
+
     await reader.read({ path: pdfPath, kind: 'pdf' });
     const pdf = await timed(11, () => reader.read({ path: pdfPath, kind: 'pdf' }));
 
@@ -119,6 +172,12 @@ export async function receiptReading(): Promise<string[]> {
     const cold = performance.now() - coldStart;
     const photo = await timed(3, () => reader.read({ path: photoPath, kind: 'image' }));
     const rssWarm = process.memoryUsage().rss;
+
+    await samples(2000, me); // warm, so that idle and busy compare the same code
+    const idle = await samples(2000, me);
+    const five = Promise.all(Array.from({ length: 5 }, () => reader.read({ path: photoPath, kind: 'image' })));
+    const busy = await latenciesDuring(me, five);
+    const ratio = (p: number) => (percentile(busy, p) / percentile(idle, p)).toFixed(1);
 
     const photoPause = await longestPause(() => reader.read({ path: photoPath, kind: 'image' }));
     const scanPath = join(dir, 'scan.pdf');
@@ -154,6 +213,8 @@ export async function receiptReading(): Promise<string[]> {
 
     return [
       `empty authenticated request (GET /api/me, in-process): median ${baseline.toFixed(2)} ms`,
+      `NFC-e page of 100 items, the whole request: ×${(nfce / baseline).toFixed(0)} the empty request (median ${nfce.toFixed(1)} ms)`,
+      `GET /api/me while five photos are read: p50 ${percentile(busy, 50).toFixed(2)} ms (×${ratio(50)} idle), p99 ${percentile(busy, 99).toFixed(2)} ms (×${ratio(99)} idle), over ${busy.length} requests`,
       `one-page PDF with a text layer: ×${(pdf / baseline).toFixed(0)} the empty request (median ${pdf.toFixed(1)} ms)`,
       `receipt photo, warm OCR worker: ×${(photo / baseline).toFixed(0)} the empty request (median ${photo.toFixed(0)} ms; first photo with the worker's start ${cold.toFixed(0)} ms)`,
       `resident memory: ${mb(rssCold)} before the OCR worker, ${mb(rssWarm)} with it warm (+${mb(rssWarm - rssCold)})`,
