@@ -21,6 +21,7 @@ import {
   type ServerErrorLogger,
 } from './errors';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
+import { resolveHost as dnsResolveHost, type HostResolver } from './portalFetch';
 import { createPusherServer, type PusherServer } from './realtime/pusher';
 import { authRoutes, signOutRoutes } from './routes/auth';
 import { broadcastingRoutes } from './routes/broadcasting';
@@ -30,8 +31,10 @@ import { meRoutes } from './routes/me';
 import { monthItemRoutes } from './routes/monthItems';
 import { projectionRoutes } from './routes/projection';
 import { quizRoutes } from './routes/quiz';
+import { nfcePageRoutes } from './routes/nfcePage';
 import { signedInScope } from './routes/session';
 import { transactionRoutes } from './routes/transactions';
+import { vendorRoutes } from './routes/vendor';
 
 /** Settings that must not run as they are; the message names the setting. */
 export class UnsafeSettingError extends Error {
@@ -52,6 +55,8 @@ export type BuildOptions = Partial<Config> & {
    * Its sockets are the broadcaster, unless `broadcaster` is given.
    */
   realtime?: boolean;
+  /** Replaces the DNS lookup of the invoice page fetch. */
+  resolveHost?: HostResolver;
 };
 
 function defaultCodeSender(config: Config): CodeSender | null {
@@ -76,6 +81,13 @@ export function upgradeClientAddress(setting: Config['trustProxy']): (req: Incom
   return (req) => proxyAddr(req, check);
 }
 
+/** The made-up portal hosts point the server's own fetch at local stand-ins: never outside test mode. */
+function nfceHostMapOf(config: Config): Config['nfceHostMap'] {
+  if (Object.keys(config.nfceHostMap).length === 0 || config.testMode) return config.nfceHostMap;
+  console.warn('[duplapp] DUPLAPP_NFCE_HOST_MAP is ignored outside test mode.');
+  return {};
+}
+
 function isFolder(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
@@ -95,7 +107,7 @@ function wantsAppPage(method: string, url: string): boolean {
  * The schema is brought up to date before the instance is handed out.
  */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { clock, broadcaster, codeSender, logServerError, realtime = true, ...overrides } = options;
+  const { clock, broadcaster, codeSender, logServerError, realtime = true, resolveHost, ...overrides } = options;
   const config: Config = { ...environmentConfig(), ...overrides };
   const unsafe = unsafeSetting(config);
   if (unsafe) throw new UnsafeSettingError(unsafe);
@@ -149,6 +161,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     broadcaster: broadcaster ?? pusher ?? silentBroadcaster,
     codeSender: config.testMode ? null : (codeSender ?? defaultCodeSender(config)),
     logServerError: logServerError ?? stderrLogger,
+    resolveHost: resolveHost ?? dnsResolveHost,
+    nfceHostMap: nfceHostMapOf(config),
   };
   app.decorate('deps', deps);
   app.decorateRequest('session', null);
@@ -181,12 +195,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           await signedIn.register(transactionRoutes);
           await signedIn.register(projectionRoutes);
           await signedIn.register(quizRoutes);
+          await signedIn.register(nfcePageRoutes);
           if (channels) await signedIn.register(broadcastingRoutes, { channels });
         }),
       );
     },
     { prefix: '/api' },
   );
+
+  await app.register(vendorRoutes);
 
   const webRoot = config.webDist ? resolve(config.webDist) : null;
   const serveWeb = webRoot !== null && isFolder(webRoot);

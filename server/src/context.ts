@@ -1,8 +1,9 @@
 import type { Clock } from './clock';
 import type { CodeSender } from './codeSender';
-import type { Config } from './config';
+import type { Config, NfceHostTarget } from './config';
 import type { Db, DialectName } from './db/connection';
 import type { ServerErrorLogger } from './errors';
+import type { HostResolver } from './portalFetch';
 import type { Broadcaster } from './realtime/broadcaster';
 
 /** What every route plugin reaches through `app.deps`. */
@@ -15,6 +16,10 @@ export type AppDeps = {
   /** Null in test mode, and when no WhatsApp sender is configured. */
   codeSender: CodeSender | null;
   logServerError: ServerErrorLogger;
+  /** How the invoice page fetch resolves a portal's host name. */
+  resolveHost: HostResolver;
+  /** The made-up portal hosts of a test run; empty outside test mode. */
+  nfceHostMap: Record<string, NfceHostTarget>;
 };
 
 declare module 'fastify' {
