@@ -29,9 +29,18 @@ export const nfcePageScript = `(function () {
     return list;
   }
 
+  // innerText leaves out scripts and styles; where it is missing, so must the fallback, or this very
+  // script's own text would pass for an invoice.
+  function visibleText(body) {
+    if (typeof body.innerText === 'string') return body.innerText;
+    var copy = body.cloneNode(true);
+    var hidden = copy.querySelectorAll('script, style, noscript, template');
+    for (var i = 0; i < hidden.length; i++) hidden[i].parentNode.removeChild(hidden[i]);
+    return String(copy.textContent || '');
+  }
+
   function looksLikeDanfe(doc) {
-    var body = doc.body;
-    var text = body ? String(body.innerText || body.textContent || '') : '';
+    var text = doc.body ? visibleText(doc.body) : '';
     return /cnpj/i.test(text) &&
       /valor a pagar|valor total|valor pago/i.test(text) &&
       (/qtde|quantidade|vl\\.? ?unit/i.test(text) || !!doc.getElementById('tabResult'));
