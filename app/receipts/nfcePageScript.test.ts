@@ -26,7 +26,7 @@ function frame(parent: Document, body: string): HTMLIFrameElement {
   return element;
 }
 
-let posted: Array<{ url: string; html: string }>;
+let posted: { url: string; html: string }[];
 const page = window as PageWindow;
 
 beforeEach(() => {
