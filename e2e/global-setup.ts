@@ -1,10 +1,23 @@
 import { join } from 'node:path';
 import { buildWebApp, root, startServer } from './harness';
+import { CAMERA_DIR, cameraVideo, INVOICE_URL, PORTAL_HOST, SHOP_URL, startPortal } from './portal';
 
-/** Builds the web app once and starts the real server on a free port with a fresh database. */
+/**
+ * Builds the web app once, starts the stand-in SEFAZ portal and the real server on free ports with a
+ * fresh database (the made-up portal host mapped to the stand-in), and makes the fake camera videos.
+ */
 export default async function globalSetup() {
   buildWebApp();
-  const server = await startServer(join(root, 'e2e', '.run'));
+  const portal = await startPortal();
+  const server = await startServer(join(root, 'e2e', '.run'), {
+    DUPLAPP_NFCE_HOST_MAP: `${PORTAL_HOST}=127.0.0.1:${portal.port}`,
+  });
+  // After startServer, which empties .run.
+  await cameraVideo(CAMERA_DIR, 'shop-then-invoice', [SHOP_URL, INVOICE_URL]);
   process.env.E2E_BASE_URL = server.baseURL;
-  return server.stop;
+  process.env.E2E_PORTAL_PORT = String(portal.port);
+  return async () => {
+    await server.stop();
+    await portal.close();
+  };
 }

@@ -1,0 +1,119 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { root } from './harness';
+
+/** Where the global setup writes the fake camera videos. */
+export const CAMERA_DIR = join(root, 'e2e', '.run', 'camera');
+
+/** A made-up SEFAZ host on the government suffix; the browser and the server both map it to the stand-in. */
+export const PORTAL_HOST = 'nfce.sefaz.e2e.gov.br';
+export const INVOICE_KEY = '43261212345678000190650010000012341000012345';
+export const INVOICE_URL = `http://${PORTAL_HOST}/nfce/qrcode?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
+export const SHOP_URL = 'https://www.mercadoazul.com.br/ofertas';
+
+// Made-up store and items, in the layout most state portals serve (items in #tabResult, totals after).
+export const INVOICE_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="iso-8859-1"><title>NFC-e - Consulta</title>
+<link rel="stylesheet" href="/estilo.css"><script src="/portal.js"></script></head>
+<body><div id="conteudo">
+<div class="txtCenter"><div id="u20" class="txtTopo">MERCADO AZUL LTDA</div>
+<div class="text">CNPJ: 12.345.678/0001-90</div><div class="text">RUA DAS FLORES, 100, CENTRO, PORTO ALEGRE, RS</div></div>
+<table id="tabResult">
+<tr id="Item + 1"><td><span class="txtTit">CAFE TORRADO 500G</span><span class="RCod">(Código: 7891234567895 )</span><br>
+<span class="Rqtd"><strong>Qtde.:</strong>2</span><span class="RUN"><strong>UN: </strong>UN</span>
+<span class="RvlUnit"><strong>Vl. Unit.:</strong>&nbsp;18,90</span></td>
+<td class="txtTit noWrap">Vl. Total<br><span class="valor">37,80</span></td></tr>
+<tr id="Item + 2"><td><span class="txtTit">AÇÚCAR CRISTAL 1KG</span><span class="RCod">(Código: 7890000000019 )</span><br>
+<span class="Rqtd"><strong>Qtde.:</strong>1</span><span class="RUN"><strong>UN: </strong>UN</span>
+<span class="RvlUnit"><strong>Vl. Unit.:</strong>&nbsp;4,99</span></td>
+<td class="txtTit noWrap">Vl. Total<br><span class="valor">4,99</span></td></tr>
+</table>
+<div id="totalNota"><div id="linhaTotal"><label>Qtd. total de itens:</label><span class="totalNumb">2</span></div>
+<div id="linhaTotal"><label>Valor total R$:</label><span class="totalNumb">42,79</span></div>
+<div id="linhaTotal" class="linhaShade"><label>Valor a pagar R$:</label><span class="totalNumb txtMax">42,79</span></div></div>
+<div id="infos"><ul><li><strong>Emissão: </strong>12/12/2026 10:15:00</li>
+<li><strong>Chave de acesso:</strong><span class="chave">4326 1212 3456 7800 0190 6500 1000 0012 3410 0001 2345</span></li></ul></div>
+</div></body></html>`;
+
+export type StandInPortal = { port: number; requests: string[]; close: () => Promise<void> };
+
+/** The stand-in SEFAZ portal of the browser tests, serving the invoice page in its own charset. */
+export function startPortal(): Promise<StandInPortal> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/nfce/qrcode') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=iso-8859-1' });
+      res.end(Buffer.from(INVOICE_PAGE, 'latin1'));
+    } else if (path === '/estilo.css') {
+      res.writeHead(200, { 'Content-Type': 'text/css' });
+      res.end('.txtTopo { font-weight: bold; }');
+    } else if (path === '/portal.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      res.end('document.title = "script do portal";');
+    } else {
+      res.writeHead(404, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Página não encontrada</body></html>');
+    }
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        port,
+        requests,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+/**
+ * A camera video for Chromium's fake capture device: each code shown for `seconds`, in turn, looping.
+ * The QR images come from `qrcode`; Debian's ffmpeg turns them into one .y4m stream.
+ */
+export async function cameraVideo(dir: string, name: string, codes: string[], seconds = 3): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  const inputs: string[] = [];
+  for (const [i, code] of codes.entries()) {
+    const image = join(dir, `${name}-${i}.png`);
+    await QRCode.toFile(image, code, { width: 220, margin: 4 });
+    inputs.push('-loop', '1', '-t', String(seconds), '-framerate', '5', '-i', image);
+  }
+  const pads = codes.map((_c, i) => `[${i}:v]pad=320:240:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p[v${i}]`);
+  const joined = `${codes.map((_c, i) => `[v${i}]`).join('')}concat=n=${codes.length}:v=1:a=0[out]`;
+  const video = join(dir, `${name}.y4m`);
+  rmSync(video, { force: true });
+  const run = spawnSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      ...inputs,
+      '-filter_complex',
+      [...pads, joined].join(';'),
+      '-map',
+      '[out]',
+      '-r',
+      '5',
+      video,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (run.error || run.status !== 0) {
+    throw new Error(
+      `ffmpeg could not make ${video}: ${run.error?.message ?? run.stderr}. Install it: apt-get install -y ffmpeg`,
+    );
+  }
+  return video;
+}
