@@ -1,22 +1,10 @@
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { accountViaApi, baseURL, openSignedIn } from './fixtures';
-import { CAMERA_DIR, INVOICE_URL, PORTAL_HOST } from './portal';
+import { fakeCameraLaunch } from './cameraBrowser';
+import { INVOICE_URL, PORTAL_HOST } from './portal';
 
-// Chromium's fake camera plays a video made in the global setup: a shop's QR, then an invoice's, looping.
-// The made-up portal host resolves to the stand-in portal for the browser here, and for the server
-// through DUPLAPP_NFCE_HOST_MAP.
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${join(CAMERA_DIR, 'shop-then-invoice.y4m')}`,
-      `--host-resolver-rules=MAP ${PORTAL_HOST} 127.0.0.1:${process.env.E2E_PORTAL_PORT ?? '9'}`,
-    ],
-  },
-});
+// The fake camera shows a shop's QR, then an invoice's, looping.
+test.use({ permissions: ['camera'], launchOptions: fakeCameraLaunch('shop-then-invoice') });
 
 test("a shop's QR shows the notice and scanning goes on; the invoice page is fetched, watched and sent", async ({
   page,

@@ -14,6 +14,8 @@ export const PORTAL_HOST = 'nfce.sefaz.e2e.gov.br';
 export const INVOICE_KEY = '43261212345678000190650010000012341000012345';
 export const INVOICE_URL = `http://${PORTAL_HOST}/nfce/qrcode?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
 export const SHOP_URL = 'https://www.mercadoazul.com.br/ofertas';
+/** A portal page whose invoice lacks the markers the page script waits for (here, no "CNPJ"). */
+export const UNMARKED_URL = `http://${PORTAL_HOST}/nfce/resumo?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
 
 // Made-up store and items, in the layout most state portals serve (items in #tabResult, totals after).
 export const INVOICE_PAGE = `<!DOCTYPE html>
@@ -39,6 +41,11 @@ export const INVOICE_PAGE = `<!DOCTYPE html>
 <li><strong>Chave de acesso:</strong><span class="chave">4326 1212 3456 7800 0190 6500 1000 0012 3410 0001 2345</span></li></ul></div>
 </div></body></html>`;
 
+export const UNMARKED_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>NFC-e - Resumo</title></head>
+<body><h1>MERCADO AZUL LTDA</h1><p>Documento 12.345.678/0001-90</p>
+<p>CAFE TORRADO 500G — Qtde 2 — Vl. Unit 18,90</p><p>Valor a pagar R$ 37,80</p></body></html>`;
+
 export type StandInPortal = { port: number; requests: string[]; close: () => Promise<void> };
 
 /** The stand-in SEFAZ portal of the browser tests, serving the invoice page in its own charset. */
@@ -50,6 +57,9 @@ export function startPortal(): Promise<StandInPortal> {
     if (path === '/nfce/qrcode') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=iso-8859-1' });
       res.end(Buffer.from(INVOICE_PAGE, 'latin1'));
+    } else if (path === '/nfce/resumo') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(UNMARKED_PAGE);
     } else if (path === '/estilo.css') {
       res.writeHead(200, { 'Content-Type': 'text/css' });
       res.end('.txtTopo { font-weight: bold; }');
