@@ -1,6 +1,15 @@
 import { join } from 'node:path';
 import { buildWebApp, root, startServer } from './harness';
-import { CAMERA_DIR, cameraVideo, INVOICE_URL, PORTAL_HOST, SHOP_URL, startPortal, UNMARKED_URL } from './portal';
+import {
+  CAMERA_DIR,
+  cameraVideo,
+  INVOICE_URL,
+  PORTAL_HOST,
+  SHOP_URL,
+  startPortal,
+  UNMARKED_URL,
+  VERIFICATION_URL,
+} from './portal';
 
 /**
  * Builds the web app once, starts the stand-in SEFAZ portal and the real server on free ports with a
@@ -15,6 +24,7 @@ export default async function globalSetup() {
   // After startServer, which empties .run.
   await cameraVideo(CAMERA_DIR, 'shop-then-invoice', [SHOP_URL, INVOICE_URL]);
   await cameraVideo(CAMERA_DIR, 'unmarked-invoice', [UNMARKED_URL]);
+  await cameraVideo(CAMERA_DIR, 'verification', [VERIFICATION_URL]);
   process.env.E2E_BASE_URL = server.baseURL;
   process.env.E2E_PORTAL_PORT = String(portal.port);
   return async () => {

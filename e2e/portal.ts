@@ -15,6 +15,8 @@ export const INVOICE_KEY = '43261212345678000190650010000012341000012345';
 export const INVOICE_URL = `http://${PORTAL_HOST}/nfce/qrcode?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
 export const SHOP_URL = 'https://www.mercadoazul.com.br/ofertas';
 /** A portal page whose invoice lacks the markers the page script waits for (here, no "CNPJ"). */
+/** A portal page that asks for a captcha before it shows the invoice. */
+export const VERIFICATION_URL = `http://${PORTAL_HOST}/nfce/verificacao?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
 export const UNMARKED_URL = `http://${PORTAL_HOST}/nfce/resumo?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
 
 // Made-up store and items, in the layout most state portals serve (items in #tabResult, totals after).
@@ -46,6 +48,11 @@ export const UNMARKED_PAGE = `<!DOCTYPE html>
 <body><h1>MERCADO AZUL LTDA</h1><p>Documento 12.345.678/0001-90</p>
 <p>CAFE TORRADO 500G — Qtde 2 — Vl. Unit 18,90</p><p>Valor a pagar R$ 37,80</p></body></html>`;
 
+export const VERIFICATION_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>NFC-e - Verificação</title></head>
+<body><form method="post" action="/nfce/verificacao"><p>Confirme que você não é um robô.</p>
+<div class="g-recaptcha" data-sitekey="chave-de-teste"></div><button type="submit">Consultar</button></form></body></html>`;
+
 export type StandInPortal = { port: number; requests: string[]; close: () => Promise<void> };
 
 /** The stand-in SEFAZ portal of the browser tests, serving the invoice page in its own charset. */
@@ -60,6 +67,9 @@ export function startPortal(): Promise<StandInPortal> {
     } else if (path === '/nfce/resumo') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(UNMARKED_PAGE);
+    } else if (path === '/nfce/verificacao') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(VERIFICATION_PAGE);
     } else if (path === '/estilo.css') {
       res.writeHead(200, { 'Content-Type': 'text/css' });
       res.end('.txtTopo { font-weight: bold; }');
