@@ -5,6 +5,7 @@ import {
   cameraVideo,
   INVOICE_URL,
   PORTAL_HOST,
+  SHELF_CODE,
   SHOP_URL,
   startPortal,
   UNMARKED_URL,
@@ -22,9 +23,11 @@ export default async function globalSetup() {
     DUPLAPP_NFCE_HOST_MAP: `${PORTAL_HOST}=127.0.0.1:${portal.port}`,
   });
   // After startServer, which empties .run.
-  await cameraVideo(CAMERA_DIR, 'shop-then-invoice', [SHOP_URL, INVOICE_URL]);
-  await cameraVideo(CAMERA_DIR, 'unmarked-invoice', [UNMARKED_URL]);
-  await cameraVideo(CAMERA_DIR, 'verification', [VERIFICATION_URL]);
+  await cameraVideo(CAMERA_DIR, 'shop-then-invoice', [{ qr: SHOP_URL }, { qr: INVOICE_URL }]);
+  await cameraVideo(CAMERA_DIR, 'unmarked-invoice', [{ qr: UNMARKED_URL }]);
+  await cameraVideo(CAMERA_DIR, 'verification', [{ qr: VERIFICATION_URL }]);
+  // The shelf scan must ignore the QR code and read the barcode only.
+  await cameraVideo(CAMERA_DIR, 'shelf', [{ qr: INVOICE_URL }, { ean13: SHELF_CODE }], { width: 640, height: 480 });
   process.env.E2E_BASE_URL = server.baseURL;
   process.env.E2E_PORTAL_PORT = String(portal.port);
   return async () => {

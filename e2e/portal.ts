@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ export const PORTAL_HOST = 'nfce.sefaz.e2e.gov.br';
 export const INVOICE_KEY = '43261212345678000190650010000012341000012345';
 export const INVOICE_URL = `http://${PORTAL_HOST}/nfce/qrcode?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
 export const SHOP_URL = 'https://www.mercadoazul.com.br/ofertas';
+/** The shelf barcode of the browser tests (EAN-13, check digit valid). */
+export const SHELF_CODE = '7891234567895';
 /** A portal page whose invoice lacks the markers the page script waits for (here, no "CNPJ"). */
 /** A portal page that asks for a captcha before it shows the invoice. */
 export const VERIFICATION_URL = `http://${PORTAL_HOST}/nfce/verificacao?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
@@ -97,19 +99,88 @@ export function startPortal(): Promise<StandInPortal> {
   });
 }
 
+const EAN_L = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
+const EAN_G = [
+  '0100111',
+  '0110011',
+  '0011011',
+  '0100001',
+  '0011101',
+  '0111001',
+  '0000101',
+  '0010001',
+  '0001001',
+  '0010111',
+];
+const EAN_R = EAN_L.map((code) => [...code].map((bit) => (bit === '1' ? '0' : '1')).join(''));
+const EAN_PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLL', 'LGLGLG', 'LGLGGL', 'LGGLGL'];
+
+/** The 95 modules of an EAN-13 symbol, 1 for a bar. */
+export function ean13Modules(code: string): string {
+  if (!/^\d{13}$/.test(code)) throw new Error(`not an EAN-13: ${code}`);
+  const digits = [...code].map(Number);
+  const parity = EAN_PARITY[digits[0]];
+  const left = digits.slice(1, 7).map((d, i) => (parity[i] === 'L' ? EAN_L : EAN_G)[d]);
+  const right = digits.slice(7).map((d) => EAN_R[d]);
+  return `101${left.join('')}01010${right.join('')}101`;
+}
+
+/** A 640 × 480 grey picture (PGM) of an EAN-13 barcode, 4 pixels a module, with its quiet zones. */
+function ean13Picture(path: string, code: string): void {
+  const width = 640;
+  const height = 480;
+  const pixels = Buffer.alloc(width * height, 255);
+  const modules = ean13Modules(code);
+  const left = Math.floor((width - modules.length * 4) / 2);
+  for (let y = 140; y < 340; y++) {
+    for (let m = 0; m < modules.length; m++) {
+      if (modules[m] === '1') pixels.fill(0, y * width + left + m * 4, y * width + left + m * 4 + 4);
+    }
+  }
+  writeFileSync(path, Buffer.concat([Buffer.from(`P5\n${width} ${height}\n255\n`), pixels]));
+}
+
+export type CameraCode = { qr: string } | { ean13: string };
+
 /**
  * A camera video for Chromium's fake capture device: each code shown for `seconds`, in turn, looping.
- * The QR images come from `qrcode`; Debian's ffmpeg turns them into one .y4m stream.
+ * QR images come from `qrcode`, barcodes are drawn here; Debian's ffmpeg turns them into one .y4m stream.
  */
-export async function cameraVideo(dir: string, name: string, codes: string[], seconds = 3): Promise<string> {
+export async function cameraVideo(
+  dir: string,
+  name: string,
+  codes: CameraCode[],
+  { seconds = 3, width = 320, height = 240 } = {},
+): Promise<string> {
   mkdirSync(dir, { recursive: true });
   const inputs: string[] = [];
   for (const [i, code] of codes.entries()) {
-    const image = join(dir, `${name}-${i}.png`);
-    await QRCode.toFile(image, code, { width: 220, margin: 4 });
+    let image: string;
+    if ('qr' in code) {
+      image = join(dir, `${name}-${i}.png`);
+      await QRCode.toFile(image, code.qr, { width: Math.min(width, height) - 20, margin: 4 });
+    } else {
+      image = join(dir, `${name}-${i}.pgm`);
+      ean13Picture(image, code.ean13);
+    }
     inputs.push('-loop', '1', '-t', String(seconds), '-framerate', '5', '-i', image);
   }
-  const pads = codes.map((_c, i) => `[${i}:v]pad=320:240:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p[v${i}]`);
+  const pads = codes.map(
+    (_c, i) =>
+      `[${i}:v]scale=w='min(iw,${width})':h='min(ih,${height})':force_original_aspect_ratio=decrease,` +
+      `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p[v${i}]`,
+  );
   const joined = `${codes.map((_c, i) => `[v${i}]`).join('')}concat=n=${codes.length}:v=1:a=0[out]`;
   const video = join(dir, `${name}.y4m`);
   rmSync(video, { force: true });
