@@ -1,6 +1,6 @@
 // Runs before `npm start` and `npm test` and needs no package itself:
 // installs the npm packages when they are missing or older than the lock file,
-// and (with --browser) Debian's chromium for the browser tests.
+// and (with --browser) Debian's chromium and ffmpeg for the browser tests.
 import { existsSync, statSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -47,18 +47,23 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
   console.log('• npm packages: up to date');
 }
 
+const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+
 if (process.argv.includes('--browser')) {
   const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!existsSync(chromium)) {
+  // The browser tests run Debian's Chromium and make their fake camera videos with ffmpeg.
+  const missing = [...(existsSync(chromium) ? [] : ['chromium']), ...(onPath('ffmpeg') ? [] : ['ffmpeg'])];
+  if (missing.length > 0) {
     const isRoot = process.getuid?.() === 0;
     if (isRoot && existsSync('/usr/bin/apt-get')) {
-      console.log('• Chromium for the browser tests: installing with apt-get');
+      console.log(`• ${missing.join(' and ')} for the browser tests: installing with apt-get`);
       await run('apt-get', ['update']);
-      await run('apt-get', ['install', '-y', 'chromium'], { step: 'installing Chromium' });
+      await run('apt-get', ['install', '-y', ...missing], { step: `installing ${missing.join(' and ')}` });
     } else {
       console.error(
-        `The browser tests need Chromium at ${chromium}.\n` +
-          'Install it with `sudo apt-get install -y chromium`, or point CHROMIUM_PATH at another Chromium.',
+        `The browser tests need ${missing.join(' and ')}.\n` +
+          `Install with \`sudo apt-get install -y ${missing.join(' ')}\`` +
+          (missing.includes('chromium') ? ', or point CHROMIUM_PATH at another Chromium.' : '.'),
       );
       process.exit(1);
     }

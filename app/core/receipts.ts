@@ -33,6 +33,8 @@ export interface NfceSubmission {
 
 const POLL_MS = 1500;
 const SLOW_TIMEOUT_MS = 60000;
+// The server gives the portal 15 s and may follow redirects: the app waits a little longer than that.
+const PORTAL_PAGE_TIMEOUT_MS = 30000;
 
 export function isReceiptFinal(status: ReceiptStatus | undefined): boolean {
   return status === 'ok' || status === 'erro';
@@ -65,4 +67,36 @@ export function useSendNfce() {
     mutationFn: async (submission: NfceSubmission) =>
       (await api.post<NfceResult>('/receipts/nfce', submission, { timeout: SLOW_TIMEOUT_MS })).data,
   });
+}
+
+/**
+ * The invoice portal's page as our server fetched it, with the page script added (the web's stand-in
+ * for a web view, which a browser page cannot have). Fetched once per address while a screen shows it.
+ */
+export function useNfcePage(url: string) {
+  return useQuery({
+    queryKey: keys.nfcePage(url),
+    queryFn: async () =>
+      (
+        await api.get<string>('/nfce/page', {
+          params: { url },
+          headers: { Accept: 'text/html' },
+          responseType: 'text',
+          // Refusals still come as JSON, for errorMessage.
+          transformResponse: (body: unknown, _headers, status) =>
+            typeof body === 'string' && status !== undefined && status >= 400 ? parseJson(body) : body,
+          timeout: PORTAL_PAGE_TIMEOUT_MS,
+        })
+      ).data,
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }

@@ -1,3 +1,3 @@
-import { UnderConstructionScreen } from '../ui/UnderConstructionScreen';
+import { NfceScreen } from '../receipts/NfceScreen';
 
-export default UnderConstructionScreen;
+export default NfceScreen;

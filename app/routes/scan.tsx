@@ -1,3 +1,3 @@
-import { UnderConstructionScreen } from '../ui/UnderConstructionScreen';
+import { ScanScreen } from '../prices/ScanScreen';
 
-export default UnderConstructionScreen;
+export default ScanScreen;

@@ -243,3 +243,16 @@ test('realtime upgrades count the forwarded client only behind a trusted proxy',
     assert.equal(upgradeClientAddress(trust)(req), expected, `${String(trust)} ${req.headers['x-forwarded-for']}`);
   }
 });
+
+test("the web barcode reader's WebAssembly comes from our own origin", async () => {
+  const t = await buildTestApp();
+  try {
+    const response = await t.app.inject({ method: 'GET', url: '/vendor/zxing_reader.wasm' });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.headers['content-type'], 'application/wasm');
+    // Every WebAssembly module opens with "\0asm".
+    assert.deepEqual([...response.rawPayload.subarray(0, 4)], [0x00, 0x61, 0x73, 0x6d]);
+  } finally {
+    await t.app.close();
+  }
+});

@@ -26,6 +26,7 @@ import { localDate } from './domain/dates';
 import type { ReceiptFileReader } from './domain/receiptRead';
 import { createReceiptFileReader } from './reading/index';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
+import { resolveHost as dnsResolveHost, type HostResolver } from './portalFetch';
 import { createPusherServer, type PusherServer } from './realtime/pusher';
 import { authRoutes, signOutRoutes } from './routes/auth';
 import { broadcastingRoutes } from './routes/broadcasting';
@@ -35,11 +36,13 @@ import { meRoutes } from './routes/me';
 import { monthItemRoutes } from './routes/monthItems';
 import { projectionRoutes } from './routes/projection';
 import { quizRoutes } from './routes/quiz';
+import { nfcePageRoutes } from './routes/nfcePage';
 import { signedInScope } from './routes/session';
 import { announceProjectionChange } from './realtime/announce';
 import { productRoutes } from './routes/products';
 import { receiptRoutes } from './routes/receipts';
 import { transactionRoutes } from './routes/transactions';
+import { vendorRoutes } from './routes/vendor';
 
 /** Settings that must not run as they are; the message names the setting. */
 export class UnsafeSettingError extends Error {
@@ -64,6 +67,8 @@ export type BuildOptions = Partial<Config> & {
   receiptReader?: ReceiptFileReader;
   /** The job runner that reads uploads starts with the server unless turned off. */
   receiptJobs?: boolean;
+  /** Replaces the DNS lookup of the invoice page fetch. */
+  resolveHost?: HostResolver;
 };
 
 function defaultCodeSender(config: Config): CodeSender | null {
@@ -86,6 +91,13 @@ export function upgradeClientAddress(setting: Config['trustProxy']): (req: Incom
   if (trust === false) return (req) => req.socket.remoteAddress;
   const check = typeof trust === 'function' ? trust : proxyAddr.compile(trust.split(',').map((part) => part.trim()));
   return (req) => proxyAddr(req, check);
+}
+
+/** The made-up portal hosts point the server's own fetch at local stand-ins: never outside test mode. */
+function nfceHostMapOf(config: Config): Config['nfceHostMap'] {
+  if (Object.keys(config.nfceHostMap).length === 0 || config.testMode) return config.nfceHostMap;
+  console.warn('[duplapp] DUPLAPP_NFCE_HOST_MAP is ignored outside test mode.');
+  return {};
 }
 
 function isFolder(path: string): boolean {
@@ -115,6 +127,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     realtime = true,
     receiptReader,
     receiptJobs: runReceiptJobs = true,
+    resolveHost,
     ...overrides
   } = options;
   const config: Config = { ...environmentConfig(), ...overrides };
@@ -217,6 +230,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     codeSender: config.testMode ? null : (codeSender ?? defaultCodeSender(config)),
     logServerError: logServerError ?? stderrLogger,
     receiptJobs,
+    resolveHost: resolveHost ?? dnsResolveHost,
+    nfceHostMap: nfceHostMapOf(config),
   };
   app.decorate('deps', deps);
   app.decorateRequest('session', null);
@@ -251,12 +266,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           await signedIn.register(quizRoutes);
           await signedIn.register(receiptRoutes);
           await signedIn.register(productRoutes);
+          await signedIn.register(nfcePageRoutes);
           if (channels) await signedIn.register(broadcastingRoutes, { channels });
         }),
       );
     },
     { prefix: '/api' },
   );
+
+  await app.register(vendorRoutes);
 
   const webRoot = config.webDist ? resolve(config.webDist) : null;
   const serveWeb = webRoot !== null && isFolder(webRoot);

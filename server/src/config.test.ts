@@ -88,3 +88,27 @@ test('receipt settings: the NFC-e host suffix and where receipt files are kept',
     assert.equal(config.dataDir, dataDir, JSON.stringify(env));
   }
 });
+
+test('the invoice host suffix always has one leading dot, and the host map reads host=address:port pairs', () => {
+  const suffixes: Array<[string | undefined, string]> = [
+    [undefined, '.gov.br'],
+    ['', '.gov.br'],
+    ['gov.br', '.gov.br'],
+    [' .GOV.BR ', '.gov.br'],
+    ['..sefaz.gov.br', '.sefaz.gov.br'],
+  ];
+  for (const [value, expected] of suffixes) {
+    assert.equal(loadConfig({ NFCE_HOST_SUFFIX: value }).nfceHostSuffix, expected, String(value));
+  }
+  assert.deepEqual(loadConfig({}).nfceHostMap, {});
+  assert.deepEqual(
+    loadConfig({
+      DUPLAPP_NFCE_HOST_MAP:
+        'NFCE.Sefaz.ZZ.gov.br=127.0.0.1:4100, other.gov.br = 127.0.0.1:4101,broken,x.gov.br=127.0.0.1:0',
+    }).nfceHostMap,
+    {
+      'nfce.sefaz.zz.gov.br': { address: '127.0.0.1', port: 4100 },
+      'other.gov.br': { address: '127.0.0.1', port: 4101 },
+    },
+  );
+});

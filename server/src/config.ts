@@ -46,7 +46,14 @@ export type Config = {
   dataDir: string;
   /** An OpenAI-compatible vision model for receipt photos (RECEIPT_AI_URL, _KEY, _MODEL), else none. */
   receiptAi: VisionSettings | null;
+  /**
+   * Test mode only: made-up portal hosts and the local address:port that stands in for each one, for the
+   * server's own page fetch. Outside test mode the server ignores it.
+   */
+  nfceHostMap: Record<string, NfceHostTarget>;
 };
+
+export type NfceHostTarget = { address: string; port: number };
 
 export const DEVELOPMENT_PUSHER_KEY = '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
 // Good enough for a laptop; any real deployment sets PUSHER_APP_SECRET.
@@ -84,6 +91,25 @@ function dataDirBeside(databaseUrl: string): string {
   return dirname(path);
 }
 
+/** ".gov.br", "gov.br" and " .GOV.BR " all mean the hosts under gov.br. */
+function hostSuffix(value: string | undefined): string {
+  const trimmed = (value ?? '').trim().toLowerCase().replace(/^\.+/, '');
+  return trimmed === '' ? '.gov.br' : `.${trimmed}`;
+}
+
+/** "nfce.sefaz.xx.gov.br=127.0.0.1:4100,other.gov.br=127.0.0.1:4101"; malformed pairs are left out. */
+function hostMap(value: string | undefined): Record<string, NfceHostTarget> {
+  const map: Record<string, NfceHostTarget> = {};
+  for (const pair of (value ?? '').split(',')) {
+    const match = /^\s*([a-z0-9.-]+)\s*=\s*([0-9.]+|\[[0-9a-f:]+\]):(\d{1,5})\s*$/i.exec(pair);
+    if (!match) continue;
+    const port = Number(match[3]);
+    if (port < 1 || port > 65535) continue;
+    map[match[1].toLowerCase()] = { address: match[2].replace(/^\[|\]$/g, ''), port };
+  }
+  return map;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number.parseInt(env.PORT ?? '', 10);
   const resolvedPort = Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080;
@@ -109,7 +135,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logger: flag(env.DUPLAPP_LOG),
     realtimeMaxConnections: positiveInt(env.REALTIME_MAX_CONNECTIONS, 5000),
     realtimeMaxConnectionsPerAddress: positiveInt(env.REALTIME_MAX_CONNECTIONS_PER_ADDRESS, 50),
-    nfceHostSuffix: (text(env.NFCE_HOST_SUFFIX) ?? '.gov.br').toLowerCase(),
+    nfceHostSuffix: hostSuffix(env.NFCE_HOST_SUFFIX),
+    nfceHostMap: hostMap(env.DUPLAPP_NFCE_HOST_MAP),
     dataDir: text(env.DUPLAPP_DATA_DIR) ?? dataDirBeside(text(env.DATABASE_URL) ?? './data/duplapp.sqlite'),
     receiptAi: visionSettingsFrom(env),
   };

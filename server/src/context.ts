@@ -1,9 +1,10 @@
 import type { Clock } from './clock';
 import type { CodeSender } from './codeSender';
-import type { Config } from './config';
+import type { Config, NfceHostTarget } from './config';
 import type { Db, DialectName } from './db/connection';
 import type { ServerErrorLogger } from './errors';
 import type { ReceiptJobs } from './jobs/receiptJobs';
+import type { HostResolver } from './portalFetch';
 import type { Broadcaster } from './realtime/broadcaster';
 
 /** What every route plugin reaches through `app.deps`. */
@@ -18,6 +19,10 @@ export type AppDeps = {
   logServerError: ServerErrorLogger;
   /** Reads uploaded receipt files away from the requests. */
   receiptJobs: ReceiptJobs;
+  /** How the invoice page fetch resolves a portal's host name. */
+  resolveHost: HostResolver;
+  /** The made-up portal hosts of a test run; empty outside test mode. */
+  nfceHostMap: Record<string, NfceHostTarget>;
 };
 
 declare module 'fastify' {

@@ -1,3 +1,3 @@
-import { UnderConstructionScreen } from '../../ui/UnderConstructionScreen';
+import { ProductScreen } from '../../prices/ProductScreen';
 
-export default UnderConstructionScreen;
+export default ProductScreen;

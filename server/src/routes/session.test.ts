@@ -5,7 +5,13 @@ import { DAY_MS, MINUTE_MS } from '../clock';
 import { buildTestApp, call, signIn, type TestApp } from '../testing';
 
 const EXPIRED = { message: 'Sua sessão expirou. Entre de novo.' };
-const PUBLIC_ROUTES = new Set(['GET /api/health', 'POST /api/auth/otp/request', 'POST /api/auth/otp/verify']);
+const PUBLIC_ROUTES = new Set([
+  'GET /api/health',
+  'POST /api/auth/otp/request',
+  'POST /api/auth/otp/verify',
+  // A file of the web build, which loads before anyone signs in.
+  'GET /vendor/zxing_reader.wasm',
+]);
 
 /** Every method and path the server routes, read from Fastify's own route tree. */
 function routesOf(app: FastifyInstance): Array<[string, string]> {
@@ -34,7 +40,7 @@ async function lastUsedAt(t: TestApp, userId: number): Promise<string> {
 }
 
 describe('the signed-in scope', () => {
-  test('every route but health and the code exchange answers 401 without a valid token', async () => {
+  test("every route but health, the code exchange and the web build's files answers 401 without a valid token", async () => {
     const t = await buildTestApp({ realtime: true });
     try {
       const routes = routesOf(t.app);

@@ -1,0 +1,191 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Snackbar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { router } from 'expo-router';
+import { errorMessage } from '../core/api';
+import { NFCE_HOST_SUFFIX } from '../core/config';
+import { useSendNfce } from '../core/receipts';
+import { useBarcodeReader } from '../ui/barcodeReader';
+import { Screen } from '../ui/Screen';
+import { useAppTheme } from '../ui/useAppTheme';
+import { isInvoiceAddress } from './nfceAddress';
+import { NfceWebView, type NfceWebViewHandle } from './NfceWebView';
+
+const NOTICE_MS = 2500;
+
+/** Reads the invoice's QR code, opens its portal page and sends the page once the invoice shows. */
+export function NfceScreen() {
+  const theme = useAppTheme();
+  const [permission, requestPermission] = useCameraPermissions();
+  const [address, setAddress] = useState<string | null>(null);
+
+  // Stages only move forward: once an address is taken the camera never comes back on this screen.
+  if (address) return <PageStage address={address} />;
+  if (!permission) return <View style={[styles.fill, { backgroundColor: theme.colors.background }]} />;
+  if (!permission.granted) {
+    return (
+      <Screen
+        title="Ler o QR da nota"
+        subtitle="A câmera lê o QR Code da NFC-e e o Duplapp puxa os itens direto da SEFAZ."
+        footer={
+          <Button mode="contained" onPress={() => void requestPermission()} contentStyle={styles.mainButton}>
+            Permitir a câmera
+          </Button>
+        }
+      />
+    );
+  }
+  return <CameraStage onTake={setAddress} />;
+}
+
+function CameraStage({ onTake }: { onTake: (address: string) => void }) {
+  const ready = useBarcodeReader();
+  const taken = useRef(false);
+  const [notice, setNotice] = useState(false);
+
+  const read = ({ data }: BarcodeScanningResult) => {
+    if (taken.current) return;
+    if (isInvoiceAddress(data, NFCE_HOST_SUFFIX)) {
+      taken.current = true;
+      onTake(data);
+    } else {
+      setNotice(true);
+    }
+  };
+
+  return (
+    <View style={[styles.fill, styles.black]}>
+      {ready ? (
+        <CameraView
+          style={StyleSheet.absoluteFill}
+          facing="back"
+          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+          onBarcodeScanned={read}
+        />
+      ) : null}
+      <SafeAreaView style={styles.overlay} edges={['top', 'bottom']} pointerEvents="box-none">
+        <View style={styles.cameraTop}>
+          <IconButton icon="close" iconColor="#FFFFFF" accessibilityLabel="Fechar" onPress={() => router.back()} />
+          <Text variant="titleMedium" style={styles.cameraTitle}>
+            Aponte para o QR Code da nota
+          </Text>
+        </View>
+        <View style={styles.centre} pointerEvents="none">
+          <View style={styles.frame} testID="qr-frame" />
+        </View>
+        <Text variant="bodyMedium" style={styles.cameraHint}>
+          Fica no rodapé da NFC-e (cupom do mercado, farmácia, restaurante). Os itens vêm direto da SEFAZ.
+        </Text>
+      </SafeAreaView>
+      <Snackbar visible={notice} onDismiss={() => setNotice(false)} duration={NOTICE_MS}>
+        Esse QR não é de uma nota fiscal (NFC-e).
+      </Snackbar>
+    </View>
+  );
+}
+
+type NfceMessage = { url: string; html: string };
+
+function readMessage(text: string): NfceMessage | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { url, html } = parsed as Record<string, unknown>;
+    return typeof url === 'string' && typeof html === 'string' ? { url, html } : null;
+  } catch {
+    return null;
+  }
+}
+
+function PageStage({ address }: { address: string }) {
+  const theme = useAppTheme();
+  const send = useSendNfce();
+  const page = useRef<NfceWebViewHandle>(null);
+  // Refs, not render state: two messages may arrive before the next render.
+  const busy = useRef(false);
+  const done = useRef(false);
+
+  const onMessage = (text: string) => {
+    if (busy.current || done.current) return;
+    const message = readMessage(text);
+    if (!message) return;
+    busy.current = true;
+    // The scanned address, not the page's: on the web the page is our copy of it.
+    send.mutate(
+      { url: address, html: message.html },
+      {
+        onSuccess: (result) => {
+          done.current = true;
+          const id = String(result.data.id);
+          router.replace({
+            pathname: '/receipt/[id]',
+            params: result.duplicate ? { id, duplicate: '1' } : { id },
+          });
+        },
+        onSettled: () => {
+          busy.current = false;
+        },
+      },
+    );
+  };
+
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]} edges={['top', 'bottom']}>
+      <View style={styles.pageTop}>
+        <IconButton icon="close" accessibilityLabel="Cancelar" onPress={() => router.back()} />
+        <View style={styles.pageTitle}>
+          <Text variant="titleMedium" style={styles.bold}>
+            Consultando a SEFAZ
+          </Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            Se o portal pedir uma verificação, é só confirmar.
+          </Text>
+        </View>
+      </View>
+      <View style={styles.fill}>
+        <NfceWebView ref={page} url={address} onMessage={onMessage} />
+      </View>
+      <View
+        style={[
+          styles.pageBottom,
+          { borderTopColor: theme.colors.outlineVariant, borderTopWidth: StyleSheet.hairlineWidth },
+        ]}
+      >
+        {send.isPending ? (
+          <View style={styles.sending}>
+            <ActivityIndicator size="small" />
+            <Text variant="bodyMedium">Puxando os itens da nota…</Text>
+          </View>
+        ) : (
+          <Button mode="contained-tonal" icon="download" onPress={() => page.current?.force()}>
+            A nota já apareceu? Puxar agora
+          </Button>
+        )}
+        {send.isError ? (
+          <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+            {errorMessage(send.error)}
+          </Text>
+        ) : null}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  black: { backgroundColor: '#000000' },
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'space-between' },
+  cameraTop: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 4 },
+  cameraTitle: { color: '#FFFFFF', fontWeight: '700', flexShrink: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: 250, height: 250, borderRadius: 24, borderWidth: 3, borderColor: '#FFFFFF' },
+  cameraHint: { color: '#FFFFFF', textAlign: 'center', paddingHorizontal: 24, paddingBottom: 24 },
+  mainButton: { height: 52 },
+  pageTop: { flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
+  pageTitle: { flex: 1 },
+  bold: { fontWeight: '700' },
+  pageBottom: { padding: 12, gap: 8 },
+  sending: { height: 44, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12 },
+});
