@@ -2,7 +2,7 @@
 // installs the npm packages when they are missing or older than the lock file,
 // and (with --browser) Debian's chromium and ffmpeg for the browser tests.
 import { existsSync, statSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
