@@ -4,6 +4,7 @@ import expoConfig from 'eslint-config-expo/flat.js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import js from '@eslint/js';
 
 export default defineConfig([
   globalIgnores([
@@ -42,7 +43,8 @@ export default defineConfig([
     },
   },
   {
-    files: ['scripts/**/*.mjs', 'server/scripts/**/*.mjs', 'eslint.config.mjs'],
+    files: ['scripts/**/*.mjs', 'server/scripts/**/*.mjs', 'server/src/**/*.mjs', 'eslint.config.mjs'],
+    extends: [js.configs.recommended],
     languageOptions: { globals: globals.node },
   },
 ]);
