@@ -1,7 +1,7 @@
 import { expect, test, type Request } from '@playwright/test';
 import { fakeCameraLaunch } from './cameraBrowser';
 import { accountViaApi, openSignedIn } from './fixtures';
-import { UNMARKED_URL } from './portal';
+import { STORE_CNPJ, UNMARKED_URL } from './portal';
 
 type FramePage = Window & { __checks?: number };
 type AppPage = Window & { __framePosts?: string[] };
@@ -52,7 +52,10 @@ test('a portal page without the markers is sent only after "A nota já apareceu?
   await page.getByRole('button', { name: 'A nota já apareceu? Puxar agora' }).click();
   const body = (await sent).postDataJSON() as { url: string; html: string };
   expect(body.url).toBe(UNMARKED_URL);
-  expect(body.html).toContain('Documento 12.345.678/0001-90');
+  expect(body.html).toContain(`Documento ${STORE_CNPJ.slice(0, 2)}.`);
   expect(sends).toHaveLength(1);
-  // The review of what the server read from it comes with the receipts work (POST /api/receipts/nfce).
+  // What the server made of it: the total, and no date, so today's is used.
+  await expect(page).toHaveURL(/\/receipt\/\d+$/);
+  await expect(page.getByLabel('Total pago', { exact: true })).toHaveValue('37,80');
+  await expect(page.getByText('Não achei a data; usei a de hoje.')).toBeVisible();
 });

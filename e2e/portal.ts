@@ -5,21 +5,26 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { root } from './harness';
+import { accessKey, cnpj, ean13 } from './receiptFiles';
 
 /** Where the global setup writes the fake camera videos. */
 export const CAMERA_DIR = join(root, 'e2e', '.run', 'camera');
 
 /** A made-up SEFAZ host on the government suffix; the browser and the server both map it to the stand-in. */
 export const PORTAL_HOST = 'nfce.sefaz.e2e.gov.br';
-export const INVOICE_KEY = '43261212345678000190650010000012341000012345';
+/** The made-up store of the portal's invoice, with check digits the server's reader accepts. */
+export const STORE_CNPJ = cnpj('123456780001');
+export const INVOICE_KEY = accessKey(STORE_CNPJ, '2612', 1234);
 export const INVOICE_URL = `http://${PORTAL_HOST}/nfce/qrcode?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
 export const SHOP_URL = 'https://www.mercadoazul.com.br/ofertas';
 /** The shelf barcode of the browser tests (EAN-13, check digit valid). */
 export const SHELF_CODE = '7891234567895';
-/** A portal page whose invoice lacks the markers the page script waits for (here, no "CNPJ"). */
 /** A portal page that asks for a captcha before it shows the invoice. */
 export const VERIFICATION_URL = `http://${PORTAL_HOST}/nfce/verificacao?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
+/** A portal page whose invoice lacks the markers the page script waits for (here, no "CNPJ"). */
 export const UNMARKED_URL = `http://${PORTAL_HOST}/nfce/resumo?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
+
+const cnpjText = (digits: string) => digits.replace(/^(\d{2})(\d{3})(\d{3})(\d{4})(\d{2})$/, '$1.$2.$3/$4-$5');
 
 // Made-up store and items, in the layout most state portals serve (items in #tabResult, totals after).
 export const INVOICE_PAGE = `<!DOCTYPE html>
@@ -27,13 +32,13 @@ export const INVOICE_PAGE = `<!DOCTYPE html>
 <link rel="stylesheet" href="/estilo.css"><script src="/portal.js"></script></head>
 <body><div id="conteudo">
 <div class="txtCenter"><div id="u20" class="txtTopo">MERCADO AZUL LTDA</div>
-<div class="text">CNPJ: 12.345.678/0001-90</div><div class="text">RUA DAS FLORES, 100, CENTRO, PORTO ALEGRE, RS</div></div>
+<div class="text">CNPJ: ${cnpjText(STORE_CNPJ)}</div><div class="text">RUA DAS FLORES, 100, CENTRO, PORTO ALEGRE, RS</div></div>
 <table id="tabResult">
-<tr id="Item + 1"><td><span class="txtTit">CAFE TORRADO 500G</span><span class="RCod">(Código: 7891234567895 )</span><br>
+<tr id="Item + 1"><td><span class="txtTit">CAFE TORRADO 500G</span><span class="RCod">(Código: ${SHELF_CODE} )</span><br>
 <span class="Rqtd"><strong>Qtde.:</strong>2</span><span class="RUN"><strong>UN: </strong>UN</span>
 <span class="RvlUnit"><strong>Vl. Unit.:</strong>&nbsp;18,90</span></td>
 <td class="txtTit noWrap">Vl. Total<br><span class="valor">37,80</span></td></tr>
-<tr id="Item + 2"><td><span class="txtTit">AÇÚCAR CRISTAL 1KG</span><span class="RCod">(Código: 7890000000019 )</span><br>
+<tr id="Item + 2"><td><span class="txtTit">AÇÚCAR CRISTAL 1KG</span><span class="RCod">(Código: ${ean13('789000000001')} )</span><br>
 <span class="Rqtd"><strong>Qtde.:</strong>1</span><span class="RUN"><strong>UN: </strong>UN</span>
 <span class="RvlUnit"><strong>Vl. Unit.:</strong>&nbsp;4,99</span></td>
 <td class="txtTit noWrap">Vl. Total<br><span class="valor">4,99</span></td></tr>
@@ -42,12 +47,12 @@ export const INVOICE_PAGE = `<!DOCTYPE html>
 <div id="linhaTotal"><label>Valor total R$:</label><span class="totalNumb">42,79</span></div>
 <div id="linhaTotal" class="linhaShade"><label>Valor a pagar R$:</label><span class="totalNumb txtMax">42,79</span></div></div>
 <div id="infos"><ul><li><strong>Emissão: </strong>12/12/2026 10:15:00</li>
-<li><strong>Chave de acesso:</strong><span class="chave">4326 1212 3456 7800 0190 6500 1000 0012 3410 0001 2345</span></li></ul></div>
+<li><strong>Chave de acesso:</strong><span class="chave">${INVOICE_KEY.replace(/(\d{4})/g, '$1 ').trim()}</span></li></ul></div>
 </div></body></html>`;
 
 export const UNMARKED_PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>NFC-e - Resumo</title></head>
-<body><h1>MERCADO AZUL LTDA</h1><p>Documento 12.345.678/0001-90</p>
+<body><h1>MERCADO AZUL LTDA</h1><p>Documento ${cnpjText(STORE_CNPJ)}</p>
 <p>CAFE TORRADO 500G — Qtde 2 — Vl. Unit 18,90</p><p>Valor a pagar R$ 37,80</p></body></html>`;
 
 export const VERIFICATION_PAGE = `<!DOCTYPE html>
