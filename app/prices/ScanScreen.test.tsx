@@ -61,8 +61,9 @@ function openScan() {
   return result;
 }
 
-/** The camera reporting the same code for several frames in a row. */
-function hold(code: string, frames = 3) {
+/** The camera reporting the same code for several frames in a row, once it is reading. */
+async function hold(code: string, frames = 3) {
+  await waitFor(() => expect(mockCamera.read).toBeDefined());
   act(() => {
     for (let i = 0; i < frames; i++) mockCamera.read?.({ data: code, type: 'ean13' });
   });
@@ -87,8 +88,9 @@ it('a held barcode makes one lookup; the panel shows the product and opens its h
   const app = openScan();
   await screen.findByText('O preço vem das notas que vocês já lançaram pelo QR Code.');
 
-  hold('7891234567895');
-  await waitFor(() => expect(lookups()).toHaveLength(1));
+  await hold('7891234567895');
+  // The lookup travels to the stub server over real HTTP: a loaded machine may take over a second.
+  await waitFor(() => expect(lookups()).toHaveLength(1), { timeout: 10000 });
   // While the lookup runs the camera takes no code at all.
   expect(mockCamera.read).toBeUndefined();
   answer({ body: { data: coffee } });
@@ -108,7 +110,7 @@ it('an unknown code says so without a way to the history; "Bipar outro" reads th
   openScan();
   await screen.findByText('Aponte para o código de barras');
 
-  hold('7890000000019');
+  await hold('7890000000019');
   expect(await screen.findByText('Vocês ainda não compraram esse produto')).toBeTruthy();
   expect(
     screen.getByText(
@@ -119,7 +121,7 @@ it('an unknown code says so without a way to the history; "Bipar outro" reads th
 
   fireEvent.press(screen.getByText('Bipar outro'));
   expect(await screen.findByText('O preço vem das notas que vocês já lançaram pelo QR Code.')).toBeTruthy();
-  hold('7890000000019');
+  await hold('7890000000019');
   await screen.findByText('Vocês ainda não compraram esse produto');
   expect(lookups()).toHaveLength(2);
 });
@@ -132,7 +134,7 @@ it('a failed lookup shows why, and "Bipar outro" starts over', async () => {
   openScan();
   await screen.findByText('Aponte para o código de barras');
 
-  hold('1234567890123');
+  await hold('1234567890123');
   expect(await screen.findByText('Código inválido.')).toBeTruthy();
   fireEvent.press(screen.getByText('Bipar outro'));
   expect(await screen.findByText('O preço vem das notas que vocês já lançaram pelo QR Code.')).toBeTruthy();
