@@ -9,6 +9,7 @@ import { useLookupProduct } from '../core/products';
 import { useBarcodeReader } from '../ui/barcodeReader';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
+import { cameraStyles } from '../ui/cameraStyles';
 import { ProductOverview } from './ProductOverview';
 
 const SHELF_CODES: BarcodeType[] = ['ean13', 'ean8', 'upc_a'];
@@ -22,7 +23,7 @@ export function ScanScreen() {
   // Set on the first code so that codes reported in the same instant are dropped.
   const taken = useRef(false);
 
-  if (!permission) return <View style={[styles.fill, { backgroundColor: theme.colors.background }]} />;
+  if (!permission) return <View style={[cameraStyles.fill, { backgroundColor: theme.colors.background }]} />;
   if (!permission.granted) {
     return (
       <Screen
@@ -51,7 +52,7 @@ export function ScanScreen() {
   const product = lookup.data?.data ?? null;
 
   return (
-    <View style={[styles.fill, styles.black]}>
+    <View style={[cameraStyles.fill, cameraStyles.black]}>
       {ready ? (
         <CameraView
           style={StyleSheet.absoluteFill}
@@ -60,10 +61,10 @@ export function ScanScreen() {
           onBarcodeScanned={reading ? read : undefined}
         />
       ) : null}
-      <SafeAreaView style={styles.overlay} edges={['top', 'bottom']} pointerEvents="box-none">
-        <View style={styles.top}>
+      <SafeAreaView style={cameraStyles.overlay} edges={['top', 'bottom']} pointerEvents="box-none">
+        <View style={cameraStyles.top}>
           <IconButton icon="close" iconColor="#FFFFFF" accessibilityLabel="Fechar" onPress={() => router.back()} />
-          <Text variant="titleMedium" style={styles.title}>
+          <Text variant="titleMedium" style={cameraStyles.title}>
             Aponte para o código de barras
           </Text>
         </View>
@@ -103,10 +104,10 @@ export function ScanScreen() {
           </View>
         ) : (
           <>
-            <View style={styles.centre} pointerEvents="none">
+            <View style={cameraStyles.centre} pointerEvents="none">
               <View style={styles.frame}>{lookup.isPending ? <ActivityIndicator color="#FFFFFF" /> : null}</View>
             </View>
-            <Text variant="bodyMedium" style={styles.hint}>
+            <Text variant="bodyMedium" style={cameraStyles.hint}>
               O preço vem das notas que vocês já lançaram pelo QR Code.
             </Text>
           </>
@@ -117,12 +118,6 @@ export function ScanScreen() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  black: { backgroundColor: '#000000' },
-  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'space-between' },
-  top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 4 },
-  title: { color: '#FFFFFF', fontWeight: '700', flexShrink: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: {
     width: 280,
     height: 140,
@@ -132,7 +127,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  hint: { color: '#FFFFFF', textAlign: 'center', paddingHorizontal: 24, paddingBottom: 24 },
   panel: { borderRadius: 28, padding: 20, gap: 12, margin: 8 },
   bold: { fontWeight: '700' },
   mainButton: { height: 52 },

@@ -10,6 +10,7 @@ import { useSendNfce } from '../core/receipts';
 import { useBarcodeReader } from '../ui/barcodeReader';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
+import { cameraStyles } from '../ui/cameraStyles';
 import { isInvoiceAddress } from './nfceAddress';
 import { NfceWebView, type NfceWebViewHandle } from './NfceWebView';
 
@@ -23,7 +24,7 @@ export function NfceScreen() {
 
   // Stages only move forward: once an address is taken the camera never comes back on this screen.
   if (address) return <PageStage address={address} />;
-  if (!permission) return <View style={[styles.fill, { backgroundColor: theme.colors.background }]} />;
+  if (!permission) return <View style={[cameraStyles.fill, { backgroundColor: theme.colors.background }]} />;
   if (!permission.granted) {
     return (
       <Screen
@@ -56,7 +57,7 @@ function CameraStage({ onTake }: { onTake: (address: string) => void }) {
   };
 
   return (
-    <View style={[styles.fill, styles.black]}>
+    <View style={[cameraStyles.fill, cameraStyles.black]}>
       {ready ? (
         <CameraView
           style={StyleSheet.absoluteFill}
@@ -65,17 +66,17 @@ function CameraStage({ onTake }: { onTake: (address: string) => void }) {
           onBarcodeScanned={read}
         />
       ) : null}
-      <SafeAreaView style={styles.overlay} edges={['top', 'bottom']} pointerEvents="box-none">
-        <View style={styles.cameraTop}>
+      <SafeAreaView style={cameraStyles.overlay} edges={['top', 'bottom']} pointerEvents="box-none">
+        <View style={cameraStyles.top}>
           <IconButton icon="close" iconColor="#FFFFFF" accessibilityLabel="Fechar" onPress={() => router.back()} />
-          <Text variant="titleMedium" style={styles.cameraTitle}>
+          <Text variant="titleMedium" style={cameraStyles.title}>
             Aponte para o QR Code da nota
           </Text>
         </View>
-        <View style={styles.centre} pointerEvents="none">
+        <View style={cameraStyles.centre} pointerEvents="none">
           <View style={styles.frame} testID="qr-frame" />
         </View>
-        <Text variant="bodyMedium" style={styles.cameraHint}>
+        <Text variant="bodyMedium" style={cameraStyles.hint}>
           Fica no rodapé da NFC-e (cupom do mercado, farmácia, restaurante). Os itens vêm direto da SEFAZ.
         </Text>
       </SafeAreaView>
@@ -132,7 +133,7 @@ function PageStage({ address }: { address: string }) {
   };
 
   return (
-    <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]} edges={['top', 'bottom']}>
+    <SafeAreaView style={[cameraStyles.fill, { backgroundColor: theme.colors.background }]} edges={['top', 'bottom']}>
       <View style={styles.pageTop}>
         <IconButton icon="close" accessibilityLabel="Cancelar" onPress={() => router.back()} />
         <View style={styles.pageTitle}>
@@ -144,7 +145,7 @@ function PageStage({ address }: { address: string }) {
           </Text>
         </View>
       </View>
-      <View style={styles.fill}>
+      <View style={cameraStyles.fill}>
         <NfceWebView ref={page} url={address} onMessage={onMessage} />
       </View>
       <View
@@ -174,14 +175,7 @@ function PageStage({ address }: { address: string }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  black: { backgroundColor: '#000000' },
-  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'space-between' },
-  cameraTop: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 4 },
-  cameraTitle: { color: '#FFFFFF', fontWeight: '700', flexShrink: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 250, height: 250, borderRadius: 24, borderWidth: 3, borderColor: '#FFFFFF' },
-  cameraHint: { color: '#FFFFFF', textAlign: 'center', paddingHorizontal: 24, paddingBottom: 24 },
   mainButton: { height: 52 },
   pageTop: { flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
   pageTitle: { flex: 1 },
