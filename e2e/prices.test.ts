@@ -66,3 +66,32 @@ test('a dearer second note at another store shows the rise, "Subiram" and the st
   await expect(page.getByText('MACARRAO ESPAGUETE 500G')).toHaveCount(1);
   await expect(page.getByText('OLEO DE SOJA 900ML')).toHaveCount(0);
 });
+
+test('a price that held since the last purchase shows no rise, while the note still weighs it against the average', async ({
+  page,
+}) => {
+  const { a } = await coupleViaApi('Rita', 'Caio');
+  const store = { name: 'MERCADO SAO JORGE LTDA', cnpj: cnpj('777888990001') };
+  const history = [1000, 1000, 1000, 1100, 1100];
+  let fifth = 0;
+  for (const [i, cents] of history.entries()) {
+    fifth = await buyAll(a, store, [cents, cents, cents], history.length - 1 - i, 31 + i);
+  }
+
+  // 11,00 against the average of 10,00, 10,00, 10,00 and 11,00.
+  await openSignedIn(page, a, `/receipt/${fifth}`);
+  await expect(page.getByText('MERCADO SAO JORGE LTDA')).toBeVisible();
+  await expect(page.getByLabel('Subiu 7%')).toHaveCount(3);
+  await expect(page.getByText('média R$\u00a010,25')).toHaveCount(3);
+
+  // The purchase before cost the same: no rise on the list nor on the product's page.
+  await page.goto(`${baseURL()}/products`);
+  await expect(page.getByText('OLEO DE SOJA 900ML')).toBeVisible();
+  await expect(page.getByText(/5\scompras/).first()).toBeVisible();
+  await expect(page.getByText('Subiram')).toHaveCount(0);
+  await expect(page.getByLabel(/^Subiu/)).toHaveCount(0);
+  await page.getByText('OLEO DE SOJA 900ML').click();
+  await expect(page.getByText('Preço ao longo do tempo')).toBeVisible();
+  await expect(page.getByLabel(/^Subiu/)).toHaveCount(0);
+  await expect(page.getByText(/desde a última compra/)).toHaveCount(0);
+});

@@ -9,6 +9,7 @@ import {
   normaliseDescription,
   parseCents,
   parseDecimal,
+  lastPriceChange,
   priceChange,
   type StorePurchase,
 } from './prices';
@@ -107,41 +108,75 @@ test('Brazilian numbers and money texts', () => {
   for (const [text, expected] of numbers) assert.equal(parseDecimal(text), expected, text);
 });
 
-test('priceChange against the average of earlier purchases', () => {
-  const cases: Array<[number, number[], string | null, ReturnType<typeof priceChange>]> = [
+test("a receipt line's change is against the average of the earlier purchases, and says so", () => {
+  const cases: Array<[number, number[], ReturnType<typeof priceChange>]> = [
     [
       1120,
       [1000],
-      'Mercado Tal',
-      { pct: 12, avg_unit_cents: 1000, alert: true, message: 'Subiu 12% desde a última compra, no Mercado Tal.' },
+      { pct: 12, avg_unit_cents: 1000, alert: true, message: '12% acima da média das compras anteriores' },
     ],
-    [
-      930,
-      [1000],
-      'Mercado Tal',
-      { pct: -7, avg_unit_cents: 1000, alert: true, message: 'Caiu 7% desde a última compra, no Mercado Tal.' },
-    ],
+    [930, [1000], { pct: -7, avg_unit_cents: 1000, alert: true, message: '7% abaixo da média das compras anteriores' }],
     [
       1050,
       [900, 1100],
-      'Mercado Tal',
-      { pct: 5, avg_unit_cents: 1000, alert: true, message: 'Subiu 5% desde a última compra, no Mercado Tal.' },
+      { pct: 5, avg_unit_cents: 1000, alert: true, message: '5% acima da média das compras anteriores' },
     ],
-    [1040, [1000], 'Mercado Tal', { pct: 4, avg_unit_cents: 1000, alert: false, message: null }],
-    [1000, [1000], null, { pct: 0, avg_unit_cents: 1000, alert: false, message: null }],
-    [1200, [1000], null, { pct: 20, avg_unit_cents: 1000, alert: true, message: 'Subiu 20% desde a última compra.' }],
-    [1200, [1000], '  ', { pct: 20, avg_unit_cents: 1000, alert: true, message: 'Subiu 20% desde a última compra.' }],
+    // The last purchase cost the same, yet the line stands above the average.
+    [
+      1100,
+      [1000, 1000, 1000, 1100],
+      { pct: 7, avg_unit_cents: 1025, alert: true, message: '7% acima da média das compras anteriores' },
+    ],
+    [1040, [1000], { pct: 4, avg_unit_cents: 1000, alert: false, message: null }],
+    [1000, [1000], { pct: 0, avg_unit_cents: 1000, alert: false, message: null }],
     [
       333,
       [300, 301],
-      'Mercado Tal',
-      { pct: 11, avg_unit_cents: 301, alert: true, message: 'Subiu 11% desde a última compra, no Mercado Tal.' },
+      { pct: 11, avg_unit_cents: 301, alert: true, message: '11% acima da média das compras anteriores' },
     ],
-    [1000, [], 'Mercado Tal', null],
-    [0, [1000], 'Mercado Tal', null],
+    [1000, [0, 1000], { pct: 0, avg_unit_cents: 1000, alert: false, message: null }],
+    [1000, [], null],
+    [0, [1000], null],
   ];
-  for (const [unit, earlier, store, expected] of cases) {
-    assert.deepEqual(priceChange(unit, earlier, store), expected, `${unit} vs ${earlier.join(',')}`);
+  for (const [unit, earlier, expected] of cases) {
+    assert.deepEqual(priceChange(unit, earlier), expected, `${unit} vs ${earlier.join(',')}`);
+  }
+});
+
+test("a product's change is against the purchase before it, and says so", () => {
+  const cases: Array<[number, number | null, string | null, ReturnType<typeof lastPriceChange>]> = [
+    [
+      1120,
+      1000,
+      'Mercado Tal',
+      { pct: 12, previous_unit_cents: 1000, alert: true, message: 'Subiu 12% desde a última compra, no Mercado Tal.' },
+    ],
+    [
+      930,
+      1000,
+      'Mercado Tal',
+      { pct: -7, previous_unit_cents: 1000, alert: true, message: 'Caiu 7% desde a última compra, no Mercado Tal.' },
+    ],
+    [1100, 1100, 'Mercado Tal', { pct: 0, previous_unit_cents: 1100, alert: false, message: null }],
+    [1040, 1000, 'Mercado Tal', { pct: 4, previous_unit_cents: 1000, alert: false, message: null }],
+    [
+      1200,
+      1000,
+      null,
+      { pct: 20, previous_unit_cents: 1000, alert: true, message: 'Subiu 20% desde a última compra.' },
+    ],
+    [
+      1200,
+      1000,
+      '  ',
+      { pct: 20, previous_unit_cents: 1000, alert: true, message: 'Subiu 20% desde a última compra.' },
+    ],
+    [1000, null, 'Mercado Tal', null],
+    [1000, 0, 'Mercado Tal', null],
+    [0, 1000, 'Mercado Tal', null],
+  ];
+  for (const [unit, previous, store, expected] of cases) {
+    assert.deepEqual(lastPriceChange(unit, previous, store), expected, `${unit} vs ${previous}`);
   }
 });
 

@@ -2,8 +2,9 @@
 // - A product is matched by GTIN when a line has a real one, else by its normalised description.
 // - Store-internal codes (GS1's restricted-circulation prefixes, used for weighed goods and shop
 //   labels) are not GTINs: the same digits mean different products in different shops.
-// - A price change compares a line's unit price with the mean unit price of the earlier purchases;
-//   it is worth pointing out from 5 % either way, as shown (whole percent).
+// - A product's change compares its latest unit price with the purchase before it, as its sentence
+//   says; a receipt line is weighed against the mean unit price of the earlier purchases, which the
+//   review shows beside it. Either is worth pointing out from 5 % either way, as shown (whole percent).
 // - Two stores are compared on the products bought in both, each at its latest price there.
 
 /** The GS1 check digit (mod 10, weights 3 and 1 from the right) of a GTIN body. */
@@ -144,30 +145,60 @@ export type LinePriceChange = {
   message: string | null;
 };
 
+export type LastPriceChange = {
+  /** Signed whole percent against the previous purchase: positive when dearer. */
+  pct: number;
+  previous_unit_cents: number;
+  alert: boolean;
+  /** The sentence about the change, when it is worth pointing out. */
+  message: string | null;
+};
+
 /** "no Mercado Tal", or nothing when the store has no name. */
 function atStore(name: string | null | undefined): string {
   const trimmed = name?.trim();
   return trimmed ? `, no ${trimmed}` : '';
 }
 
+function signedPct(unitCents: number, baseCents: number): number {
+  return Math.round(((unitCents - baseCents) / baseCents) * 100);
+}
+
 /**
- * A line's unit price against the average of the product's earlier purchases (their unit prices),
- * or null when there is no earlier purchase to compare with.
+ * A receipt line's unit price against the average of the product's earlier purchases (their unit
+ * prices), or null when there is no earlier purchase to compare with.
  */
-export function priceChange(
-  unitCents: number,
-  earlierUnitCents: readonly number[],
-  merchantName: string | null,
-): LinePriceChange | null {
+export function priceChange(unitCents: number, earlierUnitCents: readonly number[]): LinePriceChange | null {
   const earlier = earlierUnitCents.filter((c) => c > 0);
   if (earlier.length === 0 || unitCents <= 0) return null;
   const mean = earlier.reduce((sum, c) => sum + c, 0) / earlier.length;
-  const pct = Math.round(((unitCents - mean) / mean) * 100);
+  const pct = signedPct(unitCents, mean);
+  const alert = Math.abs(pct) >= PRICE_ALERT_PCT;
+  const side = pct > 0 ? 'acima' : 'abaixo';
+  return {
+    pct,
+    avg_unit_cents: Math.round(mean),
+    alert,
+    message: alert ? `${Math.abs(pct)}% ${side} da média das compras anteriores` : null,
+  };
+}
+
+/**
+ * A product's latest unit price against the purchase just before it, or null when there is none to
+ * compare with. The store named is the latest purchase's.
+ */
+export function lastPriceChange(
+  unitCents: number,
+  previousUnitCents: number | null | undefined,
+  merchantName: string | null,
+): LastPriceChange | null {
+  if (!previousUnitCents || previousUnitCents <= 0 || unitCents <= 0) return null;
+  const pct = signedPct(unitCents, previousUnitCents);
   const alert = Math.abs(pct) >= PRICE_ALERT_PCT;
   const verb = pct > 0 ? 'Subiu' : 'Caiu';
   return {
     pct,
-    avg_unit_cents: Math.round(mean),
+    previous_unit_cents: previousUnitCents,
     alert,
     message: alert ? `${verb} ${Math.abs(pct)}% desde a última compra${atStore(merchantName)}.` : null,
   };

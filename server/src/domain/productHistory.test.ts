@@ -26,11 +26,11 @@ function purchase(fields: Partial<Purchase> & Pick<Purchase, 'product_id' | 'uni
 }
 
 describe('product history', () => {
-  test('the latest purchase against the average of the earlier ones', () => {
+  test('the latest purchase against the one before it, not against the average', () => {
     const summaries = summariseProducts([
       purchase({ product_id: 1, unit_cents: 1_000, occurred_on: '2025-03-01', transaction_id: 1 }),
       purchase({ product_id: 2, unit_cents: 500, occurred_on: '2025-03-01', transaction_id: 1 }),
-      purchase({ product_id: 1, unit_cents: 1_200, occurred_on: '2025-03-05', transaction_id: 2 }),
+      purchase({ product_id: 1, unit_cents: 1_100, occurred_on: '2025-03-05', transaction_id: 2 }),
       purchase({
         product_id: 1,
         unit_cents: 1_232,
@@ -40,20 +40,31 @@ describe('product history', () => {
       }),
       purchase({ product_id: 3, unit_cents: 990, occurred_on: '2025-03-10', transaction_id: 4 }),
       purchase({ product_id: 3, unit_cents: 1_010, occurred_on: '2025-03-12', transaction_id: 5 }),
+      ...[1_000, 1_000, 1_000, 1_100, 1_100].map((unit_cents, i) =>
+        purchase({ product_id: 4, unit_cents, occurred_on: `2025-02-0${i + 1}`, transaction_id: 10 + i }),
+      ),
     ]);
     assert.deepEqual(
       summaries.map((s) => [s.id, s.count, s.last.unit_cents, s.last.merchant_name, s.last.date, s.change]),
       [
-        [3, 2, 1_010, 'Mercado Tal', '2025-03-12', { alert: false, pct: 2, message: null, avg_unit_cents: 990 }],
+        [3, 2, 1_010, 'Mercado Tal', '2025-03-12', { alert: false, pct: 2, message: null, previous_unit_cents: 990 }],
         [
           1,
           3,
           1_232,
           'Mercado B',
           '2025-03-10',
-          { alert: true, pct: 12, message: 'Subiu 12% desde a última compra, no Mercado B.', avg_unit_cents: 1_100 },
+          // 12 % above the previous 11,00, though 17 % above the average of 10,50.
+          {
+            alert: true,
+            pct: 12,
+            message: 'Subiu 12% desde a última compra, no Mercado B.',
+            previous_unit_cents: 1_100,
+          },
         ],
         [2, 1, 500, 'Mercado Tal', '2025-03-01', null],
+        // The fifth purchase cost what the fourth did: no rise, whatever the average.
+        [4, 5, 1_100, 'Mercado Tal', '2025-02-05', { alert: false, pct: 0, message: null, previous_unit_cents: 1_100 }],
       ],
     );
   });
@@ -216,7 +227,7 @@ describe('product history', () => {
         alert: true,
         pct: 20,
         message: 'Subiu 20% desde a última compra, no Mercado B.',
-        avg_unit_cents: 1_000,
+        previous_unit_cents: 1_000,
       });
       assert.deepEqual(detail?.purchases, [
         {

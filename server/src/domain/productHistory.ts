@@ -1,8 +1,8 @@
-import { normaliseDescription, priceChange, type StorePurchase } from './prices';
+import { lastPriceChange, normaliseDescription, type StorePurchase } from './prices';
 
 // A product's history as one reader sees it, from the purchases that reader may see.
-// - The latest purchase is the product's "last" price; its change is judged against the average
-//   of every earlier purchase.
+// - The latest purchase is the product's "last" price; its change is judged against the purchase
+//   before it (the last one with a price), so "desde a última compra" says what it compares.
 // - A store is known by its CNPJ; a receipt without one is known by the store's name.
 
 export type Purchase = {
@@ -25,7 +25,7 @@ export type ProductSummary = {
   gtin: string | null;
   count: number;
   last: { unit_cents: number; merchant_name: string | null; date: string };
-  change: { alert: boolean; pct: number; message: string | null; avg_unit_cents: number } | null;
+  change: { alert: boolean; pct: number; message: string | null; previous_unit_cents: number } | null;
 };
 
 /**
@@ -42,8 +42,8 @@ export function summariseProducts(purchases: readonly Purchase[]): ProductSummar
   const summaries: Array<ProductSummary & { lastTransaction: number; lastIndex: number }> = [];
   for (const [id, list] of byProduct) {
     const last = list[list.length - 1];
-    const earlier = list.slice(0, -1).map((p) => p.unit_cents);
-    const change = priceChange(last.unit_cents, earlier, last.merchant_name);
+    const previous = list.slice(0, -1).findLast((p) => p.unit_cents > 0);
+    const change = lastPriceChange(last.unit_cents, previous?.unit_cents, last.merchant_name);
     summaries.push({
       id,
       name: last.product_name,
@@ -52,7 +52,12 @@ export function summariseProducts(purchases: readonly Purchase[]): ProductSummar
       count: list.length,
       last: { unit_cents: last.unit_cents, merchant_name: last.merchant_name, date: last.occurred_on },
       change: change
-        ? { alert: change.alert, pct: change.pct, message: change.message, avg_unit_cents: change.avg_unit_cents }
+        ? {
+            alert: change.alert,
+            pct: change.pct,
+            message: change.message,
+            previous_unit_cents: change.previous_unit_cents,
+          }
         : null,
       lastTransaction: last.transaction_id,
       lastIndex: last.index,

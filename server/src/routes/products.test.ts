@@ -59,6 +59,19 @@ const STORES: Record<'a' | 'b' | 'c', Store> = {
   },
 };
 
+/** Another invoice of the store behind `key`: the number changed, the check digit worked out again. */
+function accessKey(key: string, number: number): string {
+  const body = key.slice(0, 25) + String(number).padStart(9, '0') + key.slice(34, 43);
+  let sum = 0;
+  let weight = 2;
+  for (let i = body.length - 1; i >= 0; i--) {
+    sum += Number(body[i]) * weight;
+    weight = weight === 9 ? 2 : weight + 1;
+  }
+  const rest = sum % 11;
+  return body + (rest < 2 ? 0 : 11 - rest);
+}
+
 function pageOf(store: Store): { url: string; html: string } {
   let html = BASE.replace('SUPERMERCADO BOA COLHEITA LTDA', store.name)
     .replace('11.222.333/0001-81', store.cnpj)
@@ -113,7 +126,7 @@ describe('the price history', () => {
       pct: 12,
       avg_unit_cents: 2_490,
       alert: true,
-      message: 'Subiu 12% desde a última compra, no MERCADO PRECO ALTO LTDA.',
+      message: '12% acima da média das compras anteriores',
     });
     // Unchanged prices are not pointed out.
     assert.ok(second.transaction?.items.slice(1).every((i) => i.price_change === null));
@@ -133,7 +146,7 @@ describe('the price history', () => {
         alert: true,
         pct: 12,
         message: 'Subiu 12% desde a última compra, no MERCADO PRECO ALTO LTDA.',
-        avg_unit_cents: 2_490,
+        previous_unit_cents: 2_490,
       });
     }
 
@@ -146,6 +159,35 @@ describe('the price history', () => {
       message:
         'No SUPERMERCADO BOA COLHEITA LTDA, os 4 produtos que vocês compram nos dois saem 5% mais baratos que no MERCADO PRECO ALTO LTDA.',
     });
+  });
+
+  test("the product's change is against the previous purchase, the line's against the average", async () => {
+    const user = await signIn(t.app);
+    const prices = ['10,00', '10,00', '10,00', '11,00', '11,00'];
+    let fifth: NfceAnswer['data'] | undefined;
+    for (const [i, unit] of prices.entries()) {
+      const total = (Number(unit.replace(',', '.')) * 2).toFixed(2).replace('.', ',');
+      fifth = await send(t, user, { ...STORES.a, key: accessKey(STORES.a.key, 9_000 + i), rice: [unit, total] });
+    }
+    // 11,00 against the average of 10,00, 10,00, 10,00 and 11,00 (10,25).
+    assert.deepEqual(fifth?.transaction?.items[0].price_change, {
+      pct: 7,
+      avg_unit_cents: 1_025,
+      alert: true,
+      message: '7% acima da média das compras anteriores',
+    });
+    // The purchase before cost the same: no rise on the list, the product's page or the shelf scan.
+    const noRise = { alert: false, pct: 0, message: null, previous_unit_cents: 1_100 };
+    const [rice] = await products(t, user);
+    assert.deepEqual([rice.count, rice.change], [5, noRise]);
+    const page = await call<{ data: { change: unknown } }>(t.app, 'GET', `/api/products/${rice.id}`, {
+      token: user.token,
+    });
+    assert.deepEqual(page.body.data.change, noRise);
+    const scan = await call<{ data: { change: unknown } }>(t.app, 'GET', '/api/products/lookup?gtin=7891000000014', {
+      token: user.token,
+    });
+    assert.deepEqual(scan.body.data.change, noRise);
   });
 
   test('search by name, GTIN or store code', async () => {
@@ -218,7 +260,7 @@ type Detail = {
     min: Point;
     max: Point;
   };
-  change: (Change & { avg_unit_cents: number }) | null;
+  change: (Change & { previous_unit_cents: number }) | null;
   purchases: Array<{
     item_id: number;
     date: string;
@@ -299,11 +341,12 @@ describe("a product's page and the barcode lookup", () => {
         min: C_POINT,
         max: B_POINT,
       },
+      // Against the purchase before it (27,90), not the average of the earlier two (26,40).
       change: {
         alert: true,
-        pct: -25,
-        message: 'Caiu 25% desde a última compra, no ATACADO ECONOMICO LTDA.',
-        avg_unit_cents: 2_640,
+        pct: -29,
+        message: 'Caiu 29% desde a última compra, no ATACADO ECONOMICO LTDA.',
+        previous_unit_cents: 2_790,
       },
       purchases: [riceLine(idA, A_POINT), riceLine(idB, B_POINT), riceLine(idC, C_POINT)],
       stores: [store('90384756000174', C_POINT), store('11222333000181', A_POINT), store('45123987000170', B_POINT)],
@@ -325,7 +368,7 @@ describe("a product's page and the barcode lookup", () => {
         alert: true,
         pct: 12,
         message: 'Subiu 12% desde a última compra, no MERCADO PRECO ALTO LTDA.',
-        avg_unit_cents: 2_490,
+        previous_unit_cents: 2_490,
       },
       purchases: [riceLine(idA, A_POINT), riceLine(idB, B_POINT)],
       stores: [store('11222333000181', A_POINT), store('45123987000170', B_POINT)],

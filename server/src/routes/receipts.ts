@@ -107,7 +107,6 @@ async function itemsFor(
         : priceChange(
             item.unit_cents,
             earlier.map((p) => p.unit_cents),
-            transaction.merchant_name,
           );
     return presentItem(item, change);
   });
