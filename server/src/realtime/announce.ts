@@ -3,6 +3,8 @@ import { coupleChannel, userChannel, type Broadcaster } from './broadcaster';
 
 export const PROJECTION_UPDATED = 'ProjectionUpdated';
 export const PARTNER_JOINED = 'PartnerJoined';
+export const COUPLE_UPDATED = 'CoupleUpdated';
+export const QUIZ_PROGRESS = 'QuizProgress';
 
 /** Who made a change, and from which of their realtime sockets. */
 export type ChangeOrigin = {
@@ -21,11 +23,17 @@ export function socketIdOf(headers: IncomingHttpHeaders): string | null {
   return typeof value === 'string' && SOCKET_ID.test(value) ? value : null;
 }
 
-function send(broadcaster: Broadcaster, channel: string, event: string, origin?: ChangeOrigin): void {
+function send(
+  broadcaster: Broadcaster,
+  channel: string,
+  event: string,
+  origin?: ChangeOrigin,
+  data: Record<string, unknown> = {},
+): void {
   const exclude =
     origin?.socketId != null ? { socketId: origin.socketId, ownerChannel: userChannel(origin.authorId) } : undefined;
   try {
-    broadcaster.broadcast(channel, event, {}, exclude);
+    broadcaster.broadcast(channel, event, data, exclude);
   } catch {
     // A lost announcement only delays a refresh; the change itself is saved.
   }
@@ -45,4 +53,22 @@ export function announceProjectionChange(broadcaster: Broadcaster, origin: Chang
 /** The inviter's open screens still show a couple waiting for its partner. */
 export function announcePartnerJoined(broadcaster: Broadcaster, inviterId: number): void {
   send(broadcaster, userChannel(inviterId), PARTNER_JOINED);
+}
+
+/**
+ * The author's name changed: the partner's screens show it, and so do the author's other devices. Once
+ * per socket, as for the projection: the couple's channel when both are in, else the author's own.
+ */
+export function announceCoupleChange(broadcaster: Broadcaster, origin: ChangeOrigin): void {
+  const channel =
+    origin.completeCoupleId !== null ? coupleChannel(origin.completeCoupleId) : userChannel(origin.authorId);
+  send(broadcaster, channel, COUPLE_UPDATED, origin);
+}
+
+/**
+ * The partner's open test status moves with the author's count of answers. Only the count travels,
+ * never which questions or what was answered, and only to the partner.
+ */
+export function announceQuizProgress(broadcaster: Broadcaster, partnerId: number, answered: number): void {
+  send(broadcaster, userChannel(partnerId), QUIZ_PROGRESS, undefined, { answered });
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import type { Channel, ChannelAuthorizationHandler } from 'pusher-js';
 import { buildTestApp, call, coupleOfTwo, createCouple, signIn, type SignedIn, type TestApp } from '../testing';
+import { QUIZ_BANK } from '../domain/quizBank';
 import { channelEvent, PusherCtor, within, type PusherClient } from '../realtime/testClient';
 
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -148,9 +149,10 @@ describe('realtime privacy, end to end', () => {
     body: Record<string, unknown> = {},
     socketId?: string,
     status = 201,
+    method = 'POST',
   ): Promise<void> {
     const response = await fetch(`${base}/api/${path}`, {
-      method: 'POST',
+      method,
       headers: {
         ...user.headers,
         'content-type': 'application/json',
@@ -234,6 +236,65 @@ describe('realtime privacy, end to end', () => {
     assert.deepEqual(bUser.received, ['Sentinel']);
     assert.deepEqual(bCouple.received, ['ProjectionUpdated', 'Sentinel']);
     assert.deepEqual(aUser.received, ['ProjectionUpdated', 'ProjectionUpdated', 'Sentinel']);
+  });
+
+  test("a new name reaches the partner's sockets once; the author's own socket hears nothing", async () => {
+    const { a, b, coupleId } = await coupleOfTwo(t.app, { a: 'Ana', b: undefined });
+    const inviter = connect(a);
+    const aUser = await listen(inviter, `private-user.${a.id}`);
+    const aCouple = await listen(inviter, `private-couple.${coupleId}`);
+    const joiner = connect(b);
+    const bUser = await listen(joiner, `private-user.${b.id}`);
+    const bCouple = await listen(joiner, `private-couple.${coupleId}`);
+    const otherDevice = connect(b);
+    const b2User = await listen(otherDevice, `private-user.${b.id}`);
+    const b2Couple = await listen(otherDevice, `private-couple.${coupleId}`);
+    const bSocket = await connected(joiner);
+
+    const named = channelEvent(aCouple.channel, 'CoupleUpdated');
+    await post(b, 'me', { name: 'Bruno' }, bSocket, 200, 'PATCH');
+    assert.deepEqual(await named, {});
+    // The same name again is no change.
+    await post(b, 'me', { name: 'Bruno' }, bSocket, 200, 'PATCH');
+    const all = [aUser, aCouple, bUser, bCouple, b2User, b2Couple];
+    await settle(all);
+    assert.deepEqual(
+      all.map((l) => l.received),
+      [
+        ['Sentinel'],
+        ['CoupleUpdated', 'Sentinel'],
+        ['Sentinel'],
+        ['Sentinel'],
+        ['Sentinel'],
+        ['CoupleUpdated', 'Sentinel'],
+      ],
+    );
+  });
+
+  test('the partner hears the count of answers, once per socket, and never an answer', async () => {
+    const { a, b, coupleId } = await coupleOfTwo(t.app);
+    const watcher = connect(a);
+    const aUser = await listen(watcher, `private-user.${a.id}`);
+    const aCouple = await listen(watcher, `private-couple.${coupleId}`);
+    const answerer = connect(b);
+    const bUser = await listen(answerer, `private-user.${b.id}`);
+    const bCouple = await listen(answerer, `private-couple.${coupleId}`);
+    const bSocket = await connected(answerer);
+    const payloads: unknown[] = [];
+    aUser.channel.bind('QuizProgress', (data: unknown) => payloads.push(data));
+
+    const [first, second] = QUIZ_BANK;
+    await post(b, 'quiz/answers', { question_id: first.id, option_key: first.options[0].key }, bSocket, 200);
+    // Another answer to the same question: the count stays, so nothing goes out.
+    await post(b, 'quiz/answers', { question_id: first.id, option_key: first.options[1].key }, bSocket, 200);
+    await post(b, 'quiz/answers', { question_id: second.id, option_key: second.options[0].key }, bSocket, 200);
+    const all = [aUser, aCouple, bUser, bCouple];
+    await settle(all);
+    assert.deepEqual(
+      all.map((l) => l.received),
+      [['QuizProgress', 'QuizProgress', 'Sentinel'], ['Sentinel'], ['Sentinel'], ['Sentinel']],
+    );
+    assert.deepEqual(payloads, [{ answered: 1 }, { answered: 2 }]);
   });
 
   test("the inviter's open app hears that the partner joined", async () => {

@@ -4,6 +4,7 @@ import { loadMe, type Me } from '../db/couples';
 import type { Db } from '../db/connection';
 import { setUserName } from '../db/users';
 import { parseInput, unauthorized } from '../errors';
+import { announceCoupleChange, socketIdOf } from '../realtime/announce';
 import { textField } from './fields';
 import { sessionOf } from './session';
 
@@ -24,7 +25,7 @@ export async function meOf(db: Db, userId: number): Promise<Me> {
 }
 
 export const meRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app.deps;
+  const { db, broadcaster } = app.deps;
 
   app.get('/me', async (request): Promise<Me> => {
     const { user, partner, couple } = sessionOf(request);
@@ -32,9 +33,14 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.patch('/me', async (request): Promise<Me> => {
-    const { user, partner, couple } = sessionOf(request);
+    const { user, partner, couple, coupleId, partnerId } = sessionOf(request);
     const { name } = parseInput(meChanges, request.body);
     await setUserName(db, user.id, name);
+    if (name !== user.name) {
+      // The partner's home and side panel show this name; the author's answer already has it.
+      const completeCoupleId = partnerId === null ? null : coupleId;
+      announceCoupleChange(broadcaster, { authorId: user.id, completeCoupleId, socketId: socketIdOf(request.headers) });
+    }
     return { user: { ...user, name }, partner, couple };
   });
 };

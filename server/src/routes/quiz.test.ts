@@ -257,3 +257,28 @@ test('no answer to a sensitive question ever reaches the partner, in any body or
     for (const label of everyLabel) assert.ok(!text.includes(label), `${user.id} saw "${label}"`);
   }
 });
+
+test('each new answer tells the partner its count alone; the one that readies the map says only that', async (t) => {
+  const { app, broadcaster } = await buildTestApp();
+  t.after(() => app.close());
+  const { a, b, coupleId } = await coupleOfTwo(app);
+  await answerAll(app, a, first);
+  await answerAll(app, b, last, QUIZ_BANK.slice(0, -1));
+  const progress = (user: SignedIn) =>
+    broadcaster.sent.filter((s) => s.channel === `private-user.${user.id}` && s.event === 'QuizProgress');
+  assert.deepEqual(
+    progress(b).map((s) => s.data),
+    QUIZ_BANK.map((_, i) => ({ answered: i + 1 })),
+  );
+  assert.deepEqual(
+    progress(a).map((s) => s.data),
+    QUIZ_BANK.slice(0, -1).map((_, i) => ({ answered: i + 1 })),
+  );
+
+  broadcaster.clear();
+  await answerAll(app, b, last, QUIZ_BANK.slice(-1));
+  assert.deepEqual(
+    broadcaster.sent.map((s) => [s.channel, s.event]),
+    [[`private-couple.${coupleId}`, 'MapReady']],
+  );
+});

@@ -6,6 +6,7 @@ import { buildCoupleMap, mapAnnouncementDue, type CoupleMap } from '../domain/co
 import { findQuestion, isComplete, knownAnswers, quizProfile, type QuizProfile } from '../domain/quiz';
 import { QUIZ_BANK } from '../domain/quizBank';
 import { fieldError, parseInput } from '../errors';
+import { announceQuizProgress } from '../realtime/announce';
 import { coupleChannel, type Broadcaster } from '../realtime/broadcaster';
 import { sessionOf } from './session';
 
@@ -101,6 +102,11 @@ export const quizRoutes: FastifyPluginAsync = async (app) => {
       // moment, at least one sees the other.
       const partnerAnswers = partnerId === null ? null : await listQuizAnswers(db, partnerId);
       if (mapAnnouncementDue(QUIZ_BANK, before, after, partnerAnswers)) announceMapReady(broadcaster, coupleId);
+      else if (partnerId !== null) {
+        // The partner's open status moves with the count of answers, and learns nothing else.
+        const answered = knownAnswers(QUIZ_BANK, after).size;
+        if (answered !== knownAnswers(QUIZ_BANK, before).size) announceQuizProgress(broadcaster, partnerId, answered);
+      }
     }
     return quizProfile(QUIZ_BANK, after);
   });
