@@ -197,7 +197,12 @@ describe('useRealtime', () => {
     expect(pings.map((r) => r.headers['x-socket-id'])).toEqual(['123.456', undefined]);
   });
 
-  it('"PartnerJoined" on the user\'s channel refreshes the account and the month data, not the map', async () => {
+  it.each([
+    ['PartnerJoined', 'private-user.1', { me: 2, projection: 2, map: 2 }],
+    ['CoupleUpdated', 'private-couple.9', { me: 2, projection: 1, map: 2 }],
+    ['CoupleUpdated', 'private-user.1', { me: 2, projection: 1, map: 2 }],
+    ['QuizProgress', 'private-user.1', { me: 1, projection: 1, map: 2 }],
+  ])('"%s" on %s refreshes what shows the couple', async (event, channel, after) => {
     const wrapper = ({ children }: { children: ReactNode }) => (
       <QueryClientProvider client={client}>{children}</QueryClientProvider>
     );
@@ -209,12 +214,21 @@ describe('useRealtime', () => {
       { wrapper },
     );
     await waitFor(() => expect(open()[0]?.channels).toHaveLength(2));
-    await waitFor(() => expect([fetched('/api/me'), fetched('/api/projection')]).toEqual([1, 1]));
+    const counts = () => ({
+      me: fetched('/api/me'),
+      projection: fetched('/api/projection'),
+      map: fetched('/api/couples/map'),
+    });
+    await waitFor(() => expect(counts()).toEqual({ me: 1, projection: 1, map: 1 }));
 
-    emit('private-user.1', 'PartnerJoined');
+    emit(channel, event);
 
-    await waitFor(() => expect([fetched('/api/me'), fetched('/api/projection')]).toEqual([2, 2]));
-    expect(fetched('/api/couples/map')).toBe(1);
+    await waitFor(() => expect(counts()).toEqual(after));
+    // The socket keeps its order: once this later event is handled, nothing more is due from the first.
+    emit('private-couple.9', 'MapReady');
+    await waitFor(() => expect(fetched('/api/couples/map')).toBe(after.map + 1));
+    await waitFor(() => expect(client.isFetching()).toBe(0));
+    expect({ ...counts(), map: after.map }).toEqual(after);
   });
 
   it('an event during another fetch of the same data lets that fetch end, then fetches once more', async () => {

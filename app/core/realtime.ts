@@ -50,11 +50,13 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
     // The refetches are left to run; nothing waits on an event.
     const refreshMonth = coalescedRefresh(queryClient, MONTH_HEADS);
     const refreshMap = coalescedRefresh(queryClient, [keys.coupleMap]);
-    const refreshAccount = coalescedRefresh(queryClient, [keys.me]);
-    // The partner joined: the account now has a partner, and the couple's month spans both. The
-    // month's refresh is the one the projection events use, so that the two share their fetches.
+    // A name or a membership changed: the account and the map show both people.
+    const refreshCouple = coalescedRefresh(queryClient, [keys.me, keys.coupleMap]);
+    // The partner joined: the account now has a partner, the map has someone to wait for, and the
+    // couple's month spans both. The month's refresh is the one the projection events use, so that
+    // the two share their fetches.
     const partnerJoined = () => {
-      refreshAccount();
+      refreshCouple();
       refreshMonth();
     };
     try {
@@ -71,10 +73,14 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
       const own = pusher.subscribe(`private-user.${userId}`);
       own.bind('ProjectionUpdated', refreshMonth);
       own.bind('PartnerJoined', partnerJoined);
+      own.bind('CoupleUpdated', refreshCouple);
+      // Carries the partner's count of answers; the map shows it, so that is what is fetched.
+      own.bind('QuizProgress', refreshMap);
       if (coupleId !== undefined && coupleId !== null) {
         const couple = pusher.subscribe(`private-couple.${coupleId}`);
         couple.bind('ProjectionUpdated', refreshMonth);
         couple.bind('MapReady', refreshMap);
+        couple.bind('CoupleUpdated', refreshCouple);
       }
     } catch (failure) {
       console.warn('[realtime] desligado:', failureText(failure));

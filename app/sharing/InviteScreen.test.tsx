@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { router } from 'expo-router';
 import { screenHarness, screenProviders } from '../testing/renderScreen';
 import type { StubReply } from '../core/testing/stubServer';
+import { keys } from '../core/keys';
 import { InviteScreen } from './InviteScreen';
 
 const MESSAGE =
@@ -21,6 +22,7 @@ function openApp(initialUrl: string) {
     {
       '(tabs)/home': Home,
       '(onboarding)/bills': () => <Text>at bills</Text>,
+      '(onboarding)/moment': () => <Text>at moment</Text>,
       '(onboarding)/invite': InviteScreen,
     },
     { initialUrl, wrapper: screenProviders(harness.client) },
@@ -118,4 +120,25 @@ it('reached from onboarding, "Depois, ver minha projeção" replaces the invitat
   await screen.findByText('at home');
   expect(app.getPathname()).toBe('/home');
   expect(stack(app).map((r) => r.name)).toEqual(['(tabs)/home']);
+});
+
+const ALONE = { user: { id: 1, name: 'Ana' }, partner: null, couple: null };
+
+it.each([
+  ['known when the screen opens', true, 0],
+  ['learnt after the request went out', false, 1],
+])('without a couple (%s) the screen leads to creating it', async (_case, cached, requests) => {
+  harness.route = (request) =>
+    request.path === '/me' ? { body: ALONE } : { status: 422, body: { message: 'Crie o casal antes de convidar.' } };
+  if (cached) harness.client.setQueryData(keys.me, ALONE);
+  const app = openApp('/invite');
+
+  await screen.findByText('Primeiro, crie o casal de vocês');
+  expect(screen.queryByText('Crie o casal antes de convidar.')).toBeNull();
+  for (const b of sharing()) expect(b).toBeDisabled();
+  await waitFor(() => expect(inviteRequests()).toHaveLength(requests));
+
+  fireEvent.press(button('Criar o casal'));
+  await screen.findByText('at moment');
+  expect(app.getPathname()).toBe('/moment');
 });

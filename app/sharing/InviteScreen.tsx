@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { TextInput } from 'react-native';
 import { router } from 'expo-router';
 import { Button, Card, Text } from 'react-native-paper';
 import { errorMessage } from '../core/api';
 import { useCreateInvite } from '../core/couples';
+import { useMe } from '../core/me';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
 import { FormMessage } from '../ui/FormMessage';
@@ -12,11 +13,15 @@ import { shareOnWhatsApp, shareText, type ShareOutcome } from './share';
 export function InviteScreen() {
   const theme = useAppTheme();
   const invite = useCreateInvite();
+  const me = useMe();
   const [outcome, setOutcome] = useState<ShareOutcome | null>(null);
   const { mutate } = invite;
+  // Someone without a couple has nobody to invite into yet: the way on is to create it.
+  const alone = me.data?.couple === null;
+  const aloneAtOpen = useRef(alone);
 
   useEffect(() => {
-    mutate();
+    if (!aloneAtOpen.current) mutate();
   }, [mutate]);
 
   const message = invite.data?.whatsapp_text ?? '';
@@ -48,7 +53,28 @@ export function InviteScreen() {
         </>
       }
     >
-      {invite.isError ? <FormMessage>{errorMessage(invite.error)}</FormMessage> : null}
+      {alone ? (
+        <Card mode="contained" style={{ backgroundColor: theme.colors.secondaryContainer }}>
+          <Card.Content style={{ gap: 12 }}>
+            <Text variant="titleMedium" style={{ color: theme.colors.onSecondaryContainer }}>
+              Primeiro, crie o casal de vocês
+            </Text>
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSecondaryContainer }}>
+              O convite leva o seu par para dentro do casal. Leva um minuto: seu nome e o momento de vocês.
+            </Text>
+            <Button
+              mode="contained"
+              icon="account-heart"
+              style={{ alignSelf: 'flex-start' }}
+              onPress={() => router.replace('/(onboarding)/moment')}
+            >
+              Criar o casal
+            </Button>
+          </Card.Content>
+        </Card>
+      ) : invite.isError ? (
+        <FormMessage>{errorMessage(invite.error)}</FormMessage>
+      ) : null}
       {canShare ? (
         <Card mode="contained" style={{ backgroundColor: theme.colors.surfaceVariant }}>
           <Card.Content style={{ gap: 8 }}>
