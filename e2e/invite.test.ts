@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { accountViaApi, apiGet, apiPost, baseURL, openSignedIn, signIn } from './fixtures';
+import { answerViaApi, firstOption, quizOf } from './couple';
 import { watchRealtime } from './realtimeWatch';
 
 type Account = { user: { name: string | null }; partner: { name: string | null } | null; couple: { status: string } };
@@ -112,4 +113,66 @@ test("the inviter's open home turns to the couple when the partner accepts, with
   await expect(page.getByText('Falta o seu par')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Fluxo do casal' })).toBeEnabled();
   expect(page.url()).toBe(`${baseURL()}/home`);
+});
+
+test('the inviter\'s open "Nós" follows the partner live: the join, the name and the count of answers', async ({
+  browser,
+}) => {
+  const a = await inviter('Helena');
+  await answerViaApi(a.token, firstOption);
+  // A wide window, so that the side panel with the partner's name is in view.
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  const live = await watchRealtime(page);
+  await openSignedIn(page, a.token, '/us');
+  const card = page.getByTestId('next-step');
+  await expect(card.getByText('Chame o seu par')).toBeVisible();
+  await expect(page.getByText('Manda o link pelo WhatsApp.')).toBeVisible();
+  await expect(page.getByText('Seu par ainda não entrou')).toBeVisible();
+  await expect.poll(() => live.subscribed.filter((c) => /^private-(user|couple)\./.test(c)).length).toBe(2);
+
+  // The partner joins and names himself in his own browser.
+  const b = await newPage(browser);
+  await b.goto(a.link);
+  await signIn(b);
+  await b.getByLabel('Como você gosta de ser chamado(a)?', { exact: true }).fill('Ícaro');
+  await b.getByRole('button', { name: 'Continuar' }).click();
+  await expect(b).toHaveURL(/\/quiz/);
+
+  await expect(card.getByText('Falta Ícaro terminar')).toBeVisible();
+  await expect(card.getByText('0 de 12 respondidas. O mapa aparece aqui sozinho.')).toBeVisible();
+  await expect(page.getByText('Convidar meu par')).toHaveCount(0);
+  await expect(page.getByText('Manda o link pelo WhatsApp.')).toHaveCount(0);
+  await expect(page.getByText('Casal com Ícaro')).toBeVisible();
+
+  // One answer of his moves the count on her open screen, and nothing of the answer shows.
+  const quiz = await quizOf(a.token);
+  await b.getByRole('button', { name: 'Começar' }).click();
+  await b.getByRole('radio', { name: quiz.questions[0].options[0].label, exact: true }).click();
+  await b.getByRole('button', { name: 'Próxima', exact: true }).click();
+  await expect(b.getByText('Pergunta 2 de 12', { exact: true })).toBeVisible();
+  await expect(card.getByText('1 de 12 respondidas. O mapa aparece aqui sozinho.')).toBeVisible();
+  await expect(page.getByText(quiz.questions[0].options[0].label)).toHaveCount(0);
+
+  // Her home has his name too, with no reload of the page.
+  await page.getByRole('tab', { name: 'Projeção' }).click();
+  await expect(page.getByText(/·\scom\sÍcaro$/)).toBeVisible();
+  await expect(page.getByText('Falta o seu par')).toHaveCount(0);
+  expect(live.events.filter((e) => e.endsWith(' QuizProgress'))).toHaveLength(1);
+  await b.context().close();
+  await page.context().close();
+});
+
+test('someone without a couple who reaches "Convidar meu par" is led to create the couple', async ({ page }) => {
+  const token = await accountViaApi('Júlia');
+  await openSignedIn(page, token, '/us');
+  await page.getByText('Convidar meu par').click();
+  await expect(page.getByText('Primeiro, crie o casal de vocês')).toBeVisible();
+  await expect(page.getByText('Crie o casal antes de convidar.')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Criar o casal' }).click();
+  await expect(page.getByText('Prazer! Vamos começar')).toBeVisible();
+  await page.getByText('Casados', { exact: true }).click();
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await expect(page).toHaveURL(/\/quiz/);
+  const me = await apiGet<{ couple: { status: string } | null }>(token, '/me');
+  expect(me.couple?.status).toBe('waiting_partner');
 });
