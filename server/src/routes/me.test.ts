@@ -127,4 +127,24 @@ describe('the account', () => {
     assert.equal(meA.body.couple?.status, 'active');
     assert.equal(meB.body.couple?.id, joined);
   });
+  test('a new name is announced where it shows: to the couple once both are in, else to the own devices', async () => {
+    const { b, coupleId } = await coupleOfTwo(t.app, { a: 'Ana', b: 'Bruno' });
+    const alone = await signIn(t.app, { name: 'Clara' });
+    const rename = (user: { token: string }, name: string) =>
+      call(t.app, 'PATCH', '/api/me', { token: user.token, body: { name } });
+    const cases: Array<[{ token: string }, string, string[]]> = [
+      [b, 'Bruno Lima', [`private-couple.${coupleId}`]],
+      [b, 'Bruno Lima', []],
+      [alone, 'Clara Souza', [`private-user.${alone.id}`]],
+    ];
+    for (const [user, name, channels] of cases) {
+      t.broadcaster.clear();
+      assert.equal((await rename(user, name)).status, 200);
+      assert.deepEqual(t.broadcaster.channelsOf('CoupleUpdated'), channels, name);
+      assert.deepEqual(
+        t.broadcaster.sent.map((s) => s.event),
+        channels.map(() => 'CoupleUpdated'),
+      );
+    }
+  });
 });
