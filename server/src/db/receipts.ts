@@ -270,12 +270,19 @@ export async function recordFile(
   });
 }
 
-/** Removes a receipt, its transaction and the transaction's items; returns the file it held. */
-export async function deleteReceipt(db: Db, id: number): Promise<{ file_path: string | null } | null> {
+/**
+ * Removes a receipt, its transaction and the transaction's items, and the copies that stood for it;
+ * returns the files they held.
+ */
+export async function deleteReceipt(db: Db, id: number): Promise<{ file_paths: string[] } | null> {
   return db.transaction().execute(async (trx) => {
+    const copies = await trx.selectFrom('receipts').select('file_path').where('duplicate_of', '=', id).execute();
     await trx.deleteFrom('transactions').where('receipt_id', '=', id).execute();
+    await trx.deleteFrom('receipts').where('duplicate_of', '=', id).execute();
     const removed = await trx.deleteFrom('receipts').where('id', '=', id).returning('file_path').executeTakeFirst();
-    return removed ?? null;
+    if (!removed) return null;
+    const paths = [removed, ...copies].flatMap((row) => (row.file_path === null ? [] : [row.file_path]));
+    return { file_paths: paths };
   });
 }
 

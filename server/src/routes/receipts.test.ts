@@ -738,6 +738,7 @@ describe('the reading queue', () => {
         ['GET', sent.body.data.id, undefined],
         ['GET', photo.body.data.id, undefined],
       ]);
+      assert.deepEqual(storedFiles(dataDir), [], "the copy's file goes too");
     } finally {
       await t.app.close();
       rmSync(dataDir, { recursive: true, force: true });

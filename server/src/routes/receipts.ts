@@ -144,7 +144,7 @@ async function presentReceipt(
  */
 export async function discardReceipt(deps: Pick<AppDeps, 'db' | 'config'>, receiptId: number): Promise<void> {
   const removed = await deleteReceipt(deps.db, receiptId);
-  if (removed) await removeStoredFile(deps.config.dataDir, removed.file_path);
+  for (const path of removed?.file_paths ?? []) await removeStoredFile(deps.config.dataDir, path);
 }
 
 const nfceBody = (hostSuffix: string) =>
