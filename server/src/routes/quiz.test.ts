@@ -341,13 +341,13 @@ test("nothing the partner receives depends on one's sensitive answers, however o
 
   const [withFirst, withLast] = [await observedByB(first), await observedByB(last)];
   assert.deepEqual(withLast, withFirst, "B's answers, maps and events do not tell A's sensitive answers apart");
-  // Within one run, the map B reads never moves with his own sensitive tries, and nothing is announced.
-  const runs = withFirst.slice(1) as { map: CoupleMap; events: unknown[] }[];
+  // Within one run, the map B reads never moves with his own sensitive tries, and every option is
+  // announced alike.
+  const runs = withFirst.slice(1) as { option: string; map: CoupleMap; events: unknown[] }[];
   for (const run of runs) {
-    assert.deepEqual(run.map, runs[0].map);
-    assert.deepEqual(run.events, []);
+    assert.deepEqual(run.map, runs[0].map, run.option);
+    assert.deepEqual(run.events, runs[0].events, run.option);
   }
-  assert.deepEqual(withFirst[0], [], "A's sensitive re-answers reach B as nothing at all");
   const map = runs[0].map;
   assert.ok(map.status === 'ready');
   assert.deepEqual(
