@@ -85,7 +85,9 @@ test('both partners: A waits for B, the map turns ready by itself, and no sensit
   await expect(pageA.getByText('NOSSO PERFIL FINANCEIRO')).toBeVisible({ timeout: 15_000 });
   await expect(pageA.getByText('Ponto sensível')).toBeVisible();
   await expect(
-    pageA.getByText('Aqui o app não mostra o que cada um respondeu. Só avisa que vocês pensam diferente.'),
+    pageA.getByText(
+      'Aqui o app não mostra o que cada um respondeu, nem se vocês combinam. São temas para conversarem com calma.',
+    ),
   ).toBeVisible();
   const mapA = await apiGet<MapBody>(a, '/couples/map');
   expect(mapA.status).toBe('ready');

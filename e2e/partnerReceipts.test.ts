@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { apiGet, apiPost, coupleViaApi, openSignedIn } from './fixtures';
 import { accessKey, cnpj, ean13, nfcePage, saoPauloDay } from './receiptFiles';
 
@@ -59,6 +59,7 @@ test("B confirms A's shared receipt; A's private one is nowhere in B's pages or 
   await apiPost(a, '/fixed-bills', { name: 'Internet', amount_cents: 9990, due_day: 28, visibility: 'compartilhado' });
   await expect(hero).not.toHaveText(before ?? '');
   await expect(page.getByText('1 nota para conferir')).toBeVisible();
+  await expect(page.getByText('Enviada por Ana')).toBeVisible();
 
   await page.getByText('PADARIA AURORA LTDA').click();
   await expect(page).toHaveURL(new RegExp(`/receipt/${ours.data.id}$`));
@@ -83,4 +84,110 @@ test("B confirms A's shared receipt; A's private one is nowhere in B's pages or 
     ).toEqual([]);
   }
   expect(received.length).toBeGreaterThan(5);
+});
+
+/** A receipt photo drawn by the browser: black monospace text on white paper. */
+async function receiptPng(page: Page, lines: string[]): Promise<Buffer> {
+  const dataUrl = await page.evaluate((text) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1100;
+    canvas.height = 120 + text.length * 56;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no canvas');
+    ctx.fillStyle = '#FFFFFF';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.fillStyle = '#000000';
+    ctx.font = '32px monospace';
+    text.forEach((line, i) => ctx.fillText(line, 40, 80 + i * 56));
+    return canvas.toDataURL('image/png');
+  }, lines);
+  return Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
+}
+
+type ReceiptBody = {
+  data: { status: string; transaction: { merchant_name: string | null; items: { description: string }[] } | null };
+};
+
+test('a photo sent with "Só eu" chosen never shows on the partner\'s home, read or confirmed', async ({ browser }) => {
+  const { a, b } = await coupleViaApi('Ana', 'Beto');
+  const pageA = await (await browser.newContext()).newPage();
+  const pageB = await (await browser.newContext()).newPage();
+  const received: string[] = [];
+  pageB.on('response', async (response) => {
+    if (response.url().includes('/api/')) received.push(await response.text().catch(() => ''));
+  });
+  pageB.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload))));
+
+  await openSignedIn(pageB, b, '/home');
+  const hero = pageB.getByTestId('sobra-prevista');
+  await expect(hero).toHaveText(/\d/);
+  /** A shared change by A: once B's hero moves, every event sent before it has arrived too. */
+  let bills = 0;
+  const settle = async () => {
+    const before = await hero.textContent();
+    bills += 1;
+    await apiPost(a, '/fixed-bills', { name: `Conta ${bills}`, amount_cents: 1000 * bills, due_day: 28 });
+    await expect(hero).not.toHaveText(before ?? '');
+  };
+
+  await openSignedIn(pageA, a, '/launch');
+  await pageA.getByRole('button', { name: 'Só eu' }).click();
+  const png = await receiptPng(pageA, [
+    'DROGARIA DISCRETA CENTRAL',
+    '',
+    '001 CREME DENTAL 90G       1 UN X 7,49      7,49',
+    '002 ESCOVA MACIA           1 UN X 12,90    12,90',
+    '',
+    'TOTAL R$                               20,39',
+  ]);
+  const chooser = pageA.waitForEvent('filechooser');
+  await pageA.getByRole('button', { name: 'Galeria', exact: true }).click();
+  await (await chooser).setFiles({ name: 'cupom.png', mimeType: 'image/png', buffer: png });
+  await expect(pageA).toHaveURL(/\/receipt\/\d+$/);
+  const id = Number(/\/receipt\/(\d+)$/.exec(pageA.url())?.[1]);
+  await expect(pageA.getByRole('button', { name: 'Confirmar e lançar' })).toBeVisible({ timeout: 30_000 });
+  const read = await apiGet<ReceiptBody>(a, `/receipts/${id}`);
+  expect(read.data.status).toBe('ok');
+  const secrets = [
+    read.data.transaction?.merchant_name ?? '',
+    ...(read.data.transaction?.items ?? []).map((i) => i.description),
+  ]
+    .map((text) => text.trim())
+    .filter((text) => text.length >= 4);
+  expect(secrets.length).toBeGreaterThan(0);
+
+  await settle();
+  await expect(pageB.getByText(/notas? para conferir/)).toHaveCount(0);
+  await expect(apiGet(b, `/receipts/${id}`)).rejects.toThrow(/404/);
+
+  await pageA.getByRole('button', { name: 'Confirmar e lançar' }).click();
+  await expect(pageA).toHaveURL(/\/home$/);
+  await settle();
+  await expect(pageB.getByText(/notas? para conferir/)).toHaveCount(0);
+  for (const secret of secrets) {
+    expect(
+      received.filter((body) => body.includes(secret)),
+      secret,
+    ).toEqual([]);
+  }
+  expect(received.length).toBeGreaterThan(5);
+
+  // The same photo again: A is taken to the receipt already recorded, with the note; B only learns
+  // that his partner entered it, where he sent it.
+  const sendAgain = async (page: Page) => {
+    const again = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galeria', exact: true }).click();
+    await (await again).setFiles({ name: 'de-novo.png', mimeType: 'image/png', buffer: png });
+  };
+  await pageA.getByRole('tab', { name: 'Lançar' }).click();
+  await sendAgain(pageA);
+  await expect(pageA).toHaveURL(new RegExp(`/receipt/${id}\\?duplicate=1$`));
+  await expect(
+    pageA.getByText('Essa nota já tinha sido lançada. Abrimos a mesma, para não contar duas vezes.'),
+  ).toBeVisible();
+
+  await pageB.getByRole('tab', { name: 'Lançar' }).click();
+  await sendAgain(pageB);
+  await expect(pageB.getByText('Essa nota já foi lançada pelo seu par.')).toBeVisible();
+  await expect(pageB).toHaveURL(/\/launch$/);
 });

@@ -38,9 +38,10 @@ test('"Nós" shows each next step as the couple moves on, and "Reunião" the Sun
   await expect(card(page).getByText('5 de 12 respondidas. O mapa aparece aqui sozinho.')).toBeVisible();
   await expect(page.getByText('Manda o link pelo WhatsApp.')).toHaveCount(0);
 
-  // The partner's last answer announces the map: the open tab follows by itself.
+  // The partner's last answer announces the map: the open tab follows by itself. Only the eight
+  // ordinary questions are compared.
   await answerViaApi(b, firstOption);
-  await expect(card(page).getByText('Combinam em 12 de 12 temas. Veja onde vale uma conversa.')).toBeVisible({
+  await expect(card(page).getByText('Combinam em 8 de 8 temas. Veja onde vale uma conversa.')).toBeVisible({
     timeout: 15_000,
   });
   const opened = sockets.length;

@@ -3,6 +3,7 @@ import { api } from './api';
 import { keys } from './keys';
 import { receiptForm } from './receiptForm';
 import type { Transaction } from './transactions';
+import type { Visibility } from './types';
 
 export type ReceiptStatus = 'recebido' | 'processando' | 'ok' | 'erro';
 
@@ -13,11 +14,22 @@ export interface Receipt {
   transaction: Transaction | null;
   issues: string[];
   items_sum_cents: number | null;
+  /** True when this receipt stands for one already recorded (a photo of a receipt sent before). */
+  duplicate?: boolean;
 }
 
+/** What an upload or an NFC-e page yields: the receipt, and whether it had been recorded before. */
 export interface NfceResult {
   data: Receipt;
   duplicate: boolean;
+}
+
+export type UploadResult = NfceResult;
+
+export interface ReceiptUpload {
+  file: PickedFile;
+  /** Who sees the receipt, from the moment it is sent. */
+  visibility: Visibility;
 }
 
 export interface PickedFile {
@@ -29,6 +41,7 @@ export interface PickedFile {
 export interface NfceSubmission {
   url: string;
   html: string;
+  visibility: Visibility;
 }
 
 const POLL_MS = 1500;
@@ -51,13 +64,13 @@ export function useReceipt(id: number) {
 
 export function useUploadReceipt() {
   return useMutation({
-    mutationFn: async (file: PickedFile) => {
-      const form = await receiptForm(file);
-      const answer = await api.post<{ data: Receipt }>('/receipts', form, {
+    mutationFn: async ({ file, visibility }: ReceiptUpload): Promise<UploadResult> => {
+      const form = await receiptForm(file, visibility);
+      const answer = await api.post<UploadResult>('/receipts', form, {
         headers: { 'Content-Type': 'multipart/form-data' },
         timeout: SLOW_TIMEOUT_MS,
       });
-      return answer.data.data;
+      return { data: answer.data.data, duplicate: answer.data.duplicate === true };
     },
   });
 }

@@ -36,6 +36,8 @@ export interface Transaction {
   visibility: Visibility;
   status: TransactionStatus;
   receipt_id: number | null;
+  /** Whether the signed-in user entered it; false for the partner's shared ones. */
+  mine?: boolean;
   /** Present on the transaction inside a receipt. */
   items?: TransactionItem[];
 }

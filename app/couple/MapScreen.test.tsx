@@ -73,7 +73,9 @@ describe('the ready map', () => {
     expect(screen.getByText('Façam a conta juntos.')).toBeOnTheScreen();
     expect(screen.getByText('Ponto sensível')).toBeOnTheScreen();
     expect(
-      screen.getByText('Aqui o app não mostra o que cada um respondeu. Só avisa que vocês pensam diferente.'),
+      screen.getByText(
+        'Aqui o app não mostra o que cada um respondeu, nem se vocês combinam. São temas para conversarem com calma.',
+      ),
     ).toBeOnTheScreen();
     expect(screen.getByText('Quanto cada um ganha')).toBeOnTheScreen();
   });

@@ -93,7 +93,7 @@ function ReadyMap({ map }: { map: CoupleMap }) {
       {sensitive.length > 0 ? (
         <Section icon="heart-half-full" color={brand.coral} title="Ponto sensível" count={sensitive.length}>
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            Aqui o app não mostra o que cada um respondeu. Só avisa que vocês pensam diferente.
+            Aqui o app não mostra o que cada um respondeu, nem se vocês combinam. São temas para conversarem com calma.
           </Text>
           {sensitive.map((p) => (
             <View key={p.topic} style={styles.entry}>

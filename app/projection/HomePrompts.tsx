@@ -15,10 +15,12 @@ type Props = {
   complete: boolean;
   profile: QuizProfile | undefined;
   pending: Transaction[] | undefined;
+  /** How the partner is named on a receipt they sent. */
+  partnerName: string;
 };
 
 /** The prompt cards, each only while what it asks for is missing, in a fixed order. */
-export function HomePrompts({ complete, profile, pending }: Props) {
+export function HomePrompts({ complete, profile, pending, partnerName }: Props) {
   return (
     <>
       {!complete ? (
@@ -31,7 +33,7 @@ export function HomePrompts({ complete, profile, pending }: Props) {
         />
       ) : null}
       {profile && !profile.complete ? <QuizPrompt profile={profile} /> : null}
-      {pending && pending.length > 0 ? <PendingPrompt pending={pending} /> : null}
+      {pending && pending.length > 0 ? <PendingPrompt pending={pending} partnerName={partnerName} /> : null}
     </>
   );
 }
@@ -52,7 +54,7 @@ function QuizPrompt({ profile }: { profile: QuizProfile }) {
   );
 }
 
-function PendingPrompt({ pending }: { pending: Transaction[] }) {
+function PendingPrompt({ pending, partnerName }: { pending: Transaction[]; partnerName: string }) {
   const theme = useAppTheme();
   return (
     <PromptCard
@@ -77,6 +79,11 @@ function PendingPrompt({ pending }: { pending: Transaction[] }) {
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
                 {formatCents(t.amount_cents)}
               </Text>
+              {t.mine === false ? (
+                <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                  {`Enviada por ${partnerName}`}
+                </Text>
+              ) : null}
             </View>
             <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
           </Pressable>

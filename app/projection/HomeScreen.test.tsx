@@ -179,6 +179,20 @@ describe('receipts to check', () => {
     expect(await follow('Mercado Bom', 'receipt')).toBe('/receipt/12');
   });
 
+  it.each<[string, Me, string]>([
+    ['a named partner', ACTIVE, 'Enviada por Bia'],
+    ['a partner without a name', { ...ACTIVE, partner: { name: null } }, 'Enviada por seu par'],
+  ])("a receipt the partner sent says so, with %s; one's own says nothing", async (_case, me, line) => {
+    answers.pending = [
+      pendingEntry(1, { merchant_name: 'Mercado Bom', receipt_id: 12, mine: false }),
+      pendingEntry(2, { merchant_name: 'Padaria', receipt_id: 13, mine: true }),
+    ];
+    await renderHome(me);
+
+    await screen.findByText('2 notas para conferir');
+    expect(screen.getAllByText(/^Enviada por/).map((node) => node.props.children)).toEqual([line]);
+  });
+
   it('four entries read "4 notas para conferir" and list only the first three', async () => {
     answers.pending = entries;
     await renderHome();

@@ -43,7 +43,14 @@ export function HomeScreen() {
     </Card>
   ) : null;
 
-  const prompts = <HomePrompts complete={isCoupleComplete(me.data)} profile={profile.data} pending={pending.data} />;
+  const prompts = (
+    <HomePrompts
+      complete={isCoupleComplete(me.data)}
+      profile={profile.data}
+      pending={pending.data}
+      partnerName={me.data?.partner?.name?.trim() || 'seu par'}
+    />
+  );
   const projectionBlock = p && scope ? <ProjectionBlock projection={p} scope={scope} /> : null;
   const eventLists = p ? <EventLists eventos={p.eventos} /> : null;
 

@@ -184,6 +184,41 @@ it('an uploaded gallery image opens its review; a failed upload shows the one er
   expect(upload?.headers['content-type']).toMatch(/^multipart\/form-data/);
 });
 
+it('the chosen "Só eu" goes with the upload ahead of the file; a receipt already recorded opens with the note', async () => {
+  const images = jest.mocked(ImagePicker);
+  images.launchImageLibraryAsync.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///nota.jpg', fileName: 'nota.jpg', mimeType: 'image/jpeg', width: 1, height: 1 }],
+  });
+  uploaded = { status: 200, body: { data: { id: 31, status: 'ok' }, duplicate: true } };
+  const router = renderLaunch();
+  await screen.findByText('Transporte');
+  fireEvent.press(screen.getByRole('button', { name: 'Só eu' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Galeria' }));
+  await screen.findByText('at receipt');
+  expect(router.getPathname()).toBe('/receipt/31');
+  expect(router.getSearchParams()).toEqual({ id: '31', duplicate: '1' });
+
+  const body = String(harness.server.requests.find((r) => r.path === '/receipts')?.body);
+  const field = body.search(/name="visibility"\r\n\r\nprivado\r\n/);
+  expect(field).toBeGreaterThan(-1);
+  expect(field).toBeLessThan(body.indexOf('name="file"'));
+});
+
+it.each([
+  ['Só eu', { visibility: 'privado' }],
+  ['Casal vê', {}],
+])('with "%s" chosen the QR tile opens the capture with %j', async (choice, params) => {
+  const router = renderLaunch();
+  await screen.findByText('Transporte');
+  fireEvent.press(screen.getByRole('button', { name: 'Só eu' }));
+  fireEvent.press(screen.getByRole('button', { name: choice }));
+  fireEvent.press(screen.getByRole('button', { name: 'Ler o QR Code da nota' }));
+  await screen.findByText('at nfce');
+  expect(router.getPathname()).toBe('/nfce');
+  expect(router.getSearchParams()).toEqual(params);
+});
+
 it('while an upload runs the receipt tiles wait and the price tiles stay usable', async () => {
   const images = jest.mocked(ImagePicker);
   images.launchImageLibraryAsync.mockResolvedValue({

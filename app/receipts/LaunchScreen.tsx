@@ -44,8 +44,9 @@ export function LaunchScreen() {
     try {
       const file = await pickReceipt(source);
       if (!file) return;
-      const receipt = await upload.mutateAsync(file);
-      router.push({ pathname: '/receipt/[id]', params: { id: String(receipt.id) } });
+      const { data: receipt, duplicate } = await upload.mutateAsync({ file, visibility });
+      const id = String(receipt.id);
+      router.push({ pathname: '/receipt/[id]', params: duplicate ? { id, duplicate: '1' } : { id } });
     } catch (failure) {
       setError(errorMessage(failure));
     }
@@ -98,7 +99,9 @@ export function LaunchScreen() {
           badge="mais preciso"
           subtitle="Os itens vêm direto da SEFAZ, sem IA."
           disabled={uploading}
-          onPress={() => router.push('/nfce')}
+          onPress={() =>
+            router.push({ pathname: '/nfce', params: visibility === 'privado' ? { visibility: 'privado' } : {} })
+          }
         />
         <ActionTile
           icon="camera-outline"

@@ -70,10 +70,10 @@ const place = (name: string) =>
     return <Text>{`at ${name}`}</Text>;
   };
 
-function openNfce() {
+function openNfce(initialUrl = '/nfce') {
   const result = renderRouter(
     { index: place('launch'), nfce: NfceScreen, 'receipt/[id]': place('receipt') },
-    { initialUrl: '/nfce', wrapper: screenProviders(harness.client) },
+    { initialUrl, wrapper: screenProviders(harness.client) },
   );
   jest.useRealTimers();
   return result;
@@ -131,7 +131,22 @@ it('sends the page once with the scanned address and opens the review, marked wh
   await screen.findByText('at receipt');
   expect(app.getPathname()).toBe('/receipt/7');
   expect(app.getSearchParams()).toEqual({ id: '7', duplicate: '1' });
-  expect(sends().map((r) => r.body)).toEqual([{ url: INVOICE_URL, html: '<html>primeira</html>' }]);
+  expect(sends().map((r) => r.body)).toEqual([
+    { url: INVOICE_URL, html: '<html>primeira</html>', visibility: 'compartilhado' },
+  ]);
+});
+
+it('opened with "privado" sends the page as private; the partner\'s private copy is said where the user acted', async () => {
+  harness.route = () => ({ status: 409, body: { message: 'Essa nota já foi lançada pelo seu par.' } });
+  const app = openNfce('/nfce?visibility=privado');
+  await screen.findByText('Aponte para o QR Code da nota');
+  scan(INVOICE_URL);
+  await screen.findByText('Consultando a SEFAZ');
+  act(() => mockWeb.post?.(pageMessage('<html>nota</html>')));
+
+  expect(await screen.findByText('Essa nota já foi lançada pelo seu par.')).toBeTruthy();
+  expect(app.getPathname()).toBe('/nfce');
+  expect(sends().map((r) => r.body)).toEqual([{ url: INVOICE_URL, html: '<html>nota</html>', visibility: 'privado' }]);
 });
 
 it('after a failed send shows why; the force button asks the page again and the next message is sent', async () => {

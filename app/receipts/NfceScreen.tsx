@@ -3,10 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { router } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { errorMessage } from '../core/api';
 import { NFCE_HOST_SUFFIX } from '../core/config';
 import { useSendNfce } from '../core/receipts';
+import type { Visibility } from '../core/types';
 import { useBarcodeReader } from '../ui/barcodeReader';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
@@ -16,14 +17,19 @@ import { NfceWebView, type NfceWebViewHandle } from './NfceWebView';
 
 const NOTICE_MS = 2500;
 
-/** Reads the invoice's QR code, opens its portal page and sends the page once the invoice shows. */
+/**
+ * Reads the invoice's QR code, opens its portal page and sends the page once the invoice shows, with
+ * the visibility chosen on "Lançar" (the route's `visibility`, "privado" or absent).
+ */
 export function NfceScreen() {
   const theme = useAppTheme();
+  const params = useLocalSearchParams<{ visibility?: string }>();
+  const visibility: Visibility = params.visibility === 'privado' ? 'privado' : 'compartilhado';
   const [permission, requestPermission] = useCameraPermissions();
   const [address, setAddress] = useState<string | null>(null);
 
   // Stages only move forward: once an address is taken the camera never comes back on this screen.
-  if (address) return <PageStage address={address} />;
+  if (address) return <PageStage address={address} visibility={visibility} />;
   if (!permission) return <View style={[cameraStyles.fill, { backgroundColor: theme.colors.background }]} />;
   if (!permission.granted) {
     return (
@@ -100,7 +106,7 @@ function readMessage(text: string): NfceMessage | null {
   }
 }
 
-function PageStage({ address }: { address: string }) {
+function PageStage({ address, visibility }: { address: string; visibility: Visibility }) {
   const theme = useAppTheme();
   const send = useSendNfce();
   const page = useRef<NfceWebViewHandle>(null);
@@ -115,7 +121,7 @@ function PageStage({ address }: { address: string }) {
     busy.current = true;
     // The scanned address, not the page's: on the web the page is our copy of it.
     send.mutate(
-      { url: address, html: message.html },
+      { url: address, html: message.html, visibility },
       {
         onSuccess: (result) => {
           done.current = true;

@@ -217,6 +217,15 @@ it('without "duplicate" there is no note; "soma_nao_bate" without a sum shows no
   expect(screen.queryByText(/itens?$/)).toBeNull();
 });
 
+it('a photo the server found to be a receipt already recorded shows that one with the note', async () => {
+  reads = () => ({ body: { data: receipt({ id: 9, duplicate: true }) } });
+  await openReview();
+  await screen.findByText('Mercado Boa Vida');
+  expect(
+    screen.getByText('Essa nota já tinha sido lançada. Abrimos a mesma, para não contar duas vezes.'),
+  ).toBeOnTheScreen();
+});
+
 it('a zero total starts empty with the confirm button disabled', async () => {
   reads = () => ({ body: { data: receipt({ transaction: transaction({ amount_cents: 0 }) }) } });
   await openReview();

@@ -34,7 +34,8 @@ export function ReceiptReviewScreen() {
       key={data.transaction.id}
       receipt={data}
       transaction={data.transaction}
-      duplicate={!!params.duplicate}
+      // A photo of a receipt already recorded turns into that receipt once the server has read it.
+      duplicate={!!params.duplicate || data.duplicate === true}
     />
   );
 }

@@ -290,6 +290,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('transactions_receipt').on('transactions').column('receipt_id').execute();
       },
     },
+
+    '0009_receipt_copies': {
+      async up(db: AnyDb) {
+        // Discarding the original takes its copies along: they hold nothing of their own.
+        await db.schema
+          .alterTable('receipts')
+          .addColumn('duplicate_of', 'integer', (c) => c.references('receipts.id').onDelete('cascade'))
+          .execute();
+      },
+    },
   };
 }
 

@@ -49,6 +49,7 @@ async function insertReceipt(db: Executor, owner: ReceiptOwner, fields: NewRecei
         cnpj: null,
         issues: '[]',
         items_sum_cents: null,
+        duplicate_of: null,
         created_at: now,
         updated_at: now,
       })
@@ -91,7 +92,7 @@ export async function receiptTransaction(
  * Whether the reader may see the receipt: its author always; the partner while it is shared. Once
  * the receipt has its transaction, the transaction's visibility is the one that counts.
  */
-export async function receiptVisibleTo(db: Db, receipt: ReceiptRow, reader: TransactionReader): Promise<boolean> {
+export async function receiptVisibleTo(db: Executor, receipt: ReceiptRow, reader: TransactionReader): Promise<boolean> {
   if (receipt.user_id === reader.userId) return true;
   if (reader.partnerId === null || receipt.user_id !== reader.partnerId) return false;
   const transaction = await receiptTransaction(db, receipt.id);
@@ -231,7 +232,8 @@ export type FileRecord = { receipt: ReceiptRow; duplicate: boolean };
 
 /**
  * Records an uploaded file waiting to be read, or finds the couple's receipt with the same content.
- * The same file after a failed reading starts over as a new receipt.
+ * The same file after a failed reading starts over as a new receipt; a file already found to be a copy
+ * of another receipt stays that copy.
  */
 export async function recordFile(
   db: Db,
@@ -241,7 +243,10 @@ export async function recordFile(
 ): Promise<FileRecord> {
   return db.transaction().execute(async (trx) => {
     const existing = await findReceiptInScope(trx, owner, { contentHash: file.contentHash });
-    if (existing && existing.status !== 'erro') return { receipt: existing, duplicate: true };
+    // A copy of the partner's private receipt ended in "erro" too, but reading it again changes nothing.
+    if (existing && (existing.status !== 'erro' || existing.duplicate_of !== null)) {
+      return { receipt: existing, duplicate: true };
+    }
     if (existing) await trx.deleteFrom('receipts').where('id', '=', existing.id).execute();
     const receipt = await insertReceipt(
       trx,
@@ -265,12 +270,19 @@ export async function recordFile(
   });
 }
 
-/** Removes a receipt, its transaction and the transaction's items; returns the file it held. */
-export async function deleteReceipt(db: Db, id: number): Promise<{ file_path: string | null } | null> {
+/**
+ * Removes a receipt, its transaction and the transaction's items, and the copies that stood for it;
+ * returns the files they held.
+ */
+export async function deleteReceipt(db: Db, id: number): Promise<{ file_paths: string[] } | null> {
   return db.transaction().execute(async (trx) => {
+    const copies = await trx.selectFrom('receipts').select('file_path').where('duplicate_of', '=', id).execute();
     await trx.deleteFrom('transactions').where('receipt_id', '=', id).execute();
+    await trx.deleteFrom('receipts').where('duplicate_of', '=', id).execute();
     const removed = await trx.deleteFrom('receipts').where('id', '=', id).returning('file_path').executeTakeFirst();
-    return removed ?? null;
+    if (!removed) return null;
+    const paths = [removed, ...copies].flatMap((row) => (row.file_path === null ? [] : [row.file_path]));
+    return { file_paths: paths };
   });
 }
 
@@ -279,7 +291,7 @@ export async function deleteReceipt(db: Db, id: number): Promise<{ file_path: st
 
 export const MAX_READ_ATTEMPTS = 3;
 
-export const ALREADY_ENTERED = 'Essa nota já foi lançada.';
+export const ENTERED_BY_PARTNER = 'Essa nota já foi lançada pelo seu par.';
 
 /**
  * Takes the oldest file receipt waiting to be read, or one whose reader's lease ran out, and leases
@@ -364,23 +376,34 @@ export async function finishReceipt(
   return db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('receipts').selectAll().where(heldBy(claimed)).executeTakeFirst();
     if (!current) return null;
-    // A photo of an invoice already sent through its QR code is the same receipt: it is not counted twice.
+    // A photo of an invoice already sent (by its QR code, or another photo) is the same receipt: it is
+    // not counted twice. Its author is shown that receipt, unless it is the partner's private one.
     const twin = read.access_key
       ? await trx
           .selectFrom('receipts')
-          .select('id')
+          .selectAll()
           .where('owner_scope', '=', current.owner_scope)
           .where('access_key', '=', read.access_key)
           .where('id', '!=', current.id)
           .executeTakeFirst()
       : undefined;
-    if (twin) {
+    if (twin && twin.status === 'erro') {
+      // A failed earlier try (a portal page taken too soon) gives way to this read.
+      await trx.deleteFrom('receipts').where('id', '=', twin.id).execute();
+    } else if (twin) {
+      const visible = await receiptVisibleTo(trx, twin, { userId: current.user_id, partnerId: twin.user_id });
       await trx
         .updateTable('receipts')
-        .set({ status: 'erro', error: ALREADY_ENTERED, lease_expires_at: null, updated_at: when.now })
+        .set({
+          status: visible ? 'ok' : 'erro',
+          error: visible ? null : ENTERED_BY_PARTNER,
+          duplicate_of: twin.id,
+          lease_expires_at: null,
+          updated_at: when.now,
+        })
         .where('id', '=', current.id)
         .execute();
-      return 'erro';
+      return visible ? 'ok' : 'erro';
     }
     await storeRead(trx, current, read, when);
     return 'ok';

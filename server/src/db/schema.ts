@@ -169,6 +169,11 @@ export interface ReceiptsTable {
   /** JSON list of issue keys. */
   issues: string;
   items_sum_cents: number | null;
+  /**
+   * A photo or PDF that turned out to be another receipt of the couple (the same access key): it holds
+   * no transaction of its own and its author is shown that one instead.
+   */
+  duplicate_of: number | null;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

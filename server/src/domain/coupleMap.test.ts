@@ -65,23 +65,24 @@ test('the map waits for a partner, then for me, then for the partner', () => {
     assert.deepEqual(buildCoupleMap(BANK, me, partner), expected, name);
 });
 
-test('a ready map: shared answers, both sides of a divergence, sensitive differences without answers', () => {
+test('a ready map compares ordinary topics only and lists every sensitive topic without answers', () => {
   const ana = person('Ana', 'aaab');
   const bruno = person(null, 'abac');
-  // Ana leads in both security and control (100 each): "equilibrado". Bruno: security 75, control 63.
+  // From the ordinary answers, Ana leads in both security and control (100 each): "equilibrado".
+  // Bruno: security 60, pleasure 50: "planejador".
   const title = coupleTitle('equilibrado', 'planejador');
   assert.deepEqual(buildCoupleMap(BANK, ana, bruno), {
     status: 'ready',
     ...title,
-    agree_count: 2,
-    total: 4,
+    agree_count: 1,
+    total: 2,
     people: [{ name: 'Ana' }, { name: '' }],
-    agreements: [
-      { topic: 'Reserva', answer: 'Seis meses' },
-      { topic: 'Dívidas', answer: null },
-    ],
+    agreements: [{ topic: 'Reserva', answer: 'Seis meses' }],
     divergences: [{ topic: 'Viagens', mine: 'Juntando antes', theirs: 'No cartão', tip: 'Dica de Viagens' }],
-    sensitive: [{ topic: 'Família', tip: 'Dica de Família' }],
+    sensitive: [
+      { topic: 'Dívidas', tip: 'Dica de Dívidas' },
+      { topic: 'Família', tip: 'Dica de Família' },
+    ],
   });
 
   const seenByBruno = buildCoupleMap(BANK, bruno, ana);
@@ -92,6 +93,25 @@ test('a ready map: shared answers, both sides of a divergence, sensitive differe
     { topic: 'Viagens', mine: 'No cartão', theirs: 'Juntando antes', tip: 'Dica de Viagens' },
   ]);
   assert.equal(seenByBruno.title, title.title);
+});
+
+test('the map reads the same whatever either partner answered to the sensitive questions', () => {
+  const sensitiveKeys = ['aa', 'ab', 'ac', 'ba', 'bb', 'bc', 'ca', 'cb', 'cc'];
+  // Ordinary answers that agree, differ, or lead to different archetypes.
+  const ordinaryPairs: [string, string][] = [
+    ['aa', 'aa'],
+    ['ab', 'ba'],
+    ['bb', 'ac'],
+  ];
+  for (const [mine, theirs] of ordinaryPairs) {
+    const reference = JSON.stringify(buildCoupleMap(BANK, person('Ana', `${mine}aa`), person('Bruno', `${theirs}aa`)));
+    for (const myKeys of sensitiveKeys) {
+      for (const theirKeys of sensitiveKeys) {
+        const map = buildCoupleMap(BANK, person('Ana', mine + myKeys), person('Bruno', theirs + theirKeys));
+        assert.equal(JSON.stringify(map), reference, `${mine}${myKeys} / ${theirs}${theirKeys}`);
+      }
+    }
+  }
 });
 
 test('a sensitive answer appears nowhere in the map, whoever gave it', () => {
@@ -130,8 +150,9 @@ test('"MapReady" is due when the map becomes ready or reads differently', () => 
     ['my last answer makes it ready', 'aaa', 'aaaa', 'bbbb', true],
     ['a redo with the same answer', 'aaaa', 'aaaa', 'bbbb', false],
     ['a changed ordinary answer', 'aaaa', 'caaa', 'bbbb', true],
-    ['a sensitive answer that now agrees', 'aaba', 'aaaa', 'aaaa', true],
-    ['a sensitive answer that still differs and moves no score', 'aaba', 'aaca', 'aaaa', false],
+    ['a sensitive answer that now agrees', 'aaba', 'aaaa', 'aaaa', false],
+    ['a sensitive answer that moves my own scores', 'aaaa', 'aaab', 'aaaa', false],
+    ['a sensitive answer that makes it ready', 'aaa', 'aaab', 'bbbb', true],
   ];
   for (const [name, before, after, partner, expected] of cases) {
     const due = mapAnnouncementDue(BANK, answers(before), answers(after), partner === null ? null : answers(partner));

@@ -1,14 +1,16 @@
-import { isComplete, knownAnswers, moneyProfile, type Answers, type Archetype } from './quiz';
+import { archetypeOf, isComplete, knownAnswers, traitScores, type Answers, type Archetype } from './quiz';
 import type { QuestionBank } from './quizBank';
 
 /**
  * The couple map, as one partner sees it.
- * - Every question is a topic; the two agree on it when they chose the same option.
- * - An agreement shows the shared answer, except on a sensitive topic (null there).
- * - A difference on an ordinary topic shows both answers, the caller's as `mine`.
- * - A difference on a sensitive topic shows the topic and its tip only; the caller's own answer is
- *   left out too, since the map is the couple's and may be shared as a picture.
- * - The title and tagline depend on the pair of archetypes, in either order.
+ * - Only ordinary questions are compared: the two agree on a topic when they chose the same option,
+ *   and `agree_count` and `total` count ordinary topics alone.
+ * - An agreement shows the shared answer; a difference shows both answers, the caller's as `mine`.
+ * - Nothing on the map depends on a sensitive answer, since even "you agree" would let the partner
+ *   recover it by trying options: every sensitive topic both answered is listed with its tip, always.
+ * - The title and tagline depend on the pair of archetypes, in either order, each worked out from
+ *   the person's ordinary answers (their own profile still weighs every answer).
+ * - The map is ready once both finished the whole test.
  */
 
 export type MapPerson = { name: string | null; answers: Answers };
@@ -20,7 +22,7 @@ export type ReadyMap = {
   agree_count: number;
   total: number;
   people: [{ name: string }, { name: string }];
-  agreements: { topic: string; answer: string | null }[];
+  agreements: { topic: string; answer: string }[];
   divergences: { topic: string; mine: string; theirs: string; tip?: string }[];
   sensitive: { topic: string; tip?: string }[];
 };
@@ -103,19 +105,19 @@ export function coupleTitle(a: Archetype, b: Archetype): CoupleTitle {
 
 export function buildCoupleMap(bank: QuestionBank, me: MapPerson, partner: MapPerson | null): CoupleMap {
   if (!partner) return { status: 'no_partner' };
-  const mine = moneyProfile(bank, me.answers);
-  if (!mine) return { status: 'waiting_me' };
-  const theirs = moneyProfile(bank, partner.answers);
-  if (!theirs) {
+  if (!isComplete(bank, me.answers)) return { status: 'waiting_me' };
+  if (!isComplete(bank, partner.answers)) {
     const answered = knownAnswers(bank, partner.answers).size;
     return { status: 'waiting_partner', partner: { name: partner.name, answered, total: bank.length } };
   }
 
+  const ordinary = bank.filter((question) => !question.is_sensitive);
+  const archetypeFrom = (answers: Answers) => archetypeOf(traitScores(ordinary, answers));
   const map: ReadyMap = {
     status: 'ready',
-    ...coupleTitle(mine.archetype, theirs.archetype),
+    ...coupleTitle(archetypeFrom(me.answers), archetypeFrom(partner.answers)),
     agree_count: 0,
-    total: bank.length,
+    total: ordinary.length,
     people: [{ name: me.name ?? '' }, { name: partner.name ?? '' }],
     agreements: [],
     divergences: [],
@@ -125,11 +127,11 @@ export function buildCoupleMap(bank: QuestionBank, me: MapPerson, partner: MapPe
     const labelOf = (answers: Answers) => question.options.find((o) => o.key === answers.get(question.id))?.label;
     const [myLabel, theirLabel] = [labelOf(me.answers), labelOf(partner.answers)];
     if (myLabel === undefined || theirLabel === undefined) continue;
-    if (me.answers.get(question.id) === partner.answers.get(question.id)) {
-      map.agree_count += 1;
-      map.agreements.push({ topic: question.topic, answer: question.is_sensitive ? null : myLabel });
-    } else if (question.is_sensitive) {
+    if (question.is_sensitive) {
       map.sensitive.push({ topic: question.topic, tip: question.tip });
+    } else if (me.answers.get(question.id) === partner.answers.get(question.id)) {
+      map.agree_count += 1;
+      map.agreements.push({ topic: question.topic, answer: myLabel });
     } else {
       map.divergences.push({ topic: question.topic, mine: myLabel, theirs: theirLabel, tip: question.tip });
     }
@@ -140,7 +142,8 @@ export function buildCoupleMap(bank: QuestionBank, me: MapPerson, partner: MapPe
 /**
  * Whether a person's answer (their answers going from `before` to `after`) calls for "MapReady": the
  * map is ready now and it was not, or it reads differently. An answer that leaves the map as it was
- * announces nothing, so a partner cannot even tell that something was answered again.
+ * announces nothing, so a partner cannot even tell that something was answered again; a sensitive
+ * answer never changes a ready map, so it never announces.
  */
 export function mapAnnouncementDue(
   bank: QuestionBank,

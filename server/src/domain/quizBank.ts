@@ -1,8 +1,8 @@
 /**
  * The couple test's questions, written for Duplapp.
  * - Every option weighs each of the four traits from 0 to 3; scoring spreads the sum over 0–100.
- * - A sensitive question's answer never reaches the partner. Each has at least three options, so that
- *   "you think differently" still leaves at least two answers the partner could have given.
+ * - A sensitive question's answer never reaches the partner and plays no part in the couple map,
+ *   which lists its topic and tip whatever either of them chose.
  * - The tip goes with the topic, never with an answer, so that it tells nothing about who chose what.
  * - Ids and option keys are stored with every answer: never reuse one for a different meaning.
  */
@@ -23,7 +23,7 @@ export type BankQuestion = {
   topic: string;
   text: string;
   is_sensitive: boolean;
-  /** A suggestion for the talk when the two answered differently. */
+  /** A suggestion for the talk: shown when the two answered differently, or always on a sensitive topic. */
   tip: string;
   options: readonly BankOption[];
 };

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { Channel, ChannelAuthorizationHandler } from 'pusher-js';
 import type { CoupleMap } from '../domain/coupleMap';
 import type { QuizProfile } from '../domain/quiz';
 import { QUIZ_BANK, type BankQuestion } from '../domain/quizBank';
@@ -14,6 +16,7 @@ import {
   type RecordingBroadcaster,
   type SignedIn,
 } from '../testing';
+import { channelEvent, PusherCtor } from '../realtime/testClient';
 
 type Quiz = {
   questions: { id: number; text: string; is_sensitive: boolean; options: { key: string; label: string }[] }[];
@@ -166,8 +169,11 @@ test('the map moves from no partner to ready, and "MapReady" goes out when it ch
   if (seenByA.status !== 'ready' || seenByB.status !== 'ready') return;
   assert.deepEqual(seenByA.people, [{ name: 'Ana Paula' }, { name: 'Bruno' }]);
   assert.deepEqual(seenByB.people, [{ name: 'Bruno' }, { name: 'Ana Paula' }]);
-  assert.equal(seenByA.total, QUIZ_BANK.length);
-  assert.equal(seenByA.agree_count, QUIZ_BANK.length - 2);
+  // The last two questions are sensitive: they are not compared.
+  const ordinaryCount = QUIZ_BANK.filter((q) => !q.is_sensitive).length;
+  assert.ok(QUIZ_BANK.slice(-2).every((q) => q.is_sensitive));
+  assert.equal(seenByA.total, ordinaryCount);
+  assert.equal(seenByA.agree_count, ordinaryCount);
   assert.equal(seenByA.title, seenByB.title);
   assert.equal(seenByA.tagline, seenByB.tagline);
   assert.deepEqual(
@@ -182,7 +188,7 @@ test('the map moves from no partner to ready, and "MapReady" goes out when it ch
   await answer(app, b, q1.id, last(q1));
   assert.deepEqual(mapReadies(broadcaster), [{ channel, event: 'MapReady', data: undefined }]);
   const changed = await get<CoupleMap>(app, a, '/api/couples/map');
-  assert.equal(changed.status === 'ready' && changed.agree_count, QUIZ_BANK.length - 3);
+  assert.equal(changed.status === 'ready' && changed.agree_count, ordinaryCount - 1);
 });
 
 test('a partner who joins after both finished the test announces the map', async (t) => {
@@ -236,14 +242,14 @@ test('no answer to a sensitive question ever reaches the partner, in any body or
   const map = await get<CoupleMap>(app, b, '/api/couples/map');
   assert.equal(map.status, 'ready');
   if (map.status !== 'ready') return;
-  const agreed = map.agreements.find((entry) => entry.topic === sensitive[0].topic);
-  assert.deepEqual(agreed, { topic: sensitive[0].topic, answer: null });
+  // Agreeing or not, every sensitive topic is listed alike, and on no other list.
   assert.deepEqual(
     map.sensitive,
-    sensitive.slice(1).map((q) => ({ topic: q.topic, tip: q.tip })),
+    sensitive.map((q) => ({ topic: q.topic, tip: q.tip })),
   );
   const sensitiveTopics = new Set(sensitive.map((q) => q.topic));
   assert.ok(map.divergences.every((d) => !sensitiveTopics.has(d.topic)));
+  assert.ok(map.agreements.every((d) => !sensitiveTopics.has(d.topic)));
 
   // The questions list names every option alike; it is the saved answers that must be one's own.
   assert.deepEqual(
@@ -281,4 +287,97 @@ test('each new answer tells the partner its count alone; the one that readies th
     broadcaster.sent.map((s) => [s.channel, s.event]),
     [[`private-couple.${coupleId}`, 'MapReady']],
   );
+});
+
+test("nothing the partner receives depends on one's sensitive answers, however often he tries his own", async (t) => {
+  const KEY = '0123456789abcdef0123456789abcdef';
+  const SECRET = 'segredo-do-mapa';
+  const { app } = await buildTestApp({ realtime: true, pusherAppKey: KEY, pusherAppSecret: SECRET });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const clients: { disconnect(): void }[] = [];
+  t.after(async () => {
+    for (const client of clients) client.disconnect();
+    await app.close();
+  });
+
+  /** B's socket on his own and the couple's channel, recording every event with its payload. */
+  async function listenAs(user: SignedIn, coupleId: number) {
+    const authorizer: ChannelAuthorizationHandler = (params, callback) => {
+      void call<{ auth: string }>(app, 'POST', '/api/broadcasting/auth', {
+        token: user.token,
+        body: { socket_id: params.socketId, channel_name: params.channelName },
+      }).then(({ status, body }) =>
+        status === 200 ? callback(null, body) : callback(new Error(`refused: ${status}`), null),
+      );
+    };
+    const client = new PusherCtor(KEY, {
+      cluster: 'mt1',
+      wsHost: '127.0.0.1',
+      wsPort: port,
+      forceTLS: false,
+      enabledTransports: ['ws'],
+      disableStats: true,
+      channelAuthorization: { customHandler: authorizer },
+    });
+    clients.push(client);
+    const received: unknown[] = [];
+    const channels: Channel[] = [];
+    for (const name of [`private-user.${user.id}`, `private-couple.${coupleId}`]) {
+      const channel = client.subscribe(name);
+      await channelEvent(channel, 'pusher:subscription_succeeded');
+      channel.bind_global((event: string, data: unknown) => {
+        if (!event.startsWith('pusher') && event !== 'Sentinel')
+          received.push([name.replace(/\d+$/, '{id}'), event, data ?? null]);
+      });
+      channels.push(channel);
+    }
+    /** Everything received since the last call: a sentinel on each channel closes the batch. */
+    return async () => {
+      const sentinels = channels.map((channel) => channelEvent(channel, 'Sentinel'));
+      for (const channel of channels) app.deps.broadcaster.broadcast(channel.name, 'Sentinel');
+      await Promise.all(sentinels);
+      return received.splice(0);
+    };
+  }
+
+  const sensitive = QUIZ_BANK.filter((q) => q.is_sensitive);
+  /** What B observes while A holds `anaSensitive` answers and B tries every option of his own. */
+  async function observedByB(anaSensitive: Pick) {
+    const { a, b, coupleId } = await coupleOfTwo(app, { a: 'Ana', b: 'Bruno' });
+    await answerAll(app, a, first);
+    await answerAll(app, b, (q) => (q.id % 2 === 0 ? last(q) : first(q)));
+    const drain = await listenAs(b, coupleId);
+    const seen: unknown[] = [];
+    // A changes her sensitive answers while B's app is open.
+    for (const question of sensitive) await answer(app, a, question.id, anaSensitive(question));
+    seen.push(await drain());
+    for (const question of sensitive) {
+      for (const option of question.options) {
+        const answered = await answer(app, b, question.id, option.key);
+        assert.equal(answered.status, 200);
+        const map = await get<CoupleMap>(app, b, '/api/couples/map');
+        assert.equal(map.status, 'ready');
+        seen.push({ option: `${question.id}${option.key}`, answered: answered.body, map, events: await drain() });
+      }
+    }
+    return seen;
+  }
+
+  const [withFirst, withLast] = [await observedByB(first), await observedByB(last)];
+  assert.deepEqual(withLast, withFirst, "B's answers, maps and events do not tell A's sensitive answers apart");
+  // Within one run, the map B reads never moves with his own sensitive tries, and every option is
+  // announced alike.
+  const runs = withFirst.slice(1) as { option: string; map: CoupleMap; events: unknown[] }[];
+  for (const run of runs) {
+    assert.deepEqual(run.map, runs[0].map, run.option);
+    assert.deepEqual(run.events, runs[0].events, run.option);
+  }
+  const map = runs[0].map;
+  assert.ok(map.status === 'ready');
+  assert.deepEqual(
+    map.sensitive,
+    sensitive.map((q) => ({ topic: q.topic, tip: q.tip })),
+  );
+  assert.equal(map.total, QUIZ_BANK.length - sensitive.length);
 });

@@ -180,7 +180,7 @@ describe('NFC-e pages sent in', () => {
 
     const theirs = await sendNfce(t, b, { url: QR, html: page('consulta.html') });
     assert.equal(theirs.status, 409);
-    assert.deepEqual(theirs.body, { message: 'Essa nota já foi lançada.' });
+    assert.deepEqual(theirs.body, { message: 'Essa nota já foi lançada pelo seu par.' });
 
     await assertNotFoundFor(t.app, b.token, '/api/receipts', [['GET', receiptId, undefined]]);
     await assertNotFoundFor(t.app, b.token, '/api/transactions', [
@@ -399,9 +399,16 @@ function gatedReader(): Gate {
   };
 }
 
-function multipart(bytes: Buffer, options: { field?: string; filename?: string; type?: string } = {}) {
+type UploadOptions = { field?: string; filename?: string; type?: string; fields?: Record<string, string> };
+
+function multipart(bytes: Buffer, options: UploadOptions = {}) {
   const boundary = '----duplapp-test-boundary';
+  // Plain fields go before the file, as the app sends them.
+  const fields = Object.entries(options.fields ?? {})
+    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+    .join('');
   const head =
+    fields +
     `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; ` +
     `filename="${options.filename ?? 'nota.jpg'}"\r\nContent-Type: ${options.type ?? 'image/jpeg'}\r\n\r\n`;
   return {
@@ -410,7 +417,7 @@ function multipart(bytes: Buffer, options: { field?: string; filename?: string; 
   };
 }
 
-async function upload(app: FastifyInstance, user: SignedIn, bytes: Buffer, options = {}) {
+async function upload(app: FastifyInstance, user: SignedIn, bytes: Buffer, options: UploadOptions = {}) {
   const { payload, headers } = multipart(bytes, options);
   const response = await app.inject({
     method: 'POST',
@@ -552,7 +559,11 @@ describe('photos and PDFs sent in', () => {
     assert.equal(made.status, 200);
     const theirs = await upload(t.app, b, bytes);
     assert.equal(theirs.status, 409);
-    assert.deepEqual(theirs.body, { message: 'Essa nota já foi lançada.' });
+    assert.deepEqual(theirs.body, { message: 'Essa nota já foi lançada pelo seu par.' });
+    // The author's own copy opens as before.
+    const again = await upload(t.app, a, bytes);
+    assert.equal(again.status, 200);
+    assert.deepEqual([again.body.duplicate, again.body.data.id], [true, sent.body.data.id]);
   });
 });
 
@@ -653,7 +664,61 @@ describe('the reading queue', () => {
     }
   });
 
-  test('a photo of an invoice already sent through its QR code is not counted twice', async () => {
+  test('a photo of an invoice already sent opens that receipt when its sender may see it, and no other', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-twin-'));
+    const t = await buildTestApp({
+      dataDir,
+      receiptReader: { read: async () => ({ ...PHOTO_READ, access_key: KEY }) },
+    });
+    try {
+      // Who sent the invoice's page first, with which visibility; then A photographs the same invoice.
+      const cases: [string, 'a' | 'b', string, boolean][] = [
+        ['my own page', 'a', 'compartilhado', true],
+        ['my own private page', 'a', 'privado', true],
+        ["the partner's shared page", 'b', 'compartilhado', true],
+        ["the partner's private page", 'b', 'privado', false],
+      ];
+      for (const [name, sender, visibility, opens] of cases) {
+        const couple = await coupleOfTwo(t.app);
+        const { a, b } = couple;
+        const sent = await sendNfce(t, couple[sender], { url: QR, html: page('consulta.html'), visibility });
+        assert.equal(sent.status, 201, name);
+        const bytes = await png(`mesma nota ${name}`);
+        const photo = await upload(t.app, a, bytes);
+        assert.equal(photo.status, 201, name);
+        await t.app.deps.receiptJobs.idle();
+
+        const shown = await receiptOf(t, a, photo.body.data.id);
+        if (opens) {
+          assert.equal(shown.id, sent.body.data.id, name);
+          assert.equal(shown.status, 'ok', name);
+          assert.equal(shown.transaction?.id, sent.body.data.transaction?.id, name);
+          assert.equal((shown as Receipt & { duplicate: boolean }).duplicate, true, name);
+          // The same photo again answers the same receipt at once.
+          const again = await upload(t.app, a, bytes);
+          assert.deepEqual([again.status, again.body.duplicate, again.body.data.id], [200, true, sent.body.data.id]);
+        } else {
+          assert.equal(shown.id, photo.body.data.id, name);
+          assert.deepEqual(
+            [shown.status, shown.error, shown.transaction],
+            ['erro', 'Essa nota já foi lançada pelo seu par.', null],
+          );
+          const again = await upload(t.app, a, bytes);
+          assert.deepEqual([again.status, again.body.message], [409, 'Essa nota já foi lançada pelo seu par.'], name);
+        }
+        // The copy is the photographer's alone, and nobody has a second pending transaction.
+        await assertNotFoundFor(t.app, b.token, '/api/receipts', [['GET', photo.body.data.id, undefined]]);
+        const senderPending = await pendingIds(t, couple[sender]);
+        assert.deepEqual(senderPending, [sent.body.data.transaction?.id], name);
+        assert.equal((await pendingIds(t, a)).length, opens ? 1 : 0, name);
+      }
+    } finally {
+      await t.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('discarding the original takes its copies along', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-twin-'));
     const t = await buildTestApp({
       dataDir,
@@ -661,13 +726,19 @@ describe('the reading queue', () => {
     });
     try {
       const user = await signIn(t.app);
-      assert.equal((await sendNfce(t, user, { url: QR, html: page('consulta.html') })).status, 201);
-      const photo = await upload(t.app, user, await png('mesma nota'));
+      const sent = await sendNfce(t, user, { url: QR, html: page('consulta.html') });
+      const photo = await upload(t.app, user, await png('copia'));
       await t.app.deps.receiptJobs.idle();
-      const twin = await receiptOf(t, user, photo.body.data.id);
-      assert.equal(twin.status, 'erro');
-      assert.equal(twin.error, 'Essa nota já foi lançada.');
-      assert.equal((await pendingIds(t, user)).length, 1);
+      assert.equal((await receiptOf(t, user, photo.body.data.id)).id, sent.body.data.id);
+      const removed = await call(t.app, 'DELETE', `/api/transactions/${sent.body.data.transaction?.id}`, {
+        token: user.token,
+      });
+      assert.equal(removed.status, 204);
+      await assertNotFoundFor(t.app, user.token, '/api/receipts', [
+        ['GET', sent.body.data.id, undefined],
+        ['GET', photo.body.data.id, undefined],
+      ]);
+      assert.deepEqual(storedFiles(dataDir), [], "the copy's file goes too");
     } finally {
       await t.app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -744,5 +815,165 @@ describe('the reading queue', () => {
       await second.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('receipts sent as "Só eu"', () => {
+  const SECRET_PHOTO: ReceiptRead = {
+    ...PHOTO_READ,
+    merchant_name: 'PERFUMARIA SEGREDO',
+    cnpj: '11444777000161',
+    items: [
+      {
+        code: '55',
+        gtin: '7891000000014',
+        description: 'PERFUME SURPRESA 50ML',
+        quantity: 1,
+        unit: 'UN',
+        unit_price_cents: 18_990,
+        total_cents: 18_990,
+      },
+    ],
+    total_cents: 18_990,
+    issues: [],
+  };
+  const SECRET_PDF: ReceiptRead = {
+    ...SECRET_PHOTO,
+    merchant_name: 'JOALHERIA SIGILO',
+    items: [{ ...SECRET_PHOTO.items[0], gtin: null, code: '77', description: 'ANEL DE PRATA' }],
+  };
+
+  const lookups = (ids: number[]) => ids.map((id): ['GET', number, undefined] => ['GET', id, undefined]);
+
+  let t: TestApp;
+  let dataDir: string;
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'duplapp-private-'));
+    const reader: ReceiptFileReader = { read: async (file) => (file.kind === 'pdf' ? SECRET_PDF : SECRET_PHOTO) };
+    t = await buildTestApp({ dataDir, receiptReader: reader });
+  });
+  after(async () => {
+    await t.app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('the visibility field must be one of the two; without it the upload is shared', async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    for (const visibility of ['secreto', '', 'Privado']) {
+      const refused = await upload(t.app, a, await png(`x${visibility}`), { fields: { visibility } });
+      assert.equal(refused.status, 422, visibility);
+      assert.deepEqual(
+        refused.body,
+        {
+          message: 'Escolha se é compartilhado ou privado.',
+          errors: { visibility: ['Escolha se é compartilhado ou privado.'] },
+        },
+        visibility,
+      );
+    }
+    const refusedPage = await sendNfce(t, a, { url: QR, html: page('consulta.html'), visibility: 'todos' });
+    assert.equal(refusedPage.status, 422);
+    assert.deepEqual(Object.keys(refusedPage.body as object), ['message', 'errors']);
+    assert.deepEqual(await pendingIds(t, a), []);
+
+    const shared = await upload(t.app, a, await png('compartilhada'), { fields: { visibility: 'compartilhado' } });
+    const unsaid = await upload(t.app, a, await png('sem campo'));
+    await t.app.deps.receiptJobs.idle();
+    for (const sent of [shared, unsaid]) {
+      assert.equal(sent.status, 201);
+      assert.equal((await receiptOf(t, b, sent.body.data.id)).transaction?.visibility, 'compartilhado');
+    }
+  });
+
+  test("A's private photo, PDF and NFC-e page reach nothing of B's, before and after A confirms them", async () => {
+    const { a, b, coupleId } = await coupleOfTwo(t.app);
+    // B has a shared entry of his own, so his lists are not empty.
+    const own = await call(t.app, 'POST', '/api/transactions', {
+      token: b.token,
+      body: { amount_cents: 1_200, occurred_on: '2025-03-14', description: 'Padaria do Beto' },
+    });
+    assert.equal(own.status, 201);
+
+    const bLooks = [
+      '/api/transactions',
+      '/api/transactions?status=pendente',
+      '/api/transactions?status=confirmado',
+      '/api/projection?scope=couple',
+      '/api/projection?scope=me',
+      '/api/products',
+      '/api/products?q=PERFUME',
+      '/api/products?q=ANEL',
+      '/api/products/stores',
+      `/api/products/lookup?gtin=${SECRET_PHOTO.items[0].gtin}`,
+      '/api/me',
+    ];
+    const everythingBSees = async () => {
+      const seen: Record<string, unknown> = {};
+      for (const url of bLooks) {
+        const answered = await call<unknown>(t.app, 'GET', url, { token: b.token });
+        assert.equal(answered.status, 200, url);
+        seen[url] = answered.body;
+      }
+      return seen;
+    };
+    const before = await everythingBSees();
+    t.broadcaster.clear();
+
+    const options = { fields: { visibility: 'privado' } };
+    const photo = await upload(t.app, a, await png('perfumaria'), options);
+    const pdf = await upload(t.app, a, Buffer.from('%PDF-1.4 joalheria', 'latin1'), {
+      ...options,
+      type: 'application/pdf',
+    });
+    const nfce = await sendNfce(t, a, { url: QR, html: page('consulta.html'), visibility: 'privado' });
+    const sentIds = [photo.body.data.id, pdf.body.data.id, nfce.body.data.id];
+    assert.deepEqual([photo.status, pdf.status, nfce.status], [201, 201, 201]);
+    // Private from the first byte: B sees nothing even before the files are read.
+    assert.deepEqual(await everythingBSees(), before, 'while reading');
+    await assertNotFoundFor(t.app, b.token, '/api/receipts', lookups(sentIds));
+
+    await t.app.deps.receiptJobs.idle();
+    const mine = await Promise.all(sentIds.map((id) => receiptOf(t, a, id)));
+    assert.deepEqual(
+      mine.map((r) => [r.status, r.transaction?.visibility]),
+      mine.map(() => ['ok', 'privado']),
+    );
+    const secrets = ['SEGREDO', 'PERFUME SURPRESA', 'SIGILO', 'ANEL DE PRATA', KEY];
+    for (const receipt of mine) {
+      secrets.push(
+        receipt.transaction?.merchant_name ?? '',
+        ...(receipt.transaction?.items ?? []).map((i) => i.description),
+      );
+    }
+    const productIds = mine.flatMap((r) =>
+      (r.transaction?.items ?? []).flatMap((i) => (i.product_id === null ? [] : [i.product_id])),
+    );
+    assert.ok(productIds.length >= 3);
+
+    const checkB = async (stage: string) => {
+      assert.deepEqual(await everythingBSees(), before, stage);
+      await assertNotFoundFor(t.app, b.token, '/api/receipts', lookups(sentIds));
+      await assertNotFoundFor(t.app, b.token, '/api/products', lookups(productIds));
+      await assertNotFoundFor(t.app, b.token, '/api/transactions', lookups(mine.map((r) => r.transaction?.id ?? 0)));
+    };
+    await checkB('read');
+    for (const receipt of mine) {
+      const confirmed = await call(t.app, 'PATCH', `/api/transactions/${receipt.transaction?.id}`, {
+        token: a.token,
+        body: { status: 'confirmado', visibility: 'privado', amount_cents: receipt.transaction?.amount_cents },
+      });
+      assert.equal(confirmed.status, 200);
+    }
+    await checkB('confirmed');
+
+    // Every announcement went to A's own channel, with nothing in it.
+    assert.deepEqual(t.broadcaster.channelsOf('ProjectionUpdated'), [`private-user.${a.id}`]);
+    const bChannels = [`private-user.${b.id}`, `private-couple.${coupleId}`];
+    assert.deepEqual(
+      t.broadcaster.sent.filter((s) => bChannels.includes(s.channel)),
+      [],
+    );
+    const text = JSON.stringify(t.broadcaster.sent);
+    for (const secret of secrets.filter(Boolean)) assert.ok(!text.includes(secret), secret);
   });
 });

@@ -1,4 +1,4 @@
-import fastifyMultipart from '@fastify/multipart';
+import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import { rm } from 'node:fs/promises';
@@ -8,8 +8,8 @@ import { categoryExists } from '../db/categories';
 import { findPartnerId } from '../db/couples';
 import { visiblePurchases } from '../db/products';
 import {
-  ALREADY_ENTERED,
   deleteReceipt,
+  ENTERED_BY_PARTNER,
   findReceipt,
   findReceiptInScope,
   issuesOf,
@@ -20,7 +20,7 @@ import {
   recordNfce,
   type ReceiptOwner,
 } from '../db/receipts';
-import type { ReceiptRow } from '../db/schema';
+import type { ReceiptRow, Visibility } from '../db/schema';
 import type { Session } from '../db/signIn';
 import { listItems, setItemCategory, type ItemWithCategory } from '../db/transactionItems';
 import { findReviewableTransaction, findVisibleTransaction, type TransactionReader } from '../db/transactions';
@@ -112,7 +112,13 @@ async function itemsFor(
   });
 }
 
-async function presentReceipt(deps: AppDeps, receipt: ReceiptRow, session: Session, reader: TransactionReader) {
+async function presentReceipt(
+  deps: AppDeps,
+  receipt: ReceiptRow,
+  session: Session,
+  reader: TransactionReader,
+  duplicate = false,
+) {
   const link = await receiptTransaction(deps.db, receipt.id);
   const row = link ? await findVisibleTransaction(deps.db, link.id, reader) : null;
   const transaction = row ? { ...presentTransaction(row, session), items: await itemsFor(deps, row, reader) } : null;
@@ -124,6 +130,7 @@ async function presentReceipt(deps: AppDeps, receipt: ReceiptRow, session: Sessi
     transaction,
     issues: issuesOf(receipt),
     items_sum_cents: receipt.items_sum_cents,
+    duplicate,
     mine: receipt.user_id === session.userId,
     created_at: receipt.created_at,
     updated_at: receipt.updated_at,
@@ -136,7 +143,7 @@ async function presentReceipt(deps: AppDeps, receipt: ReceiptRow, session: Sessi
  */
 export async function discardReceipt(deps: Pick<AppDeps, 'db' | 'config'>, receiptId: number): Promise<void> {
   const removed = await deleteReceipt(deps.db, receiptId);
-  if (removed) await removeStoredFile(deps.config.dataDir, removed.file_path);
+  for (const path of removed?.file_paths ?? []) await removeStoredFile(deps.config.dataDir, path);
 }
 
 const nfceBody = (hostSuffix: string) =>
@@ -150,6 +157,20 @@ const nfceBody = (hostSuffix: string) =>
     visibility: visibilityField.default('compartilhado'),
   });
 
+const uploadFields = z.object({ visibility: visibilityField.default('compartilhado') });
+
+/** The form's `visibility`, which comes before the file part: what the file is recorded with. */
+function uploadVisibility(part: MultipartFile): Visibility {
+  const field = part.fields.visibility;
+  const value = field === undefined ? undefined : Array.isArray(field) || field.type !== 'field' ? field : field.value;
+  try {
+    return parseInput(uploadFields, { visibility: value }).visibility;
+  } catch (error) {
+    part.file.resume();
+    throw error;
+  }
+}
+
 const itemPatchBody = z.object({
   category_id: z
     .number({ error: UNKNOWN_CATEGORY })
@@ -160,8 +181,9 @@ const itemPatchBody = z.object({
 
 /**
  * Receipts sent in: NFC-e pages read on the spot, photos and PDFs stored and read by the job runner.
- * The same receipt is recorded once per couple; a partner's private one is never shown, not even as
- * a duplicate: the second sender learns only that it was already entered.
+ * Each is recorded with the visibility chosen when it was sent. The same receipt is recorded once per
+ * couple: sent again, it opens the recorded one; a partner's private one is never shown, not even as
+ * a duplicate: the second sender learns only that the partner entered it.
  */
 export const receiptRoutes: FastifyPluginAsync = async (app) => {
   const deps = app.deps;
@@ -178,8 +200,12 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     session: Session,
     reader: TransactionReader,
   ): Promise<{ data: Awaited<ReturnType<typeof presentReceipt>>; duplicate: boolean }> {
-    if (!(await receiptVisibleTo(db, receipt, reader))) throw refused(ALREADY_ENTERED, 409);
-    return { data: await presentReceipt(deps, receipt, session, reader), duplicate };
+    // A file already found to be a copy of another receipt stands for that one.
+    const original = receipt.duplicate_of === null ? null : await findReceipt(db, receipt.duplicate_of);
+    const shown = original ?? receipt;
+    const again = duplicate || original !== null;
+    if (!(await receiptVisibleTo(db, shown, reader))) throw refused(ENTERED_BY_PARTNER, 409);
+    return { data: await presentReceipt(deps, shown, session, reader, again), duplicate: again };
   }
 
   app.post('/receipts/nfce', { bodyLimit: 3 * MAX_NFCE_HTML_BYTES }, async (request, reply) => {
@@ -219,6 +245,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
       if (part) part.file.resume();
       throw fieldError('file', NO_FILE);
     }
+    const visibility = uploadVisibility(part);
     const saved = await saveUpload(config.dataDir, part.file);
     try {
       if (part.file.truncated) throw new HttpError(413, TOO_BIG_FILE);
@@ -232,7 +259,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
       const recorded = await recordFile(
         db,
         owner,
-        { contentHash: saved.hash, path, kind: accepted.kind, visibility: 'compartilhado' },
+        { contentHash: saved.hash, path, kind: accepted.kind, visibility },
         clock.now().toISOString(),
       );
       if (!recorded.duplicate) deps.receiptJobs.notify();
@@ -247,7 +274,18 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     const session = sessionOf(request);
     const reader = await readerOf(deps, session);
     const receipt = await findReceipt(db, idOf(request.params.id));
-    if (!receipt || !(await receiptVisibleTo(db, receipt, reader))) throw notFound();
+    if (!receipt) throw notFound();
+    if (receipt.duplicate_of !== null) {
+      // A copy is its author's alone: it shows the original, or says whose it is once that is private.
+      if (receipt.user_id !== session.userId) throw notFound();
+      const original = await findReceipt(db, receipt.duplicate_of);
+      if (original && (await receiptVisibleTo(db, original, reader))) {
+        return { data: await presentReceipt(deps, original, session, reader, true) };
+      }
+      const failed = { ...receipt, status: 'erro' as const, error: ENTERED_BY_PARTNER };
+      return { data: await presentReceipt(deps, failed, session, reader) };
+    }
+    if (!(await receiptVisibleTo(db, receipt, reader))) throw notFound();
     return { data: await presentReceipt(deps, receipt, session, reader) };
   });
 
