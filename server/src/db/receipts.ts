@@ -281,9 +281,26 @@ export const MAX_READ_ATTEMPTS = 3;
 
 export const ALREADY_ENTERED = 'Essa nota já foi lançada.';
 
+/** Files of one account waiting or being read, past which its uploads are refused for a while. */
+export const MAX_UNFINISHED_RECEIPTS = 20;
+
+/** How many of the account's files are waiting or being read. */
+export async function unfinishedReceiptsOf(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('receipts')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', ['recebido', 'processando'])
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /**
- * Takes the oldest file receipt waiting to be read, or one whose reader's lease ran out, and leases
- * it. The attempt counted here is the fence: only the holder of that attempt may finish it.
+ * Takes the next file receipt waiting to be read, or one whose reader's lease ran out, and leases it.
+ * Accounts take turns: each unfinished receipt has its place in its account's own line (the ones
+ * being read count), and the lowest place goes first, the oldest among equals, so that fifty photos
+ * sent at once by one account do not hold another's single one behind them. The attempt counted
+ * here is the fence: only the holder of that attempt may finish it.
  */
 export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Promise<ReceiptRow | null> {
   const at = now.toISOString();
@@ -297,10 +314,25 @@ export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Prom
       ]),
     ]);
   const next = await db
+    .with('line', (qb) =>
+      qb
+        .selectFrom('receipts')
+        .select((eb) => [
+          'id',
+          eb.fn
+            .agg<number>('row_number')
+            .over((ob) => ob.partitionBy('user_id').orderBy('id'))
+            .as('place'),
+        ])
+        .where('file_path', 'is not', null)
+        .where('status', 'in', ['recebido', 'processando']),
+    )
     .selectFrom('receipts')
-    .select('id')
-    .where((eb) => claimable(eb))
-    .orderBy('id')
+    .innerJoin('line', 'line.id', 'receipts.id')
+    .select('receipts.id')
+    .where((eb) => claimable(eb as unknown as ExpressionBuilder<Database, 'receipts'>))
+    .orderBy('line.place')
+    .orderBy('receipts.id')
     .limit(1)
     .executeTakeFirst();
   if (!next) return null;
