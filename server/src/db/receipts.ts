@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Transaction } from 'kysely';
+import { expressionBuilder, type ExpressionBuilder, type Transaction } from 'kysely';
 import { categoryOfLine, dominantCategory } from '../domain/categories';
 import type { ReceiptRead } from '../domain/receiptRead';
 import type { Db } from './connection';
@@ -304,24 +304,21 @@ export async function unfinishedReceiptsOf(db: Db, userId: number): Promise<numb
  */
 export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Promise<ReceiptRow | null> {
   const at = now.toISOString();
-  const claimable = (eb: ExpressionBuilder<Database, 'receipts'>) =>
-    eb.and([
-      eb('file_path', 'is not', null),
-      eb('attempts', '<', MAX_READ_ATTEMPTS),
-      eb.or([
-        eb('status', '=', 'recebido'),
-        eb.and([eb('status', '=', 'processando'), eb('lease_expires_at', '<', at)]),
-      ]),
-    ]);
+  const eb = expressionBuilder<Database, 'receipts'>();
+  const claimable = eb.and([
+    eb('file_path', 'is not', null),
+    eb('attempts', '<', MAX_READ_ATTEMPTS),
+    eb.or([eb('status', '=', 'recebido'), eb.and([eb('status', '=', 'processando'), eb('lease_expires_at', '<', at)])]),
+  ]);
   const next = await db
     .with('line', (qb) =>
       qb
         .selectFrom('receipts')
-        .select((eb) => [
+        .select((w) => [
           'id',
-          eb.fn
+          w.fn
             .agg<number>('row_number')
-            .over((ob) => ob.partitionBy('user_id').orderBy('id'))
+            .over((over) => over.partitionBy('user_id').orderBy('id'))
             .as('place'),
         ])
         .where('file_path', 'is not', null)
@@ -330,7 +327,7 @@ export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Prom
     .selectFrom('receipts')
     .innerJoin('line', 'line.id', 'receipts.id')
     .select('receipts.id')
-    .where((eb) => claimable(eb as unknown as ExpressionBuilder<Database, 'receipts'>))
+    .where(claimable)
     .orderBy('line.place')
     .orderBy('receipts.id')
     .limit(1)
@@ -345,7 +342,7 @@ export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Prom
       updated_at: at,
     }))
     .where('id', '=', next.id)
-    .where((eb) => claimable(eb))
+    .where(claimable)
     .returningAll()
     .executeTakeFirst();
   return claimed ?? null;
