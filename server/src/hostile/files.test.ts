@@ -29,7 +29,10 @@ async function upload(app: FastifyInstance, user: SignedIn, bytes: Buffer, filen
     payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...user.headers },
   });
-  return { status: response.statusCode, body: response.json() as { data: { id: number }; message?: string } };
+  return {
+    status: response.statusCode,
+    body: response.json() as { data: { id: number }; message?: string; errors?: Record<string, string[]> },
+  };
 }
 
 async function queueRow(app: FastifyInstance, id: number) {
@@ -176,7 +179,7 @@ test("one account's pile neither holds another's receipt behind it nor grows pas
     }
     const refused = await upload(t.app, a, await blankPng(300, 500), 'a20.png');
     assert.equal(refused.status, 429);
-    assert.equal(refused.body.message, TOO_MANY);
+    assert.deepEqual(refused.body, { message: TOO_MANY, errors: { file: [TOO_MANY] } });
     assert.equal((await upload(t.app, b, await blankPng(300, 600), 'b.png')).status, 201);
 
     held.release();

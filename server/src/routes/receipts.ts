@@ -218,9 +218,10 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/receipts', async (request, reply) => {
     const session = sessionOf(request);
-    // One account's pile waits in its own line; past this it waits before adding to it.
+    // One account's pile waits in its own line; past this it waits before adding to it. Told as the
+    // file's refusal, so that the app shows this sentence rather than its general one for a 429.
     if ((await unfinishedReceiptsOf(db, session.userId)) >= MAX_UNFINISHED_RECEIPTS) {
-      throw new HttpError(429, TOO_MANY_WAITING);
+      throw new HttpError(429, TOO_MANY_WAITING, { file: [TOO_MANY_WAITING] });
     }
     const part = await request.file();
     if (!part || part.fieldname !== 'file') {
