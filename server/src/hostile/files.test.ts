@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -9,8 +9,9 @@ import { READ_TOO_SLOW, tableReceiptJobs } from '../jobs/receiptJobs';
 import { createReceiptFileReader } from '../reading';
 import { createPhotoPreparer } from '../reading/photo';
 import { receiptPhoto } from '../reading/testing/fixtures';
+import { convertHeicToJpeg } from '../storage/receiptFiles';
 import { buildTestApp, signIn, type SignedIn, type TestApp } from '../testing';
-import { blankPng, heldReader, imagePdf } from './filesSupport';
+import { blankPng, heicDeclaring, heldReader, imagePdf } from './filesSupport';
 
 const SHAPE = 'Essa imagem é fina ou pequena demais para ser a foto de uma nota. Tire uma foto da nota inteira.';
 const PDF_IMAGE = 'Esse PDF traz uma imagem grande demais para ler. Envie o PDF que a loja mandou ou uma foto da nota.';
@@ -117,6 +118,20 @@ test(
     }
   },
 );
+
+test('a HEIC photo declaring a picture no phone takes is refused before it is decoded', async () => {
+  const cases: Array<[string, number, number, RegExp]> = [
+    ['20000 × 20000', 20_000, 20_000, /^HEIC refused: 20000 × 20000 is too large$/],
+    ['1 × 4096', 1, 4096, /^HEIC refused: 1 × 4096 is too narrow$/],
+    ['a phone photo of junk', 4032, 3024, /^(?!HEIC refused)/],
+  ];
+  mkdirSync(join(dataDir, 'heic'), { recursive: true });
+  for (const [name, width, height, error] of cases) {
+    const path = `heic/${width}x${height}.heic`;
+    writeFileSync(join(dataDir, path), heicDeclaring(width, height));
+    await assert.rejects(convertHeicToJpeg(dataDir, path), (e: Error) => error.test(e.message), name);
+  }
+});
 
 test('a photo preparation past its time ends its worker and blames the picture', async () => {
   const photos = createPhotoPreparer(1);

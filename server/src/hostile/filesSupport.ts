@@ -62,6 +62,26 @@ export async function imagePdf(options: ImagePdfOptions): Promise<Buffer> {
   ]);
 }
 
+function box(type: string, ...content: Buffer[]): Buffer {
+  const body = Buffer.concat(content);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+/** The start of a HEIC file whose one image declares `width` × `height`, followed by junk. */
+export function heicDeclaring(width: number, height: number): Buffer {
+  const sizes = Buffer.alloc(12);
+  sizes.writeUInt32BE(width, 4);
+  sizes.writeUInt32BE(height, 8);
+  return Buffer.concat([
+    box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1')),
+    box('meta', Buffer.alloc(4), box('iprp', box('ipco', box('ispe', sizes)))),
+    box('mdat', Buffer.alloc(256, 7)),
+  ]);
+}
+
 export const STAND_IN_READ: ReceiptRead = {
   merchant_name: 'MERCADO DE TESTE',
   cnpj: null,
