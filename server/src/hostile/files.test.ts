@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { systemClock } from '../clock';
 import { READ_TOO_SLOW, tableReceiptJobs } from '../jobs/receiptJobs';
 import { createReceiptFileReader } from '../reading';
-import { createPhotoPreparer } from '../reading/photo';
+import { createPhotoPreparer, PHOTO_LIMITS, photoShapeProblem } from '../reading/photo';
 import { receiptPhoto } from '../reading/testing/fixtures';
 import { convertHeicToJpeg } from '../storage/receiptFiles';
 import { buildTestApp, signIn, type SignedIn, type TestApp } from '../testing';
@@ -130,6 +130,44 @@ test('a HEIC photo declaring a picture no phone takes is refused before it is de
     const path = `heic/${width}x${height}.heic`;
     writeFileSync(join(dataDir, path), heicDeclaring(width, height));
     await assert.rejects(convertHeicToJpeg(dataDir, path), (e: Error) => error.test(e.message), name);
+  }
+});
+
+test('photoShapeProblem refuses, from the sizes alone, what no receipt photo is', () => {
+  const cases: Array<[number, number, string | null]> = [
+    [4032, 3024, null],
+    [3024, 4032, null],
+    [600, 12_000, null],
+    [600, 12_001, 'photoShape'],
+    [12_001, 600, 'photoShape'],
+    [1, 4096, 'photoShape'],
+    [31, 500, 'photoShape'],
+    [32, 500, null],
+    [14_000, 15_000, null],
+    [20_000, 20_000, 'photoTooLarge'],
+    [0, 100, 'imageBroken'],
+  ];
+  for (const [width, height, problem] of cases)
+    assert.equal(photoShapeProblem(width, height), problem, `${width} × ${height}`);
+});
+
+test('a small picture is enlarged for OCR only within the pixel budget', async () => {
+  const photos = createPhotoPreparer();
+  try {
+    for (const [width, height] of [
+      [100, 2000],
+      [400, 500],
+    ]) {
+      const photo = await photos.prepare(await blankPng(width, height));
+      assert.ok(
+        photo.width * photo.height <= PHOTO_LIMITS.ocrPixelBudget,
+        `${width} × ${height}: ${photo.width} × ${photo.height}`,
+      );
+      assert.ok(photo.height <= PHOTO_LIMITS.ocrMaxHeight, `${width} × ${height}: ${photo.height} high`);
+      assert.ok(photo.width > width, `${width} × ${height}: still enlarged`);
+    }
+  } finally {
+    await photos.close();
   }
 });
 

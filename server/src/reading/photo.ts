@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import { MESSAGES, UnreadableReceiptError } from './errors';
-import { createWorkerClient, WorkerTimeoutError, type WorkerClient } from './workerClient';
+import { createWorkerClient, WorkerTimeoutError } from './workerClient';
 
 /** What the photo preparation may spend on one picture; the worker gets them with each call. */
 export const PHOTO_LIMITS = {
@@ -75,16 +75,31 @@ export type PhotoPreparer = {
   readonly running: boolean;
 };
 
-function unreadableOnTimeout(error: unknown): never {
-  if (error instanceof WorkerTimeoutError) throw new UnreadableReceiptError(MESSAGES.photoTooSlow, { cause: error });
-  throw error;
-}
-
-export function createPhotoPreparer(timeoutMs = PREPARE_TIMEOUT_MS): PhotoPreparer {
-  const worker: WorkerClient<PrepareRequest, PrepareAnswer> = createWorkerClient(
-    new URL('./photoWorker.mjs', import.meta.url),
-    { timeoutMs },
-  );
+/**
+ * `threads` workers, as many as receipts are read at once: a picture that keeps one busy until its
+ * time runs out does not hold another account's photo behind it.
+ */
+export function createPhotoPreparer(timeoutMs = PREPARE_TIMEOUT_MS, threads = 2): PhotoPreparer {
+  const pool = Array.from({ length: threads }, () => ({
+    busy: 0,
+    worker: createWorkerClient<PrepareRequest, PrepareAnswer>(new URL('./photoWorker.mjs', import.meta.url), {
+      timeoutMs,
+    }),
+  }));
+  const call = async (request: PrepareRequest, transfer: ArrayBuffer[], signal?: AbortSignal) => {
+    const thread = pool.reduce((idlest, t) => (t.busy < idlest.busy ? t : idlest));
+    thread.busy += 1;
+    try {
+      return await thread.worker.call(request, { transfer, signal });
+    } catch (error) {
+      if (error instanceof WorkerTimeoutError) {
+        throw new UnreadableReceiptError(MESSAGES.photoTooSlow, { cause: error });
+      }
+      throw error;
+    } finally {
+      thread.busy -= 1;
+    }
+  };
 
   return {
     async prepare(bytes, signal) {
@@ -99,9 +114,7 @@ export function createPhotoPreparer(timeoutMs = PREPARE_TIMEOUT_MS): PhotoPrepar
       if (problem) throw new UnreadableReceiptError(MESSAGES[problem]);
 
       const copy = new Uint8Array(bytes);
-      const answer = await worker
-        .call({ op: 'prepare', bytes: copy, limits: PHOTO_LIMITS }, { transfer: [copy.buffer], signal })
-        .catch(unreadableOnTimeout);
+      const answer = await call({ op: 'prepare', bytes: copy, limits: PHOTO_LIMITS }, [copy.buffer], signal);
       if (answer.kind === 'broken') throw new UnreadableReceiptError(MESSAGES.imageBroken);
       if (answer.kind !== 'prepared') throw new Error(`unexpected answer ${answer.kind}`);
       const sized = answer.sized;
@@ -111,17 +124,17 @@ export function createPhotoPreparer(timeoutMs = PREPARE_TIMEOUT_MS): PhotoPrepar
         height: answer.height,
         localContrast: async () => {
           const again = new Uint8Array(sized);
-          const contrast = await worker
-            .call({ op: 'contrast', sized: again }, { transfer: [again.buffer], signal })
-            .catch(unreadableOnTimeout);
+          const contrast = await call({ op: 'contrast', sized: again }, [again.buffer], signal);
           if (contrast.kind !== 'contrast') throw new Error(`unexpected answer ${contrast.kind}`);
           return Buffer.from(contrast.png.buffer, contrast.png.byteOffset, contrast.png.byteLength);
         },
       };
     },
-    close: () => worker.close(),
+    close: async () => {
+      await Promise.all(pool.map((t) => t.worker.close()));
+    },
     get running() {
-      return worker.running;
+      return pool.some((t) => t.worker.running);
     },
   };
 }
