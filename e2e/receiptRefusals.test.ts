@@ -47,18 +47,26 @@ test('a picture one pixel wide is refused with a sentence that says why', async 
 test('with twenty receipts still being read, the next upload is refused with the reason', async ({ page }) => {
   const { a: token } = await coupleViaApi('Caio', 'Bia');
   await openSignedIn(page, token, '/launch');
-  // Long receipts, so that the server is still reading the first ones when the last is sent.
+  // Receipts that take the server a second or two each, against the half second that sending them
+  // takes: the first ones are still being read when the last is sent. Their totals agree, so each
+  // is read in one pass and the other tests' receipts do not wait long for the reader.
   const receipts = await pngs(
     page,
     Array.from({ length: 21 }, (_, n) => ({
       width: 1100,
-      height: 2600,
-      lines: Array.from(
-        { length: 48 },
-        (_, i) => `${String(i + 1).padStart(3, '0')} PRODUTO ${n}-${i} 1 UN X 2,50 2,50`,
-      ),
+      height: 1400,
+      lines: [
+        `MERCADO NUMERO ${n + 1}`,
+        ...Array.from({ length: 20 }, (_, i) => `${String(i + 1).padStart(3, '0')} PRODUTO ${i + 1} 1 UN X 2,50 2,50`),
+        'Valor total R$ 50,00',
+        'Valor a pagar R$ 50,00',
+      ],
     })),
   );
+  // The picker is open before the twenty are sent, so that the last one follows them at once.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Galeria', exact: true }).click();
+  const picker = await chooser;
   const sent = await Promise.all(
     receipts.slice(0, 20).map(async (png, i) => {
       const form = new FormData();
@@ -73,7 +81,7 @@ test('with twenty receipts still being read, the next upload is refused with the
   );
   expect(sent).toEqual(Array(20).fill(201));
 
-  await pickFromGallery(page, receipts[20], 'nota-20.png');
+  await picker.setFiles({ name: 'nota-20.png', mimeType: 'image/png', buffer: receipts[20] });
   await expect(
     page.getByText('Você já tem muitas notas sendo lidas. Espere estas terminarem e tente de novo.'),
   ).toBeVisible();
