@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { buildWebApp, root, startServer } from '../e2e/harness';
 import { projectionScaling } from './projection';
+import { hostileFiles } from './hostileFiles';
 import { receiptReading } from './receipts';
 
 function bundleFigures() {
@@ -132,6 +133,8 @@ async function main() {
   console.log(`projection time by confirmed transactions in the month, as ratios to 100: ${await projectionScaling()}`);
 
   for (const line of await receiptReading()) console.log(`receipt reading: ${line}`);
+
+  for (const line of await hostileFiles()) console.log(`hostile files: ${line}`);
 }
 
 await main();

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Transaction } from 'kysely';
+import { expressionBuilder, type ExpressionBuilder, type Transaction } from 'kysely';
 import { categoryOfLine, dominantCategory } from '../domain/categories';
 import type { ReceiptRead } from '../domain/receiptRead';
 import type { Db } from './connection';
@@ -293,26 +293,55 @@ export const MAX_READ_ATTEMPTS = 3;
 
 export const ENTERED_BY_PARTNER = 'Essa nota já foi lançada pelo seu par.';
 
+/** Files of one account waiting or being read, past which its uploads are refused for a while. */
+export const MAX_UNFINISHED_RECEIPTS = 20;
+
+/** How many of the account's files are waiting or being read. */
+export async function unfinishedReceiptsOf(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('receipts')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', ['recebido', 'processando'])
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /**
- * Takes the oldest file receipt waiting to be read, or one whose reader's lease ran out, and leases
- * it. The attempt counted here is the fence: only the holder of that attempt may finish it.
+ * Takes the next file receipt waiting to be read, or one whose reader's lease ran out, and leases it.
+ * Accounts take turns: each unfinished receipt has its place in its account's own line (the ones
+ * being read count), and the lowest place goes first, the oldest among equals, so that fifty photos
+ * sent at once by one account do not hold another's single one behind them. The attempt counted
+ * here is the fence: only the holder of that attempt may finish it.
  */
 export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Promise<ReceiptRow | null> {
   const at = now.toISOString();
-  const claimable = (eb: ExpressionBuilder<Database, 'receipts'>) =>
-    eb.and([
-      eb('file_path', 'is not', null),
-      eb('attempts', '<', MAX_READ_ATTEMPTS),
-      eb.or([
-        eb('status', '=', 'recebido'),
-        eb.and([eb('status', '=', 'processando'), eb('lease_expires_at', '<', at)]),
-      ]),
-    ]);
+  const eb = expressionBuilder<Database, 'receipts'>();
+  const claimable = eb.and([
+    eb('file_path', 'is not', null),
+    eb('attempts', '<', MAX_READ_ATTEMPTS),
+    eb.or([eb('status', '=', 'recebido'), eb.and([eb('status', '=', 'processando'), eb('lease_expires_at', '<', at)])]),
+  ]);
   const next = await db
+    .with('line', (qb) =>
+      qb
+        .selectFrom('receipts')
+        .select((w) => [
+          'id',
+          w.fn
+            .agg<number>('row_number')
+            .over((over) => over.partitionBy('user_id').orderBy('id'))
+            .as('place'),
+        ])
+        .where('file_path', 'is not', null)
+        .where('status', 'in', ['recebido', 'processando']),
+    )
     .selectFrom('receipts')
-    .select('id')
-    .where((eb) => claimable(eb))
-    .orderBy('id')
+    .innerJoin('line', 'line.id', 'receipts.id')
+    .select('receipts.id')
+    .where(claimable)
+    .orderBy('line.place')
+    .orderBy('receipts.id')
     .limit(1)
     .executeTakeFirst();
   if (!next) return null;
@@ -325,7 +354,7 @@ export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Prom
       updated_at: at,
     }))
     .where('id', '=', next.id)
-    .where((eb) => claimable(eb))
+    .where(claimable)
     .returningAll()
     .executeTakeFirst();
   return claimed ?? null;

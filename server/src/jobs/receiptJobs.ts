@@ -57,6 +57,8 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 export const READ_FAILED =
   'Não consegui ler essa nota. Tente outra foto, com a nota inteira e bem iluminada, ou um PDF.';
 export const HEIC_FAILED = 'Não consegui abrir essa foto (HEIC). Tente tirar a foto de novo ou envie um JPEG.';
+export const READ_TOO_SLOW =
+  'Essa nota demorou demais para ler. Tente outra foto, com a nota inteira e bem iluminada, ou um PDF.';
 
 export type TableJobsOptions = {
   db: Db;
@@ -68,7 +70,10 @@ export type TableJobsOptions = {
   logError: (error: unknown, receiptId: number) => void;
   /** How long one read may hold a receipt before another worker may take it. */
   leaseMs?: number;
-  /** A read that takes longer is abandoned and counts as a failed try. */
+  /**
+   * A read that takes longer is stopped and ends the receipt in "erro": the same file would take as
+   * long again, and its tries would hold the other accounts' receipts behind it.
+   */
   readTimeoutMs?: number;
   /** Look for waiting receipts this often, also when nobody calls `notify`. */
   pollMs?: number;
@@ -97,8 +102,12 @@ export function tableReceiptJobs(options: TableJobsOptions): ReceiptJobs {
     const now = () => clock.now().toISOString();
     const abort = new AbortController();
     let status: ReceiptStatus | null = null;
+    let timedOut = false;
     aborts.add(abort);
-    const timeout = setTimeout(() => abort.abort(new Error('receipt read timed out')), readTimeoutMs);
+    const timeout = setTimeout(() => {
+      timedOut = true;
+      abort.abort(new Error('receipt read timed out'));
+    }, readTimeoutMs);
     timeout.unref();
     try {
       let path = claimed.file_path;
@@ -124,9 +133,15 @@ export function tableReceiptJobs(options: TableJobsOptions): ReceiptJobs {
     } catch (error) {
       // Stopping: the receipt stays leased and is read again after the next start.
       if (!running) return;
-      const final = isUnreadable(error);
-      if (!final) logError(error, claimed.id);
-      status = await failReceiptAttempt(db, claimed, { message: final ? error.message : READ_FAILED, final }, now());
+      // A failure of the file itself (refused, unreadable, too slow) would fail the same way again.
+      const message = isUnreadable(error) ? error.message : timedOut ? READ_TOO_SLOW : null;
+      if (message === null) logError(error, claimed.id);
+      status = await failReceiptAttempt(
+        db,
+        claimed,
+        { message: message ?? READ_FAILED, final: message !== null },
+        now(),
+      );
     } finally {
       clearTimeout(timeout);
       aborts.delete(abort);

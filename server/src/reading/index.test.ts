@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createReceiptFileReader, UnreadableReceiptError, visionSettingsFrom, type ClosableReceiptFileReader } from '.';
 import type { ReceiptFile } from '../domain/receiptRead';
 import { receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
-import { createOcr, preparePhoto } from './photo';
+import { createOcr, createPhotoPreparer } from './photo';
 import { accessKeyOfQrText } from './qr';
 import { readVisionAnswer } from './vision';
 
@@ -123,7 +123,9 @@ test('a cancelled job stops before reading', async () => {
 
 test('a recognition that overruns its time ends its worker instead of holding the queue', async () => {
   const ocr = createOcr(dir, 1);
-  const photo = await preparePhoto(await receiptPhoto(PHOTO_LINES));
+  const photos = createPhotoPreparer();
+  const photo = await photos.prepare(await receiptPhoto(PHOTO_LINES));
+  await photos.close();
   await assert.rejects(ocr.recognize(photo.png), { name: 'TimeoutError' });
   assert.equal(ocr.warm, false);
   await ocr.close();

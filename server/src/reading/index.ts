@@ -11,8 +11,9 @@
 //   await reader.close(); // on shutdown, and at the end of tests that read photos
 //
 // `read` throws an UnreadableReceiptError, whose message is the Portuguese sentence for the user,
-// when the file can never be read (a broken or locked PDF, a picture without a receipt); any other
-// error may be worth another attempt.
+// when the file can never be read (a broken or locked PDF, a picture without a receipt, a picture of
+// an absurd shape, a file that keeps a worker busy past its time); any other error may be worth
+// another attempt. An aborted signal ends the worker threads at work on the file.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -20,7 +21,7 @@ import type { ReceiptFile, ReceiptFileReader, ReceiptRead } from '../domain/rece
 import { combinePasses, LOW_CONFIDENCE, looksLikeReceipt, readReceiptText, totalInDoubt } from '../domain/receiptText';
 import { MESSAGES, UnreadableReceiptError } from './errors';
 import { createPdfReader } from './pdf';
-import { createOcr, preparePhoto } from './photo';
+import { createOcr, createPhotoPreparer, type OcrResult } from './photo';
 import { createQrReader } from './qr';
 import { readWithVision, type VisionSettings } from './vision';
 
@@ -39,10 +40,12 @@ export type ReceiptFileReaderOptions = {
 };
 
 export type ClosableReceiptFileReader = ReceiptFileReader & {
-  /** Ends the OCR, QR and PDF workers; a later read starts them again. */
+  /** Ends the OCR, QR, photo and PDF workers; a later read starts them again. */
   close(): Promise<void>;
   /** Whether the OCR worker is running. */
   readonly ocrWarm: boolean;
+  /** Whether the photo and PDF workers are running. */
+  readonly workers: { photo: boolean; pdf: boolean };
 };
 
 /** Largest side of the picture sent to a vision model: enough to read, small enough to send. */
@@ -52,9 +55,17 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
   const ocr = createOcr(join(options.dataDir, 'ocr-cache'));
   const qr = createQrReader();
   const pdfs = createPdfReader();
+  const photos = createPhotoPreparer();
+
+  /** A recognition that overran its own limit was held by the picture, not by the job. */
+  const recognize = (png: Buffer, signal?: AbortSignal): Promise<OcrResult> =>
+    ocr.recognize(png, signal).catch((error: unknown) => {
+      if (signal?.aborted || (error as Error | null)?.name !== 'TimeoutError') throw error;
+      throw new UnreadableReceiptError(MESSAGES.photoTooSlow, { cause: error });
+    });
 
   async function readPicture(bytes: Uint8Array, empty: string, signal?: AbortSignal): Promise<ReceiptRead> {
-    const photo = await preparePhoto(bytes);
+    const photo = await photos.prepare(bytes, signal);
     signal?.throwIfAborted();
     const qrKeys = await qr.accessKeys(photo.png).catch(() => []);
     const today = options.today();
@@ -75,10 +86,10 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
       }
     }
 
-    const first = await ocr.recognize(photo.png, signal);
+    const first = await recognize(photo.png, signal);
     let read = readReceiptText(first.text, { today, confidence: first.confidence, accessKeys: qrKeys });
     if (totalInDoubt(read)) {
-      const second = await ocr.recognize(await photo.localContrast(), signal);
+      const second = await recognize(await photo.localContrast(), signal);
       const again = readReceiptText(second.text, { today, confidence: second.confidence, accessKeys: qrKeys });
       read = combinePasses(read, again, Math.min(first.confidence, second.confidence) < LOW_CONFIDENCE);
     }
@@ -91,7 +102,7 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
     signal?.throwIfAborted();
     if (file.kind === 'image') return readPicture(bytes, MESSAGES.photoEmpty, signal);
 
-    const content = await pdfs.read(bytes);
+    const content = await pdfs.read(bytes, signal);
     signal?.throwIfAborted();
     if (content.kind === 'scan') return readPicture(content.png, MESSAGES.pdfEmpty, signal);
     const read = readReceiptText(content.text, { today: options.today() });
@@ -102,10 +113,13 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
   return {
     read,
     close: async () => {
-      await Promise.all([ocr.close(), qr.close(), pdfs.close()]);
+      await Promise.all([ocr.close(), qr.close(), pdfs.close(), photos.close()]);
     },
     get ocrWarm() {
       return ocr.warm;
+    },
+    get workers() {
+      return { photo: photos.running, pdf: pdfs.running };
     },
   };
 }

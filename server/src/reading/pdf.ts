@@ -1,7 +1,8 @@
 // PDFs: the text layer when there is one; otherwise the first page as a picture, to be read like a
-// photo. pdf.js runs in a worker thread (pdfWorker.mjs), off the event loop.
+// photo. pdf.js runs in a worker thread (pdfWorker.mjs), off the event loop, with a heap limit; the
+// thread is ended after any failure, so that what a hostile file made it hold goes back.
 import { MESSAGES, UnreadableReceiptError } from './errors';
-import { createWorkerClient, type WorkerClient } from './workerClient';
+import { createWorkerClient, WorkerTimeoutError, type WorkerClient } from './workerClient';
 
 /** A receipt is short; a long document gains nothing from reading every page. */
 const MAX_PAGES = 5;
@@ -11,10 +12,20 @@ const MIN_TEXT_CHARS = 40;
 const SCAN_WIDTH = 1800;
 /** Past this a PDF is taken for one built to keep the reader busy. */
 const PDF_TIMEOUT_MS = 30_000;
+/** Largest picture a page may hold, by its declared size: a 600 dpi A4 scan has 35 million pixels. */
+export const MAX_PDF_IMAGE_PIXELS = 40_000_000;
+/** pdf.js's heap for a receipt; a file that needs more is not one. */
+const PDF_HEAP_MB = 512;
 
 export type TextItem = { str: string; x: number; y: number; width: number; fontSize: number };
 
-type PdfRequest = { bytes: Uint8Array; maxPages: number; minTextChars: number; scanWidth: number };
+type PdfRequest = {
+  bytes: Uint8Array;
+  maxPages: number;
+  minTextChars: number;
+  scanWidth: number;
+  maxImagePixels: number;
+};
 type PdfAnswer =
   { kind: 'text'; pages: TextItem[][] } | { kind: 'scan'; png: Uint8Array } | { kind: 'unreadable'; reason: string };
 
@@ -45,35 +56,58 @@ export function linesOfItems(items: readonly TextItem[]): string[] {
 }
 
 export type PdfReader = {
-  read(bytes: Uint8Array): Promise<PdfContent>;
+  read(bytes: Uint8Array, signal?: AbortSignal): Promise<PdfContent>;
   close(): Promise<void>;
+  /** Whether the worker thread is running. */
+  readonly running: boolean;
+};
+
+function messageOfFailure(error: unknown): string {
+  if (error instanceof WorkerTimeoutError) return MESSAGES.pdfTooSlow;
+  if ((error as { code?: string } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY') return MESSAGES.pdfTooSlow;
+  return MESSAGES.pdfBroken;
+}
+
+const REASONS: Record<string, string> = {
+  PasswordException: MESSAGES.pdfLocked,
+  ImageTooLarge: MESSAGES.pdfImageTooLarge,
 };
 
 export function createPdfReader(): PdfReader {
-  const worker: WorkerClient<PdfRequest, PdfAnswer> = createWorkerClient(
-    new URL('./pdfWorker.mjs', import.meta.url),
-    PDF_TIMEOUT_MS,
-  );
+  const worker: WorkerClient<PdfRequest, PdfAnswer> = createWorkerClient(new URL('./pdfWorker.mjs', import.meta.url), {
+    timeoutMs: PDF_TIMEOUT_MS,
+    resourceLimits: { maxOldGenerationSizeMb: PDF_HEAP_MB },
+  });
   return {
-    async read(bytes) {
+    async read(bytes, signal) {
       const copy = new Uint8Array(bytes);
       let answer: PdfAnswer;
       try {
         answer = await worker.call(
-          { bytes: copy, maxPages: MAX_PAGES, minTextChars: MIN_TEXT_CHARS, scanWidth: SCAN_WIDTH },
-          [copy.buffer],
+          {
+            bytes: copy,
+            maxPages: MAX_PAGES,
+            minTextChars: MIN_TEXT_CHARS,
+            scanWidth: SCAN_WIDTH,
+            maxImagePixels: MAX_PDF_IMAGE_PIXELS,
+          },
+          { transfer: [copy.buffer], signal },
         );
       } catch (error) {
-        throw new UnreadableReceiptError(MESSAGES.pdfBroken, { cause: error });
+        await worker.close();
+        if (signal?.aborted) throw error;
+        throw new UnreadableReceiptError(messageOfFailure(error), { cause: error });
       }
       if (answer.kind === 'unreadable') {
-        throw new UnreadableReceiptError(
-          answer.reason === 'PasswordException' ? MESSAGES.pdfLocked : MESSAGES.pdfBroken,
-        );
+        await worker.close();
+        throw new UnreadableReceiptError(REASONS[answer.reason] ?? MESSAGES.pdfBroken);
       }
       if (answer.kind === 'scan') return { kind: 'scan', png: Buffer.from(answer.png) };
       return { kind: 'text', text: answer.pages.flatMap(linesOfItems).join('\n') };
     },
     close: () => worker.close(),
+    get running() {
+      return worker.running;
+    },
   };
 }

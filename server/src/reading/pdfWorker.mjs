@@ -3,11 +3,60 @@
 import { parentPort } from 'node:worker_threads';
 import { getDocumentProxy, renderPageAsImage } from 'unpdf';
 
+/** A name may spell any of its characters as #xx: "/Im#61ge" is "/Image". */
+const unescapeNames = (text) => text.replace(/#([0-9A-Fa-f]{2})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+
+/** The dictionary that ends just before `end` (the index after its closing ">>"), or null. */
+function dictionaryBefore(text, end) {
+  let depth = 0;
+  for (let i = end - 2; i >= Math.max(0, end - 65_536); i--) {
+    if (text[i] === '>' && text[i - 1] === '>') {
+      depth++;
+      i--;
+    } else if (text[i] === '<' && text[i - 1] === '<') {
+      depth--;
+      i--;
+      if (depth === 0) return text.slice(i, end);
+    }
+  }
+  return null;
+}
+
+/**
+ * The largest width × height that an image stream of the file declares, read from the bytes before
+ * pdf.js decodes anything. Streams never sit inside object streams, so their dictionaries are plain
+ * text; a size given by reference is looked up, and one that cannot be found is left to pdf.js's own
+ * limit.
+ */
+function largestDeclaredImage(bytes) {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  const resolve = (match) => {
+    if (!match) return null;
+    if (match[2] === undefined) return Number(match[1]);
+    const target = new RegExp(`(?:^|[^0-9])${match[1]}\\s+${match[2]}\\s+obj\\s*(\\d+)`).exec(text);
+    return target ? Number(target[1]) : null;
+  };
+  let largest = 0;
+  for (const found of text.matchAll(/>>\s*stream\b/g)) {
+    const raw = dictionaryBefore(text, found.index + 2);
+    if (!raw) continue;
+    const dict = unescapeNames(raw);
+    if (!/\/Subtype\s*\/Image\b/.test(dict)) continue;
+    const width = resolve(/\/Width\s+(\d+)(?:\s+(\d+)\s+R)?/.exec(dict));
+    const height = resolve(/\/Height\s+(\d+)(?:\s+(\d+)\s+R)?/.exec(dict));
+    if (width !== null && height !== null) largest = Math.max(largest, width * height);
+  }
+  return largest;
+}
+
 parentPort.on('message', async ({ id, request }) => {
-  const { bytes, maxPages, minTextChars, scanWidth } = request;
+  const { bytes, maxPages, minTextChars, scanWidth, maxImagePixels } = request;
+  // Before pdf.js takes the bytes, which it may hand on and detach.
+  const declaredImage = largestDeclaredImage(bytes);
   let pdf;
   try {
-    pdf = await getDocumentProxy(bytes, { isEvalSupported: false, verbosity: 0 });
+    // maxImageSize: pdf.js leaves out, undecoded, any image past the budget that the scan below missed.
+    pdf = await getDocumentProxy(bytes, { isEvalSupported: false, verbosity: 0, maxImageSize: maxImagePixels });
   } catch (error) {
     parentPort.postMessage({ id, answer: { kind: 'unreadable', reason: error?.name ?? 'Error' } });
     return;
@@ -28,6 +77,11 @@ parentPort.on('message', async ({ id, request }) => {
     }
     if (chars >= minTextChars) {
       parentPort.postMessage({ id, answer: { kind: 'text', pages } });
+      return;
+    }
+    // Drawing the page decodes its pictures: a small file may declare one of billions of pixels.
+    if (declaredImage > maxImagePixels) {
+      parentPort.postMessage({ id, answer: { kind: 'unreadable', reason: 'ImageTooLarge' } });
       return;
     }
     const page = await pdf.getPage(1);

@@ -1,22 +1,52 @@
-// Photos: straightened and evened out with sharp, then read by one warm tesseract worker.
-// Grey and normalised, never thresholded: binarising faded thermal paper wipes out its digits.
+// Photos: straightened and evened out with sharp (in photoWorker.mjs), then read by one warm
+// tesseract worker. Grey and normalised, never thresholded: binarising faded thermal paper wipes out
+// its digits.
 import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import { MESSAGES, UnreadableReceiptError } from './errors';
+import { createWorkerClient, WorkerTimeoutError } from './workerClient';
+
+/** What the photo preparation may spend on one picture; the worker gets them with each call. */
+export const PHOTO_LIMITS = {
+  /**
+   * Width of the paper handed to OCR. By width, not the long side: a long receipt scaled to fit a
+   * square would shrink its print below what the recogniser reads.
+   */
+  ocrMaxWidth: 1600,
+  ocrMaxHeight: 9000,
+  /** Small pictures are enlarged so that the print reaches a size the recogniser reads well... */
+  ocrMinWidth: 1000,
+  /** ...but never past this many pixels, whatever the picture's shape. */
+  ocrPixelBudget: 16_000_000,
+  /** Long side the photo is first brought down to, before the paper is looked for. */
+  workingLongSide: 4096,
+  /** Width of the thumbnail on which the paper is looked for. */
+  probeWidth: 320,
+  /** The longest receipt a phone can photograph whole is about twelve times its width. */
+  maxAspect: 20,
+  /** Shorter than this a side holds no line of print. */
+  minSide: 32,
+  /** A 200 MP phone photo passes; a picture drawn only to be decoded does not. */
+  maxInputPixels: 210_000_000,
+} as const;
+
+/** A picture takes well under a second; this long means its content keeps the worker busy. */
+const PREPARE_TIMEOUT_MS = 20_000;
 
 /**
- * Width of the paper handed to OCR. By width, not the long side: a long receipt scaled to fit a
- * square would shrink its print below what the recogniser reads.
+ * Why a picture of this size is refused before any pixel is decoded, or null when it may be read.
+ * Orientation does not matter: both sides are taken as they are.
  */
-const OCR_MAX_WIDTH = 1600;
-const OCR_MAX_HEIGHT = 9000;
-/** Long side the photo is first brought down to, before the paper is looked for. */
-const WORKING_LONG_SIDE = 4096;
-/** Small pictures are enlarged so that the print reaches a size the recogniser reads well. */
-const OCR_MIN_WIDTH = 1000;
+export function photoShapeProblem(width: number, height: number): keyof typeof MESSAGES | null {
+  if (!(width > 0 && height > 0)) return 'imageBroken';
+  const [short, long] = width < height ? [width, height] : [height, width];
+  if (width * height > PHOTO_LIMITS.maxInputPixels) return 'photoTooLarge';
+  if (short < PHOTO_LIMITS.minSide || long / short > PHOTO_LIMITS.maxAspect) return 'photoShape';
+  return null;
+}
 
 export type PreparedPhoto = {
   /** Normalised: the first pass. */
@@ -27,153 +57,85 @@ export type PreparedPhoto = {
   localContrast(): Promise<Buffer>;
 };
 
-/** Width of the thumbnail on which the paper is looked for. */
-const PROBE_WIDTH = 320;
+type PrepareRequest =
+  { op: 'prepare'; bytes: Uint8Array; limits: typeof PHOTO_LIMITS } | { op: 'contrast'; sized: Uint8Array };
+type PrepareAnswer =
+  | { kind: 'prepared'; png: Uint8Array; sized: Uint8Array; width: number; height: number }
+  | { kind: 'contrast'; png: Uint8Array }
+  | { kind: 'broken'; reason: string };
 
-/** Otsu's threshold of a grey histogram: the level that best splits table from paper. */
-function otsu(pixels: Uint8Array): number {
-  const histogram = new Array<number>(256).fill(0);
-  for (const v of pixels) histogram[v]++;
-  let sum = 0;
-  for (let i = 0; i < 256; i++) sum += i * histogram[i];
-  let below = 0;
-  let sumBelow = 0;
-  let best = 0;
-  let threshold = 128;
-  for (let t = 0; t < 256; t++) {
-    below += histogram[t];
-    if (below === 0 || below === pixels.length) continue;
-    sumBelow += t * histogram[t];
-    const meanBelow = sumBelow / below;
-    const meanAbove = (sum - sumBelow) / (pixels.length - below);
-    const between = below * (pixels.length - below) * (meanBelow - meanAbove) ** 2;
-    if (between > best) {
-      best = between;
-      threshold = t;
-    }
-  }
-  return threshold;
-}
+export type PhotoPreparer = {
+  /**
+   * Turns a photo by its EXIF orientation, crops it to the paper, greys and normalises it, in a
+   * worker thread. A picture of an absurd shape or size is refused from its header alone.
+   */
+  prepare(bytes: Uint8Array, signal?: AbortSignal): Promise<PreparedPhoto>;
+  close(): Promise<void>;
+  /** Whether the worker thread is running. */
+  readonly running: boolean;
+};
 
 /**
- * The picture cut to the paper, with whatever of the table is left around a tilted sheet painted
- * white, so that OCR does not read the table's edge as the store's name. The table is the dark area
- * reaching the picture's border; when there is none (a scan, paper filling the frame) or the
- * paper cannot be told from it, the picture comes back as it was.
+ * `threads` workers, as many as receipts are read at once: a picture that keeps one busy until its
+ * time runs out does not hold another account's photo behind it.
  */
-export async function isolatePaper(grey: Buffer): Promise<Buffer> {
-  const { data, info } = await sharp(grey)
-    .resize({ width: PROBE_WIDTH })
-    .extractChannel(0)
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { width: w, height: h } = info;
-  const threshold = otsu(data);
-  const table = new Uint8Array(w * h);
-  const stack: number[] = [];
-  const visit = (i: number) => {
-    if (!table[i] && data[i] <= threshold) {
-      table[i] = 1;
-      stack.push(i);
-    }
-  };
-  for (let x = 0; x < w; x++) {
-    visit(x);
-    visit((h - 1) * w + x);
-  }
-  for (let y = 0; y < h; y++) {
-    visit(y * w);
-    visit(y * w + w - 1);
-  }
-  while (stack.length > 0) {
-    const i = stack.pop()!;
-    const x = i % w;
-    if (x > 0) visit(i - 1);
-    if (x < w - 1) visit(i + 1);
-    if (i >= w) visit(i - w);
-    if (i < w * (h - 1)) visit(i + w);
-  }
-  let tableCount = 0;
-  for (const v of table) tableCount += v;
-  const share = tableCount / table.length;
-  if (share < 0.02 || share > 0.85) return grey;
-
-  // One probe pixel more around the table covers the blurred edge of the paper.
-  const mask = Buffer.alloc(w * h);
-  let [left, top, right, bottom] = [w, h, -1, -1];
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const near =
-        table[i] ||
-        (x > 0 && table[i - 1]) ||
-        (x < w - 1 && table[i + 1]) ||
-        (y > 0 && table[i - w]) ||
-        (y < h - 1 && table[i + w]);
-      if (near) mask[i] = 255;
-      else {
-        left = Math.min(left, x);
-        right = Math.max(right, x);
-        top = Math.min(top, y);
-        bottom = Math.max(bottom, y);
+export function createPhotoPreparer(timeoutMs = PREPARE_TIMEOUT_MS, threads = 2): PhotoPreparer {
+  const pool = Array.from({ length: threads }, () => ({
+    busy: 0,
+    worker: createWorkerClient<PrepareRequest, PrepareAnswer>(new URL('./photoWorker.mjs', import.meta.url), {
+      timeoutMs,
+    }),
+  }));
+  const call = async (request: PrepareRequest, transfer: ArrayBuffer[], signal?: AbortSignal) => {
+    const thread = pool.reduce((idlest, t) => (t.busy < idlest.busy ? t : idlest));
+    thread.busy += 1;
+    try {
+      return await thread.worker.call(request, { transfer, signal });
+    } catch (error) {
+      if (error instanceof WorkerTimeoutError) {
+        throw new UnreadableReceiptError(MESSAGES.photoTooSlow, { cause: error });
       }
+      throw error;
+    } finally {
+      thread.busy -= 1;
     }
-  }
-  if (right < left || bottom < top) return grey;
-  const meta = await sharp(grey).metadata();
-  const [fullW, fullH] = [meta.width!, meta.height!];
-  const scale = fullW / w;
-  const fullMask = await sharp(mask, { raw: { width: w, height: h, channels: 1 } })
-    .resize(fullW, fullH, { fit: 'fill', kernel: 'nearest' })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-  const box = {
-    left: Math.floor(left * scale),
-    top: Math.floor(top * scale),
-    width: 0,
-    height: 0,
   };
-  box.width = Math.min(fullW - box.left, Math.ceil((right + 1) * scale) - box.left);
-  box.height = Math.min(fullH - box.top, Math.ceil((bottom + 1) * scale) - box.top);
-  const painted = await sharp(grey)
-    .composite([{ input: fullMask, blend: 'lighten' }])
-    .greyscale()
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-  return sharp(painted).extract(box).png({ compressionLevel: 1 }).toBuffer();
-}
 
-/** Turns a photo by its EXIF orientation, crops it to the paper, greys and normalises it. */
-export async function preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto> {
-  let grey: Buffer;
-  try {
-    // A phone's 12 MP are more than OCR needs; shrinking first keeps every later step short.
-    grey = await sharp(bytes, { failOn: 'error' })
-      .rotate()
-      .greyscale()
-      .resize({ width: WORKING_LONG_SIDE, height: WORKING_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
-      .png({ compressionLevel: 1 })
-      .toBuffer();
-  } catch (error) {
-    throw new UnreadableReceiptError(MESSAGES.imageBroken, { cause: error });
-  }
-  const cropped = await isolatePaper(grey);
-  const meta = await sharp(cropped).metadata();
-  const width = meta.width ?? 0;
-  const height = meta.height ?? 0;
-  let pipeline = sharp(cropped);
-  if (width > OCR_MAX_WIDTH || height > OCR_MAX_HEIGHT) {
-    pipeline = pipeline.resize({ width: OCR_MAX_WIDTH, height: OCR_MAX_HEIGHT, fit: 'inside' });
-  } else if (width > 0 && width < OCR_MIN_WIDTH) {
-    pipeline = pipeline.resize({ width: OCR_MIN_WIDTH, kernel: 'lanczos3' });
-  }
-  const sized = await pipeline.png({ compressionLevel: 1 }).toBuffer();
-  const { data, info } = await sharp(sized).normalise().png().toBuffer({ resolveWithObject: true });
   return {
-    png: data,
-    width: info.width,
-    height: info.height,
-    localContrast: () => sharp(sized).clahe({ width: 48, height: 48, maxSlope: 3 }).png().toBuffer(),
+    async prepare(bytes, signal) {
+      let size: { width?: number; height?: number };
+      try {
+        // The header alone: nothing is decoded yet.
+        size = await sharp(bytes).metadata();
+      } catch (error) {
+        throw new UnreadableReceiptError(MESSAGES.imageBroken, { cause: error });
+      }
+      const problem = photoShapeProblem(size.width ?? 0, size.height ?? 0);
+      if (problem) throw new UnreadableReceiptError(MESSAGES[problem]);
+
+      const copy = new Uint8Array(bytes);
+      const answer = await call({ op: 'prepare', bytes: copy, limits: PHOTO_LIMITS }, [copy.buffer], signal);
+      if (answer.kind === 'broken') throw new UnreadableReceiptError(MESSAGES.imageBroken);
+      if (answer.kind !== 'prepared') throw new Error(`unexpected answer ${answer.kind}`);
+      const sized = answer.sized;
+      return {
+        png: Buffer.from(answer.png.buffer, answer.png.byteOffset, answer.png.byteLength),
+        width: answer.width,
+        height: answer.height,
+        localContrast: async () => {
+          const again = new Uint8Array(sized);
+          const contrast = await call({ op: 'contrast', sized: again }, [again.buffer], signal);
+          if (contrast.kind !== 'contrast') throw new Error(`unexpected answer ${contrast.kind}`);
+          return Buffer.from(contrast.png.buffer, contrast.png.byteOffset, contrast.png.byteLength);
+        },
+      };
+    },
+    close: async () => {
+      await Promise.all(pool.map((t) => t.worker.close()));
+    },
+    get running() {
+      return pool.some((t) => t.worker.running);
+    },
   };
 }
 

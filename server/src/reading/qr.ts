@@ -25,11 +25,11 @@ export type QrReader = {
 export function createQrReader(): QrReader {
   const worker: WorkerClient<{ image: Uint8Array }, string[]> = createWorkerClient(
     new URL('./qrWorker.mjs', import.meta.url),
-    QR_TIMEOUT_MS,
+    { timeoutMs: QR_TIMEOUT_MS },
   );
   const decode = (image: Buffer): Promise<string[]> => {
     const data = new Uint8Array(image);
-    return worker.call({ image: data }, [data.buffer]);
+    return worker.call({ image: data }, { transfer: [data.buffer] });
   };
 
   const keysIn = async (image: Buffer) =>

@@ -13,11 +13,13 @@ import {
   findReceipt,
   findReceiptInScope,
   issuesOf,
+  MAX_UNFINISHED_RECEIPTS,
   ownerScopeOf,
   receiptTransaction,
   receiptVisibleTo,
   recordFile,
   recordNfce,
+  unfinishedReceiptsOf,
   type ReceiptOwner,
 } from '../db/receipts';
 import type { ReceiptRow, Visibility } from '../db/schema';
@@ -49,6 +51,7 @@ const NO_FILE = 'Envie a foto ou o PDF da nota.';
 const TOO_BIG_PAGE = 'A página da nota passa de 5 MB. Tente de novo quando a nota aparecer.';
 const NOT_NFCE_ADDRESS = 'Esse endereço não é de uma nota fiscal (NFC-e).';
 const UNKNOWN_CATEGORY = 'Escolha uma categoria da lista.';
+const TOO_MANY_WAITING = 'Você já tem muitas notas sendo lidas. Espere estas terminarem e tente de novo.';
 
 function idOf(raw: string): number {
   if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound();
@@ -240,6 +243,11 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/receipts', async (request, reply) => {
     const session = sessionOf(request);
+    // One account's pile waits in its own line; past this it waits before adding to it. Told as the
+    // file's refusal, so that the app shows this sentence rather than its general one for a 429.
+    if ((await unfinishedReceiptsOf(db, session.userId)) >= MAX_UNFINISHED_RECEIPTS) {
+      throw new HttpError(429, TOO_MANY_WAITING, { file: [TOO_MANY_WAITING] });
+    }
     const part = await request.file();
     if (!part || part.fieldname !== 'file') {
       if (part) part.file.resume();

@@ -21,7 +21,7 @@ function pdfString(text: string): string {
 }
 
 /** Writes the objects of a PDF, numbered from 1, with a correct cross-reference table. */
-function assemblePdf(objects: Array<string | Buffer>, trailerExtra = ''): Buffer {
+export function assemblePdf(objects: Array<string | Buffer>, trailerExtra = ''): Buffer {
   const parts: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
   const offsets: number[] = [];
   let length = parts[0].length;
@@ -43,7 +43,7 @@ function assemblePdf(objects: Array<string | Buffer>, trailerExtra = ''): Buffer
   return Buffer.concat(parts);
 }
 
-function stream(dict: string, data: Buffer): Buffer {
+export function pdfStream(dict: string, data: Buffer): Buffer {
   return Buffer.concat([
     Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`, 'latin1'),
     data,
@@ -68,7 +68,7 @@ export function textPdf(lines: PdfLine[], options: { encrypt?: boolean; drawColu
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 ${height}] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    stream('', Buffer.from(content, 'latin1')),
+    pdfStream('', Buffer.from(content, 'latin1')),
   ];
   if (!options.encrypt) return assemblePdf(objects);
   // A user password nobody knows: the /U entry matches no password, so a reader must ask for one.
@@ -86,11 +86,11 @@ export async function scannedPdf(png: Buffer): Promise<Buffer> {
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im1 4 0 R >> >> /Contents 5 0 R >>`,
-    stream(
+    pdfStream(
       `/Type /XObject /Subtype /Image /Width ${info.width} /Height ${info.height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /DCTDecode`,
       data,
     ),
-    stream('', Buffer.from(`q ${w} 0 0 ${h} 0 0 cm /Im1 Do Q`, 'latin1')),
+    pdfStream('', Buffer.from(`q ${w} 0 0 ${h} 0 0 cm /Im1 Do Q`, 'latin1')),
   ]);
 }
 
