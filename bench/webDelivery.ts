@@ -7,9 +7,14 @@ import type { Browser } from '@playwright/test';
 
 type Load = { transferred: number; requests: number; fontRequests: string[] };
 
-/** Opens "/" in a fresh context asking for `encoding`, and sums what Chromium says it received until sign-in shows. */
-async function firstLoad(browser: Browser, baseURL: string, encoding: string): Promise<Load> {
-  const context = await browser.newContext({ extraHTTPHeaders: { 'Accept-Encoding': encoding } });
+/**
+ * Opens "/" in a fresh context, with Chromium's own Accept-Encoding (brotli first) or `encoding` in its place, and
+ * sums what Chromium says it received until sign-in shows.
+ */
+async function firstLoad(browser: Browser, baseURL: string, encoding?: string): Promise<Load> {
+  // With a header of our own Chromium fetches some preloaded fonts a second time: the font count is read from the
+  // run with its own headers.
+  const context = await browser.newContext(encoding ? { extraHTTPHeaders: { 'Accept-Encoding': encoding } } : {});
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -45,7 +50,7 @@ function files(dir: string, out: string[] = []): string[] {
 }
 
 export async function webDelivery(browser: Browser, baseURL: string, dist: string): Promise<string[]> {
-  const compressed = await firstLoad(browser, baseURL, 'br');
+  const compressed = await firstLoad(browser, baseURL);
   const plain = await firstLoad(browser, baseURL, 'identity');
   const all = files(dist);
   const iconFont = all.find((f) => /MaterialCommunityIcons.*\.ttf$/.test(f));
@@ -56,7 +61,7 @@ export async function webDelivery(browser: Browser, baseURL: string, dist: strin
   const size = (f: string | undefined) => (f ? readFileSync(f).length : 0);
   const brotli = (f: string | undefined) => (f ? brotliCompressSync(readFileSync(f)).length : 0);
   return [
-    `sign-in first load: ${kb(compressed.transferred)} sent with brotli, ${kb(plain.transferred)} without compression (${compressed.requests} responses)`,
+    `sign-in first load: ${kb(compressed.transferred)} sent with Chromium's Accept-Encoding (brotli), ${kb(plain.transferred)} without compression (${compressed.requests} responses)`,
     `font requests on the first load: ${fonts.length} (${nunito.length} Nunito for ${new Set(nunito).size} files)`,
     `icon font: ${size(iconFont)} bytes (${brotli(iconFont)} brotli)`,
     `entry bundle: ${size(entry)} bytes (${brotli(entry)} brotli)`,

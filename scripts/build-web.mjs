@@ -4,9 +4,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+const icons = createRequire(import.meta.url)('./icons-used.cjs');
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
 export const distDir = join(appDir, 'dist');
@@ -29,6 +31,11 @@ function sourceHash(env) {
     }
   };
   walk(appDir);
+  // What the build does and which icons it keeps (some are named outside app/: seeded categories, paper's own).
+  for (const script of ['build-web.mjs', 'build-icons.mjs', 'icons-used.cjs']) {
+    hash.update(readFileSync(join(root, 'scripts', script)));
+  }
+  hash.update(JSON.stringify(icons.usedIconNames()));
   hash.update(JSON.stringify(env));
   hash.update(readFileSync(join(root, 'package-lock.json')));
   return hash.digest('hex');
@@ -91,7 +98,6 @@ export function preloadFonts(dir) {
   const links = fonts
     .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`)
     .join('');
-  if (html.includes('rel="preload"')) return fonts;
   writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
   return fonts;
 }
@@ -105,11 +111,11 @@ export function buildWeb({ quiet = false } = {}) {
   }
   if (!quiet) console.log('• web app: building (about 20 s)…');
   // The icon subset first: the export bundles it in place of the full set (see app/metro.config.js).
-  const icons = spawnSync(process.execPath, [join(root, 'scripts', 'build-icons.mjs')], {
+  const subset = spawnSync(process.execPath, [join(root, 'scripts', 'build-icons.mjs')], {
     stdio: quiet ? 'pipe' : 'inherit',
   });
-  if (icons.status !== 0) {
-    if (quiet) process.stderr.write(icons.stderr?.toString() ?? '');
+  if (subset.status !== 0) {
+    if (quiet) process.stderr.write(subset.stderr?.toString() ?? '');
     throw new Error('icon subset failed');
   }
   const r = spawnSync(
