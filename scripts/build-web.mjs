@@ -95,9 +95,7 @@ export function preloadFonts(dir) {
     .filter((href) => bundles.includes(`"${href}"`) || bundles.includes(`'${href}'`))
     .sort();
   if (fonts.length === 0) throw new Error('the bundle names no font file to preload');
-  const links = fonts
-    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`)
-    .join('');
+  const links = fonts.map((href) => `<link rel="preload" href="${href}" as="font" crossorigin>`).join('');
   writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
   return fonts;
 }

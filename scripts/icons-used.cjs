@@ -1,6 +1,6 @@
 // Which MaterialCommunityIcons glyphs the app can draw, read from the sources, so the web build ships only those.
 // CommonJS so that the web build script, the Metro config and the app's jest tests all load the same code.
-const { existsSync, readdirSync, readFileSync, statSync } = require('node:fs');
+const { readdirSync, readFileSync, statSync } = require('node:fs');
 const { join } = require('node:path');
 
 const root = join(__dirname, '..');
