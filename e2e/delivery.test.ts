@@ -81,6 +81,9 @@ test('the app starts while the fonts are still on their way, and takes them up w
   // The account was asked for and its screen drawn with no font file delivered yet.
   await expect(later.getByText('Prazer! Vamos começar')).toBeVisible();
   expect(await familiesNotLoaded(later, NUNITO)).toEqual(NUNITO);
+  // Drawn meanwhile in the system's sans-serif, which Nunito replaces as it arrives.
+  const family = await later.getByText('Prazer! Vamos começar').evaluate((el) => getComputedStyle(el).fontFamily);
+  expect(family).toMatch(/^Nunito_\w+, system-ui,/);
 
   release();
   await expect.poll(() => familiesNotLoaded(later, ['Nunito_400Regular', 'Nunito_800ExtraBold'])).toEqual([]);
