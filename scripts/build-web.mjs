@@ -138,6 +138,9 @@ export function buildWeb({ quiet = false } = {}) {
     if (quiet) process.stderr.write(r.stderr?.toString() ?? '');
     throw new Error('web build failed');
   }
+  // The full icon font in the export means the Metro mapping no longer matches @expo/vector-icons' files.
+  const fullIconFont = filesUnder(distDir).find((f) => /vector-icons.*MaterialCommunityIcons.*\.ttf$/.test(f));
+  if (fullIconFont) throw new Error(`the web export holds the full icon font (${relative(distDir, fullIconFont)})`);
   preloadFonts(distDir);
   compressBuild(distDir);
   writeFileSync(stampFile, stamp);
