@@ -7,6 +7,7 @@ import { buildWebApp, root, startServer } from '../e2e/harness';
 import { projectionScaling } from './projection';
 import { hostileFiles } from './hostileFiles';
 import { receiptReading } from './receipts';
+import { webDelivery } from './webDelivery';
 
 function bundleFigures() {
   const dir = join(root, 'app', 'dist', '_expo', 'static', 'js', 'web');
@@ -103,6 +104,8 @@ async function main() {
   const server = await startServer(join(root, 'bench', '.run'));
   const browser = await launch();
   try {
+    for (const line of await webDelivery(browser, server.baseURL, join(root, 'app', 'dist'))) console.log(line);
+
     const token = await newAccount(server.baseURL, '83991234567');
     const gate = await countRequests(browser, server.baseURL, token, 'Prazer! Vamos começar');
     console.log(

@@ -1,15 +1,20 @@
-// Builds the app's web export into app/dist when it is missing or older than the app's sources.
+// Builds the app's web export into app/dist when it is missing or older than the app's sources, with only the
+// icons the app uses, the fonts preloaded by the page, and a brotli and a gzip copy beside every file.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+const icons = createRequire(import.meta.url)('./icons-used.cjs');
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
 export const distDir = join(appDir, 'dist');
 const stampFile = join(distDir, '.build-stamp');
-const SKIP = new Set(['node_modules', 'dist', '.expo']);
+// generated/ is the build's own output (the icon subset), made again from the sources on every build.
+const SKIP = new Set(['node_modules', 'dist', '.expo', 'generated']);
 
 function sourceHash(env) {
   const hash = createHash('sha256');
@@ -26,6 +31,11 @@ function sourceHash(env) {
     }
   };
   walk(appDir);
+  // What the build does and which icons it keeps (some are named outside app/: seeded categories, paper's own).
+  for (const script of ['build-web.mjs', 'build-icons.mjs', 'icons-used.cjs']) {
+    hash.update(readFileSync(join(root, 'scripts', script)));
+  }
+  hash.update(JSON.stringify(icons.usedIconNames()));
   hash.update(JSON.stringify(env));
   hash.update(readFileSync(join(root, 'package-lock.json')));
   return hash.digest('hex');
@@ -41,6 +51,55 @@ export function buildEnv(source = process.env) {
   return env;
 }
 
+// Text and fonts shrink; images are compressed already.
+const COMPRESSIBLE = /\.(html|js|css|json|map|svg|ttf|otf|wasm|txt|ico)$/;
+
+function filesUnder(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) filesUnder(path, out);
+    else out.push(path);
+  }
+  return out;
+}
+
+/** Writes name.br and name.gz beside each compressible file, for the server to send as they are. */
+export function compressBuild(dir) {
+  for (const path of filesUnder(dir)) {
+    if (!COMPRESSIBLE.test(path)) continue;
+    const bytes = readFileSync(path);
+    const brotli = brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    });
+    const gzip = gzipSync(bytes, { level: 9 });
+    // A copy that saves nothing is left out: the server then sends the file itself.
+    if (brotli.length < bytes.length) writeFileSync(`${path}.br`, brotli);
+    if (gzip.length < bytes.length) writeFileSync(`${path}.gz`, gzip);
+  }
+}
+
+/**
+ * Adds to the page a preload of each font file the bundle asks for, by the very address the bundle uses, so the
+ * fonts download alongside the scripts and each exactly once.
+ */
+export function preloadFonts(dir) {
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const bundles = filesUnder(join(dir, '_expo', 'static'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
+  const fonts = filesUnder(join(dir, 'assets'))
+    .filter((f) => /\.(ttf|otf|woff2?)$/.test(f))
+    .map((f) => `/${relative(dir, f).split('\\').join('/')}`)
+    .filter((href) => bundles.includes(`"${href}"`) || bundles.includes(`'${href}'`))
+    .sort();
+  if (fonts.length === 0) throw new Error('the bundle names no font file to preload');
+  const links = fonts.map((href) => `<link rel="preload" href="${href}" as="font" crossorigin>`).join('');
+  writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+  return fonts;
+}
+
 export function buildWeb({ quiet = false } = {}) {
   const env = buildEnv();
   const stamp = sourceHash(env);
@@ -49,6 +108,14 @@ export function buildWeb({ quiet = false } = {}) {
     return distDir;
   }
   if (!quiet) console.log('• web app: building (about 20 s)…');
+  // The icon subset first: the export bundles it in place of the full set (see app/metro.config.js).
+  const subset = spawnSync(process.execPath, [join(root, 'scripts', 'build-icons.mjs')], {
+    stdio: quiet ? 'pipe' : 'inherit',
+  });
+  if (subset.status !== 0) {
+    if (quiet) process.stderr.write(subset.stderr?.toString() ?? '');
+    throw new Error('icon subset failed');
+  }
   const r = spawnSync(
     process.execPath,
     [
@@ -63,7 +130,7 @@ export function buildWeb({ quiet = false } = {}) {
     {
       cwd: appDir,
       stdio: quiet ? 'pipe' : 'inherit',
-      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', DUPLAPP_ICON_SUBSET: '1' },
     },
   );
   if (r.status !== 0) {
@@ -71,6 +138,11 @@ export function buildWeb({ quiet = false } = {}) {
     if (quiet) process.stderr.write(r.stderr?.toString() ?? '');
     throw new Error('web build failed');
   }
+  // The full icon font in the export means the Metro mapping no longer matches @expo/vector-icons' files.
+  const fullIconFont = filesUnder(distDir).find((f) => /vector-icons.*MaterialCommunityIcons.*\.ttf$/.test(f));
+  if (fullIconFont) throw new Error(`the web export holds the full icon font (${relative(distDir, fullIconFont)})`);
+  preloadFonts(distDir);
+  compressBuild(distDir);
   writeFileSync(stampFile, stamp);
   return distDir;
 }

@@ -1,15 +1,14 @@
 import { useEffect, useState } from 'react';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useFonts } from 'expo-font';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAuth } from '../core/auth';
 import { createQueryClient, useClearCacheOnSignOut } from '../core/queryClient';
-import { FONT_FILES } from '../ui/theme';
 import { useSystemTheme } from '../ui/useAppTheme';
+import { useStartFonts } from './startFonts';
 
 const paperSettings = {
   icon: (props: { name: string; size: number; color?: string }) => (
@@ -24,7 +23,7 @@ const paperSettings = {
 export function RootLayout() {
   const hydrated = useAuth((s) => s.hydrated);
   const token = useAuth((s) => s.token);
-  const [fontsLoaded, fontError] = useFonts(FONT_FILES);
+  const fontsSettled = useStartFonts();
   const [queryClient] = useState(createQueryClient);
   const theme = useSystemTheme();
 
@@ -34,7 +33,7 @@ export function RootLayout() {
 
   useClearCacheOnSignOut(queryClient);
 
-  if (!hydrated || (!fontsLoaded && !fontError)) return null;
+  if (!hydrated || !fontsSettled) return null;
 
   const signedIn = !!token;
   const headerShown = {

@@ -1,5 +1,6 @@
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import type { MD3Type, MD3Typescale, MD3TypescaleKey } from 'react-native-paper/lib/typescript/types';
+import { FONT_FALLBACK } from './fontFallback';
 
 export const brand = {
   verde: '#2F5F4C',
@@ -45,14 +46,14 @@ const variantFamilies: Record<`${MD3TypescaleKey}`, FontFamily> = {
 const variantFonts = Object.fromEntries(
   Object.entries(variantFamilies).map(([variant, fontFamily]) => [
     variant,
-    { fontFamily, fontWeight: 'normal' as const },
+    { fontFamily: `${fontFamily}${FONT_FALLBACK}`, fontWeight: 'normal' as const },
   ]),
 ) as Partial<Record<MD3TypescaleKey, Partial<MD3Type>>>;
 
 const scaled = configureFonts({ config: variantFonts });
 const fonts: MD3Typescale = {
   ...scaled,
-  default: { ...scaled.default, fontFamily: 'Nunito_400Regular', fontWeight: 'normal' },
+  default: { ...scaled.default, fontFamily: `Nunito_400Regular${FONT_FALLBACK}`, fontWeight: 'normal' },
 };
 
 export const lightTheme: MD3Theme = {

@@ -1,6 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -276,10 +276,27 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(vendorRoutes);
 
+  // Metro's bundles live under _expo/static/ and its assets carry their content's hash before the extension
+  // (name.<32 hex>.ttf, name.<hash>@2x.png); the compressed copies add .br or .gz.
+  const hashedWebFile = /^_expo[/\\]static[/\\]|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+(\.(br|gz))?$/;
   const webRoot = config.webDist ? resolve(config.webDist) : null;
   const serveWeb = webRoot !== null && isFolder(webRoot);
-  // Only the build's own files: dotfiles such as the build stamp stay private, and answer 404.
-  if (serveWeb) await app.register(fastifyStatic, { root: webRoot, wildcard: true, dotfiles: 'ignore' });
+  // Only the build's own files: dotfiles such as the build stamp stay private, and answer 404. The build writes
+  // a brotli and a gzip copy beside each file; a content-hashed name never changes content, so it is kept for a year.
+  if (serveWeb) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      wildcard: true,
+      dotfiles: 'ignore',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const hashed = hashedWebFile.test(relative(webRoot, path));
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     if (serveWeb && wantsAppPage(request.method, request.url)) {
