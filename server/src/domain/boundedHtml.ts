@@ -23,13 +23,13 @@ export class PageTooDeepError extends Error {
 
 export type BoundedParseOptions = {
   /** Elements dropped with their content. */
-  drop?: ReadonlySet<string>;
+  drop?: (name: string, attribs: Readonly<Record<string, string>>) => boolean;
   maxDepth?: number;
 };
 
 /** The page's tree; throws PageTooDeepError past the depth cap. */
 export function parseBounded(html: string, options: BoundedParseOptions = {}): Document {
-  const drop = options.drop ?? new Set<string>();
+  const drop = options.drop ?? (() => false);
   const maxDepth = options.maxDepth ?? MAX_PAGE_DEPTH;
   const dom = new DomHandler();
   let depth = 0;
@@ -40,7 +40,7 @@ export function parseBounded(html: string, options: BoundedParseOptions = {}): D
       onparserinit: (p) => dom.onparserinit(p),
       onopentag(name, attribs) {
         if (depth + dropped >= maxDepth) throw new PageTooDeepError();
-        if (dropped > 0 || drop.has(name)) {
+        if (dropped > 0 || drop(name, attribs)) {
           dropped += 1;
           return;
         }

@@ -589,7 +589,7 @@ export function readNfcePage(page: string | Uint8Array, address?: string): NfceP
   const html = typeof page === 'string' ? repairText(page) : decodePage(page);
   let root: Document;
   try {
-    root = parseBounded(html, { drop: NOT_CONTENT });
+    root = parseBounded(html, { drop: (name) => NOT_CONTENT.has(name) });
   } catch (error) {
     if (error instanceof PageTooDeepError) return { ok: false, error: TOO_DEEP_PAGE, refused: true };
     throw error;
