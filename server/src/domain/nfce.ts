@@ -209,12 +209,20 @@ const NOTHING: Skip = new Set();
 /** Visible-ish text with one line per block, blanks collapsed; nodes in `skip` are left out. */
 function linesOf(nodes: AnyNode | AnyNode[], skip: Skip = NOTHING): string[] {
   const out: string[] = [];
+  // Runs of separators come down to one, a line break when any of them is one: nested blocks would
+  // otherwise leave a crowd of empty lines behind.
+  const separate = (separator: string) => {
+    const last = out[out.length - 1];
+    if (last === '\n' || last === separator) return;
+    if (last === ' ') out[out.length - 1] = separator;
+    else out.push(separator);
+  };
   // Depth first in document order, without recursion: a node, or the break that closes a block.
   const stack: Array<AnyNode | string> = (Array.isArray(nodes) ? nodes : [nodes]).slice().reverse();
   while (stack.length > 0) {
     const next = stack.pop()!;
     if (typeof next === 'string') {
-      out.push(next);
+      separate(next);
       continue;
     }
     if (skip.has(next)) continue;
@@ -225,7 +233,7 @@ function linesOf(nodes: AnyNode | AnyNode[], skip: Skip = NOTHING): string[] {
     if (next.type !== 'tag' && next.type !== 'root') continue;
     const element = next as Element;
     const separator = next.type === 'tag' && BLOCKS.has(element.name) ? '\n' : ' ';
-    out.push(separator);
+    separate(separator);
     stack.push(separator);
     for (let i = element.children.length - 1; i >= 0; i -= 1) stack.push(element.children[i]);
   }
