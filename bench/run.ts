@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { buildWebApp, root, startServer } from '../e2e/harness';
+import { hostileNfce } from './hostileNfce';
 import { projectionScaling } from './projection';
 import { receiptReading } from './receipts';
 
@@ -132,6 +133,8 @@ async function main() {
   console.log(`projection time by confirmed transactions in the month, as ratios to 100: ${await projectionScaling()}`);
 
   for (const line of await receiptReading()) console.log(`receipt reading: ${line}`);
+
+  for (const line of await hostileNfce()) console.log(`hostile NFC-e pages: ${line}`);
 }
 
 await main();
