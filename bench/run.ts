@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { buildWebApp, root, startServer } from '../e2e/harness';
+import { hostileNfce } from './hostileNfce';
 import { projectionScaling } from './projection';
 import { hostileFiles } from './hostileFiles';
 import { receiptReading } from './receipts';
@@ -138,6 +139,7 @@ async function main() {
   for (const line of await receiptReading()) console.log(`receipt reading: ${line}`);
 
   for (const line of await hostileFiles()) console.log(`hostile files: ${line}`);
+  for (const line of await hostileNfce()) console.log(`hostile NFC-e pages: ${line}`);
 }
 
 await main();

@@ -3,6 +3,8 @@ import { buildWebApp, root, startServer } from './harness';
 import {
   CAMERA_DIR,
   cameraVideo,
+  CROWDED_URL,
+  DEEP_URL,
   INVOICE_URL,
   PORTAL_HOST,
   SHELF_CODE,
@@ -26,6 +28,8 @@ export default async function globalSetup() {
   await cameraVideo(CAMERA_DIR, 'shop-then-invoice', [{ qr: SHOP_URL }, { qr: INVOICE_URL }]);
   await cameraVideo(CAMERA_DIR, 'unmarked-invoice', [{ qr: UNMARKED_URL }]);
   await cameraVideo(CAMERA_DIR, 'verification', [{ qr: VERIFICATION_URL }]);
+  await cameraVideo(CAMERA_DIR, 'deep-page', [{ qr: DEEP_URL }]);
+  await cameraVideo(CAMERA_DIR, 'crowded-invoice', [{ qr: CROWDED_URL }]);
   // The shelf scan must ignore the QR code and read the barcode only.
   await cameraVideo(CAMERA_DIR, 'shelf', [{ qr: INVOICE_URL }, { ean13: SHELF_CODE }], { width: 640, height: 480 });
   process.env.E2E_BASE_URL = server.baseURL;

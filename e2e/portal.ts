@@ -23,6 +23,10 @@ export const SHELF_CODE = '7891234567895';
 export const VERIFICATION_URL = `http://${PORTAL_HOST}/nfce/verificacao?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
 /** A portal page whose invoice lacks the markers the page script waits for (here, no "CNPJ"). */
 export const UNMARKED_URL = `http://${PORTAL_HOST}/nfce/resumo?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
+/** A portal page nested thousands of levels deep: the server refuses to frame it. */
+export const DEEP_URL = `http://${PORTAL_HOST}/nfce/funda?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
+/** An invoice page with more item lines than any invoice has: framed, but refused once posted. */
+export const CROWDED_URL = `http://${PORTAL_HOST}/nfce/lotada?p=${INVOICE_KEY}|2|1|1|ABCDEF`;
 
 const cnpjText = (digits: string) => digits.replace(/^(\d{2})(\d{3})(\d{3})(\d{4})(\d{2})$/, '$1.$2.$3/$4-$5');
 
@@ -60,6 +64,15 @@ export const VERIFICATION_PAGE = `<!DOCTYPE html>
 <body><form method="post" action="/nfce/verificacao"><p>Confirme que você não é um robô.</p>
 <div class="g-recaptcha" data-sitekey="chave-de-teste"></div><button type="submit">Consultar</button></form></body></html>`;
 
+export const DEEP_PAGE = `<!DOCTYPE html><html><head><title>NFC-e</title></head><body>${'<div>'.repeat(5_000)}CNPJ</body></html>`;
+
+export const CROWDED_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>NFC-e - Consulta</title></head>
+<body><div class="txtTopo">MERCADO AZUL LTDA</div><p>CNPJ: ${cnpjText(STORE_CNPJ)}</p><table>${Array.from(
+  { length: 2_500 },
+  (_, i) => `<tr><td>ITEM ${i + 1}</td><td>Qtde.: 1</td><td>Vl. Unit.: 1,00</td><td>Vl. Total 1,00</td></tr>`,
+).join('')}</table><p>Valor a pagar R$: 2.500,00</p></body></html>`;
+
 export type StandInPortal = { port: number; requests: string[]; close: () => Promise<void> };
 
 /** The stand-in SEFAZ portal of the browser tests, serving the invoice page in its own charset. */
@@ -77,6 +90,12 @@ export function startPortal(): Promise<StandInPortal> {
     } else if (path === '/nfce/verificacao') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(VERIFICATION_PAGE);
+    } else if (path === '/nfce/funda') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(DEEP_PAGE);
+    } else if (path === '/nfce/lotada') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(CROWDED_PAGE);
     } else if (path === '/estilo.css') {
       res.writeHead(200, { 'Content-Type': 'text/css' });
       res.end('.txtTopo { font-weight: bold; }');

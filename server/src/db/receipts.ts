@@ -1,6 +1,7 @@
 import { expressionBuilder, type ExpressionBuilder, type Transaction } from 'kysely';
 import { categoryOfLine, dominantCategory } from '../domain/categories';
-import type { ReceiptRead } from '../domain/receiptRead';
+import type { ReadLine, ReceiptRead } from '../domain/receiptRead';
+import { cleanReadText } from '../domain/text';
 import type { Db } from './connection';
 import { productForLine } from './products';
 import type { Database, ReceiptRow, ReceiptSource, ReceiptStatus, Visibility } from './schema';
@@ -120,9 +121,16 @@ async function storeRead(
 ): Promise<void> {
   const categories = await trx.selectFrom('categories').select(['id', 'slug']).execute();
   const categoryId = (slug: string | null) => categories.find((c) => c.slug === slug)?.id ?? null;
-  const merchant = read.merchant_name?.trim().slice(0, 120) || null;
-  const slugs = read.items.map((line) => categoryOfLine(line.description, merchant));
-  const itemsSum = read.items.reduce((sum, line) => sum + line.total_cents, 0);
+  // Read texts reach the partner: they follow the same rules as typed ones.
+  const merchant = cleanReadText(read.merchant_name, 120);
+  const lines: ReadLine[] = read.items.map((line) => ({
+    ...line,
+    description: cleanReadText(line.description, 200) ?? 'Item',
+    code: cleanReadText(line.code, 60),
+    unit: cleanReadText(line.unit, 12),
+  }));
+  const slugs = lines.map((line) => categoryOfLine(line.description, merchant));
+  const itemsSum = lines.reduce((sum, line) => sum + line.total_cents, 0);
 
   const issues = [...read.issues];
   if (read.issued_on === null && !issues.includes('sem_data')) issues.push('sem_data');
@@ -146,7 +154,7 @@ async function storeRead(
     .returning('id')
     .executeTakeFirstOrThrow();
 
-  for (const [position, line] of read.items.entries()) {
+  for (const [position, line] of lines.entries()) {
     const productId = await productForLine(trx, receipt.owner_scope, line, when.now);
     await trx
       .insertInto('transaction_items')
@@ -175,7 +183,7 @@ async function storeRead(
       cnpj: read.cnpj,
       access_key: receipt.access_key ?? read.access_key,
       issues: JSON.stringify(issues),
-      items_sum_cents: read.items.length > 0 ? itemsSum : null,
+      items_sum_cents: lines.length > 0 ? itemsSum : null,
       updated_at: when.now,
     })
     .where('id', '=', receipt.id)

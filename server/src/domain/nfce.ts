@@ -1,7 +1,8 @@
-import * as cheerio from 'cheerio';
-import type { CheerioAPI } from 'cheerio';
-import type { AnyNode, Element } from 'domhandler';
+import { compile, selectAll, selectOne } from 'css-select';
+import type { AnyNode, Document, Element } from 'domhandler';
+import { textContent } from 'domutils';
 import iconv from 'iconv-lite';
+import { PageTooDeepError, parseBounded } from './boundedHtml';
 import {
   accessKeyFacts,
   gtinOf,
@@ -19,23 +20,54 @@ import type { ReadLine, ReceiptIssue, ReceiptRead } from './receiptRead';
 //   their labels in the page's text, which is the same across layouts.
 // - The amount is what was paid, after discounts; the lines are checked against the gross total.
 // - Numbers that carry check digits (CNPJ, access key, GTIN) are kept only when the check passes.
+// - A page is read in time that grows with its size: one parse into a tree of bounded depth, walks
+//   without recursion, no pattern run over the whole markup. A page past the caps is refused, not
+//   read in part: an invoice never comes near them.
 
 export const NOT_AN_NFCE = 'Essa página não parece uma NFC-e. Tente de novo quando a nota aparecer.';
+export const TOO_DEEP_PAGE = 'Essa página é complexa demais para ser uma NFC-e. Tente de novo quando a nota aparecer.';
+export const TOO_MANY_LINES = 'Essa página tem itens demais para ser uma NFC-e (mais de 2.000).';
 
-export type NfcePageOutcome = { ok: true; read: ReceiptRead } | { ok: false; error: string };
+/** More lines than any real invoice; a page with more is not read. */
+export const MAX_ITEM_LINES = 2_000;
+
+/**
+ * `refused`: the page is past what the reader takes; nothing is recorded. Otherwise a failed outcome
+ * is recorded as a receipt in "erro" (a page collected too soon).
+ */
+export type NfcePageOutcome = { ok: true; read: ReceiptRead } | { ok: false; error: string; refused?: boolean };
 
 // ---------------------------------------------------------------------------------------------
 // Addresses
 
-/** An http(s) address on a host ending in the suffix, followed by a path (as the app checks it). */
-export function isNfceAddress(address: string, hostSuffix: string): boolean {
-  const match = /^https?:\/\/([^/?#\s]+)\//i.exec(address.trim());
-  if (!match) return false;
-  let host = match[1].toLowerCase();
-  if (host.includes('@')) return false;
-  host = host.replace(/:\d+$/, '');
+/**
+ * The one rule for invoice addresses, both for pages posted by the app and for pages the server
+ * fetches: http or https, no user or password, a host ending in the suffix (and more than it), the
+ * scheme's own port, and a path after the host. The host is the one `URL` parses, so escapes and
+ * backslashes cannot make another host look like the suffix.
+ */
+export function nfceAddress(raw: string, hostSuffix: string): URL | null {
+  const address = raw.trim();
+  // The app takes only addresses whose host is followed by "/"; the address is kept as sent.
+  if (!/^https?:\/\/[^/?#\\]+\//i.test(address)) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  // `URL` leaves the port empty when it is the scheme's default (80 for http, 443 for https).
+  if (url.port !== '') return null;
+  const host = url.hostname.toLowerCase();
   const suffix = hostSuffix.toLowerCase();
-  return host.endsWith(suffix) && host.length > suffix.length;
+  if (!host.endsWith(suffix) || host.length <= suffix.length) return null;
+  return url;
+}
+
+export function isNfceAddress(address: string, hostSuffix: string): boolean {
+  return nfceAddress(address, hostSuffix) !== null;
 }
 
 /** The access key in a QR address: the first field of `p` ("key|2|1|1|hash"), or `chNFe`. */
@@ -171,24 +203,40 @@ const BLOCKS = new Set([
   'ul',
 ]);
 
-function collect(node: AnyNode, out: string[]): void {
-  if (node.type === 'text') {
-    out.push(node.data);
-    return;
-  }
-  if (node.type !== 'tag' && node.type !== 'root') return;
-  const element = node as Element;
-  const block = node.type === 'tag' && BLOCKS.has(element.name);
-  if (block) out.push('\n');
-  else out.push(' ');
-  for (const child of element.children) collect(child, out);
-  out.push(block ? '\n' : ' ');
-}
+type Skip = ReadonlySet<AnyNode>;
+const NOTHING: Skip = new Set();
 
-/** Visible-ish text with one line per block, blanks collapsed. */
-function linesOf(nodes: AnyNode | AnyNode[]): string[] {
+/** Visible-ish text with one line per block, blanks collapsed; nodes in `skip` are left out. */
+function linesOf(nodes: AnyNode | AnyNode[], skip: Skip = NOTHING): string[] {
   const out: string[] = [];
-  for (const node of Array.isArray(nodes) ? nodes : [nodes]) collect(node, out);
+  // Runs of separators come down to one, a line break when any of them is one: nested blocks would
+  // otherwise leave a crowd of empty lines behind.
+  const separate = (separator: string) => {
+    const last = out[out.length - 1];
+    if (last === '\n' || last === separator) return;
+    if (last === ' ') out[out.length - 1] = separator;
+    else out.push(separator);
+  };
+  // Depth first in document order, without recursion: a node, or the break that closes a block.
+  const stack: Array<AnyNode | string> = (Array.isArray(nodes) ? nodes : [nodes]).slice().reverse();
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (typeof next === 'string') {
+      separate(next);
+      continue;
+    }
+    if (skip.has(next)) continue;
+    if (next.type === 'text') {
+      out.push(next.data);
+      continue;
+    }
+    if (next.type !== 'tag' && next.type !== 'root') continue;
+    const element = next as Element;
+    const separator = next.type === 'tag' && BLOCKS.has(element.name) ? '\n' : ' ';
+    separate(separator);
+    stack.push(separator);
+    for (let i = element.children.length - 1; i >= 0; i -= 1) stack.push(element.children[i]);
+  }
   return out
     .join('')
     .split('\n')
@@ -200,9 +248,43 @@ function oneLine(text: string): string {
   return text.replace(/[\s\u00a0]+/g, ' ').trim();
 }
 
-function textOf($: CheerioAPI, element: AnyNode | null | undefined): string {
-  if (!element) return '';
-  return oneLine($(element).text());
+function textOf(node: AnyNode | null | undefined): string {
+  return node ? oneLine(textContent(node)) : '';
+}
+
+// The page's tree is searched with compiled selectors from one node at a time: a search that starts
+// from many nodes at once first weeds out nested ones pair by pair.
+const compiled = new Map<string, ReturnType<typeof compile<AnyNode, Element>>>();
+
+function queryOf(selector: string) {
+  let query = compiled.get(selector);
+  if (!query) {
+    query = compile<AnyNode, Element>(selector);
+    compiled.set(selector, query);
+  }
+  return query;
+}
+
+/** The elements inside `scope` that match, in document order. */
+function all(scope: AnyNode, selector: string): Element[] {
+  return selectAll<AnyNode, Element>(queryOf(selector), [scope]).filter((element) => element !== scope);
+}
+
+/** The first element inside `scope` that matches. */
+function first(scope: AnyNode, selector: string): Element | null {
+  return all(scope, selector)[0] ?? null;
+}
+
+function nextElement(node: AnyNode): Element | null {
+  for (let next = node.next; next; next = next.next) if (next.type === 'tag') return next as Element;
+  return null;
+}
+
+function closestTag(node: AnyNode, name: string): Element | null {
+  for (let up: AnyNode | null = node; up; up = up.parent) {
+    if (up.type === 'tag' && (up as Element).name === name) return up as Element;
+  }
+  return null;
 }
 
 /** The value after a label, on the same line: "Valor a pagar R$: 58,00". */
@@ -216,16 +298,15 @@ function labelledNumber(text: string, labels: RegExp[]): string | null {
 }
 
 /** Values of `<label>Name</label><span>value</span>` pairs (the tabbed view's form). */
-function labelledValues($: CheerioAPI, scope: AnyNode | null, label: RegExp): string[] {
+function labelledValues(scope: AnyNode, label: RegExp): string[] {
   const found: string[] = [];
-  const labels = scope ? $(scope).find('label, th, strong, b') : $('label, th, strong, b');
-  labels.each((_, element) => {
-    const own = textOf($, element);
-    if (!label.test(own)) return;
-    const next = $(element).next();
-    const value = next.length > 0 ? textOf($, next[0]) : oneLine(textOf($, element.parent).slice(own.length));
+  for (const element of all(scope, 'label, th, strong, b')) {
+    const own = textOf(element);
+    if (!label.test(own)) continue;
+    const next = nextElement(element);
+    const value = next ? textOf(next) : oneLine(textOf(element.parent).slice(own.length));
     if (value !== '') found.push(value);
-  });
+  }
   return found;
 }
 
@@ -258,54 +339,64 @@ function capture(pattern: RegExp, text: string): string | null {
   return match ? match[1] : null;
 }
 
+/** Long enough for any item's name with its code; the pattern below never sees more. */
+const MAX_DESCRIPTION_SOURCE = 1_000;
+
 function cleanDescription(text: string): string {
-  return oneLine(text.replace(/\(\s*C[óo]d(?:igo)?\.?\s*:?[^)]*\)/i, ''));
+  const source = oneLine(text).slice(0, MAX_DESCRIPTION_SOURCE);
+  return oneLine(source.replace(/\(\s*C[óo]d(?:igo)?\.?\s*:?[^)]*\)/i, ''));
 }
 
 /** Layout 1: the common consultation page. */
-function tabResultLines($: CheerioAPI): { lines: RawLine[]; containers: AnyNode[] } {
-  const table = $('#tabResult');
+function tabResultLines(root: Document): { lines: RawLine[]; containers: AnyNode[] } {
   const lines: RawLine[] = [];
-  table.find('tr').each((_, row) => {
-    const cells = $(row);
-    const title = cells.find('span.txtTit').first();
-    const description = cleanDescription(title.length > 0 ? title.text() : cells.find('.txtTit').first().text());
-    if (description === '') return;
-    const rowText = oneLine(cells.text());
+  for (const row of all(root, '#tabResult tr')) {
+    const title = first(row, 'span.txtTit') ?? first(row, '.txtTit');
+    const description = cleanDescription(textOf(title));
+    if (description === '') continue;
+    const rowText = textOf(row);
     lines.push({
       description,
-      code: capture(LINE_LABELS.code, textOf($, cells.find('.RCod')[0])),
+      code: capture(LINE_LABELS.code, textOf(first(row, '.RCod'))),
       ean: null,
-      quantity: capture(new RegExp(NUMBER), textOf($, cells.find('.Rqtd')[0])),
-      unit: capture(/:\s*([A-Za-z]{1,6})\b/, textOf($, cells.find('.RUN')[0])),
-      unitPrice: capture(new RegExp(NUMBER), textOf($, cells.find('.RvlUnit')[0])),
-      total: capture(new RegExp(NUMBER), textOf($, cells.find('.valor')[0])) ?? capture(LINE_LABELS.total, rowText),
+      quantity: capture(new RegExp(NUMBER), textOf(first(row, '.Rqtd'))),
+      unit: capture(/:\s*([A-Za-z]{1,6})\b/, textOf(first(row, '.RUN'))),
+      unitPrice: capture(new RegExp(NUMBER), textOf(first(row, '.RvlUnit'))),
+      total: capture(new RegExp(NUMBER), textOf(first(row, '.valor'))) ?? capture(LINE_LABELS.total, rowText),
     });
-  });
-  return { lines, containers: table.toArray() };
+    if (lines.length > MAX_ITEM_LINES) break;
+  }
+  return { lines, containers: all(root, '#tabResult') };
 }
 
 /** Layout 2: the full tabbed view, one visible block per item and a hidden table with its details. */
-function tabbedViewLines($: CheerioAPI): { lines: RawLine[]; containers: AnyNode[] } {
+function tabbedViewLines(root: Document): { lines: RawLine[]; containers: AnyNode[] } {
   const lines: RawLine[] = [];
   const containers: AnyNode[] = [];
-  $('.fixo-prod-serv-descricao').each((_, cell) => {
-    const block = $(cell).closest('table');
-    const next = block.next();
-    const detail = next.length > 0 && next.find('.fixo-prod-serv-descricao').length === 0 ? next[0] : null;
-    containers.push(block[0], ...(detail ? [detail] : []));
-    const field = (name: string) => textOf($, block.find(`.fixo-prod-serv-${name}`)[0]) || null;
-    const inDetail = (label: RegExp) => labelledValues($, detail, label)[0] ?? null;
-    lines.push({
-      description: cleanDescription(textOf($, cell)),
-      code: inDetail(/^C[óo]digo do Produto$/i),
-      ean: inDetail(/^C[óo]digo EAN Comercial$/i),
-      quantity: field('qtd'),
-      unit: field('uc'),
-      unitPrice: inDetail(/^Valor unit[áa]rio de comercializa[çc][ãa]o$/i),
-      total: field('vb'),
-    });
-  });
+  // A block is read once, however many descriptions sit in it.
+  const blocks = new Map<AnyNode | null, Omit<RawLine, 'description'>>();
+  for (const cell of all(root, '.fixo-prod-serv-descricao')) {
+    const block = closestTag(cell, 'table');
+    let fields = blocks.get(block);
+    if (!fields) {
+      const next = block ? nextElement(block) : null;
+      const detail = next && first(next, '.fixo-prod-serv-descricao') === null ? next : null;
+      if (block) containers.push(block, ...(detail ? [detail] : []));
+      const field = (name: string) => (block ? textOf(first(block, `.fixo-prod-serv-${name}`)) : '') || null;
+      const inDetail = (label: RegExp) => (detail ? labelledValues(detail, label)[0] : null) ?? null;
+      fields = {
+        code: inDetail(/^C[óo]digo do Produto$/i),
+        ean: inDetail(/^C[óo]digo EAN Comercial$/i),
+        quantity: field('qtd'),
+        unit: field('uc'),
+        unitPrice: inDetail(/^Valor unit[áa]rio de comercializa[çc][ãa]o$/i),
+        total: field('vb'),
+      };
+      blocks.set(block, fields);
+    }
+    lines.push({ description: cleanDescription(textOf(cell)), ...fields });
+    if (lines.length > MAX_ITEM_LINES) break;
+  }
   return { lines, containers };
 }
 
@@ -323,20 +414,22 @@ function columnOf(header: string): Column | null {
 }
 
 /** Layout 4: old tables of NFCDetalhe_Item cells, with a header row naming the columns. */
-function detailCellLines($: CheerioAPI): { lines: RawLine[]; containers: AnyNode[] } {
+function detailCellLines(root: Document): { lines: RawLine[]; containers: AnyNode[] } {
   const lines: RawLine[] = [];
   const containers: AnyNode[] = [];
   let columns: Column[] = DEFAULT_COLUMNS;
-  $('tr').each((_, row) => {
-    const cells = $(row).children('td, th');
-    const texts = cells.toArray().map((cell) => textOf($, cell));
+  for (const row of all(root, 'tr')) {
+    const cells = row.children.filter(
+      (child): child is Element => child.type === 'tag' && ['td', 'th'].includes((child as Element).name),
+    );
+    const texts = cells.map((cell) => textOf(cell));
     const headers = texts.map(columnOf);
     if (headers.includes('description') && headers.includes('total') && headers.includes('quantity')) {
       columns = headers.map((c, i) => c ?? DEFAULT_COLUMNS[i] ?? 'code');
-      return;
+      continue;
     }
-    const itemCells = cells.filter((_, cell) => /NFCDetalhe_Item/i.test($(cell).attr('class') ?? ''));
-    if (itemCells.length < 5 || itemCells.length !== cells.length) return;
+    const itemCells = cells.filter((cell) => /NFCDetalhe_Item/i.test(cell.attribs.class ?? ''));
+    if (itemCells.length < 5 || itemCells.length !== cells.length) continue;
     const raw: RawLine = {
       description: '',
       code: null,
@@ -351,50 +444,71 @@ function detailCellLines($: CheerioAPI): { lines: RawLine[]; containers: AnyNode
       if (column === 'description') raw.description = cleanDescription(text);
       else if (column) raw[column] = text || null;
     });
-    if (raw.description === '' || parseQuantity(raw.quantity) === null || parseCents(raw.total) === null) return;
+    if (raw.description === '' || parseQuantity(raw.quantity) === null || parseCents(raw.total) === null) continue;
     lines.push(raw);
     containers.push(row);
-  });
+    if (lines.length > MAX_ITEM_LINES) break;
+  }
   return { lines, containers };
+}
+
+const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'h7', 'strong', 'b']);
+
+/** The first element inside the row, in document order, that looks like the item's name. */
+function headingOf(row: AnyNode): Element | null {
+  const stack: AnyNode[] = [...('children' in row ? row.children : [])].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.type !== 'tag') continue;
+    const element = node as Element;
+    const className = element.attribs.class ?? '';
+    if (HEADINGS.has(element.name) || className.includes('desc') || className.includes('tit')) return element;
+    for (let i = element.children.length - 1; i >= 0; i -= 1) stack.push(element.children[i]);
+  }
+  return null;
 }
 
 /**
  * Layout 3 and anything else: rows (table rows, list entries) whose text names a quantity and a price,
- * with no such row inside them.
+ * with no such row inside them. Rows are taken innermost first, so a row that holds an item row is
+ * passed over without reading its text.
  */
-function labelledRowLines($: CheerioAPI): { lines: RawLine[]; containers: AnyNode[] } {
-  const lines: RawLine[] = [];
-  const containers: AnyNode[] = [];
+function labelledRowLines(root: Document): { lines: RawLine[]; containers: AnyNode[] } {
+  const found: Array<{ line: RawLine; row: AnyNode }> = [];
   const isItemText = (text: string) => LINE_LABELS.quantity.test(text) && LINE_LABELS.total.test(text);
-  $('tr, li').each((_, row) => {
+  // Every element that is or holds an item row.
+  const holding = new Set<AnyNode>();
+  const rows = all(root, 'tr, li');
+  for (let r = rows.length - 1; r >= 0; r -= 1) {
+    const row = rows[r];
+    if (holding.has(row)) continue;
     const text = linesOf(row).join('\n');
-    if (!isItemText(text)) return;
-    const nested = $(row)
-      .find('tr, li')
-      .toArray()
-      .some((inner) => isItemText(linesOf(inner).join('\n')));
-    if (nested) return;
-    const heading = $(row).find('h1, h2, h3, h4, h5, h6, h7, strong, b, [class*="desc"], [class*="tit"]').first();
-    const headingText = textOf($, heading[0]);
+    if (!isItemText(text)) continue;
+    for (let up: AnyNode | null = row; up && !holding.has(up); up = up.parent) holding.add(up);
+    const headingText = textOf(headingOf(row));
     const firstLabel = /\(?\s*(?:C[óo]d|Qtde?|Quantidade|UN\s*:|Vl\.|Valor)/i.exec(text);
     const description = cleanDescription(
       headingText !== '' && !/^(?:C[óo]d|Qtd|UN|Vl|Valor)/i.test(headingText)
         ? headingText
         : text.slice(0, firstLabel ? firstLabel.index : text.length),
     );
-    if (description === '') return;
-    lines.push({
-      description,
-      code: capture(LINE_LABELS.code, text),
-      ean: null,
-      quantity: capture(LINE_LABELS.quantity, text),
-      unit: capture(LINE_LABELS.unit, text),
-      unitPrice: capture(LINE_LABELS.unitPrice, text),
-      total: capture(LINE_LABELS.total, text),
+    if (description === '') continue;
+    found.push({
+      row,
+      line: {
+        description,
+        code: capture(LINE_LABELS.code, text),
+        ean: null,
+        quantity: capture(LINE_LABELS.quantity, text),
+        unit: capture(LINE_LABELS.unit, text),
+        unitPrice: capture(LINE_LABELS.unitPrice, text),
+        total: capture(LINE_LABELS.total, text),
+      },
     });
-    containers.push(row);
-  });
-  return { lines, containers };
+    if (found.length > MAX_ITEM_LINES) break;
+  }
+  found.reverse();
+  return { lines: found.map((f) => f.line), containers: found.map((f) => f.row) };
 }
 
 function toReadLine(raw: RawLine): ReadLine | null {
@@ -459,10 +573,10 @@ function cleanStoreName(text: string): string | null {
   return name === '' || /CNPJ/i.test(name) ? null : name.slice(0, 120);
 }
 
-function storeName($: CheerioAPI, lines: string[]): string | null {
-  const top = textOf($, $('#u20, .txtTopo, .NFCCabecalho_Title, .nome-emitente, [class*="emitente"] h4').first()[0]);
+function storeName(root: Document, lines: string[]): string | null {
+  const top = textOf(first(root, '#u20, .txtTopo, .NFCCabecalho_Title, .nome-emitente, [class*="emitente"] h4'));
   if (top) return cleanStoreName(top);
-  const labelled = labelledValues($, null, /^Nome\s*\/\s*Raz[ãa]o\s+Social$|^Raz[ãa]o\s+Social$/i)[0];
+  const labelled = labelledValues(root, /^Nome\s*\/\s*Raz[ãa]o\s+Social$|^Raz[ãa]o\s+Social$/i)[0];
   if (labelled) return cleanStoreName(labelled);
   const cnpjLine = lines.findIndex((line) => /CNPJ/i.test(line));
   for (let i = cnpjLine - 1; i >= 0 && i >= cnpjLine - 2; i -= 1) {
@@ -473,31 +587,28 @@ function storeName($: CheerioAPI, lines: string[]): string | null {
   return null;
 }
 
-/**
- * Portal pages carry megabytes of hidden form state and scripts; the HTML parser is slow on huge
- * attribute values, and none of it is the invoice, so it goes before parsing.
- */
-function withoutFormState(html: string): string {
-  return html
-    .replace(/<script\b[\s\S]*?<\/script\s*>/gi, '')
-    .replace(/<style\b[\s\S]*?<\/style\s*>/gi, '')
-    .replace(/<textarea\b[\s\S]*?<\/textarea\s*>/gi, '')
-    .replace(/<input\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi, '');
-}
+/** What never holds an invoice's text: dropped with its content while the page is parsed. */
+const NOT_CONTENT = new Set(['script', 'style', 'noscript', 'input', 'textarea', 'select', 'template']);
 
 // ---------------------------------------------------------------------------------------------
 
 /** Reads one collected page. `address` is the QR address, whose `p` names the access key. */
 export function readNfcePage(page: string | Uint8Array, address?: string): NfcePageOutcome {
-  const html = withoutFormState(typeof page === 'string' ? repairText(page) : decodePage(page));
-  const $ = cheerio.load(html);
-  $('script, style, noscript, input, textarea, select, template').remove();
+  const html = typeof page === 'string' ? repairText(page) : decodePage(page);
+  let root: Document;
+  try {
+    root = parseBounded(html, { drop: (name) => NOT_CONTENT.has(name) });
+  } catch (error) {
+    if (error instanceof PageTooDeepError) return { ok: false, error: TOO_DEEP_PAGE, refused: true };
+    throw error;
+  }
 
+  const has = (selector: string) => selectOne(queryOf(selector), [root]) !== null;
   const readers = [
-    () => ($('#tabResult').length > 0 ? tabResultLines($) : null),
-    () => ($('.fixo-prod-serv-descricao').length > 0 ? tabbedViewLines($) : null),
-    () => ($('[class*="NFCDetalhe_Item"]').length > 0 ? detailCellLines($) : null),
-    () => labelledRowLines($),
+    () => (has('#tabResult') ? tabResultLines(root) : null),
+    () => (has('.fixo-prod-serv-descricao') ? tabbedViewLines(root) : null),
+    () => (has('[class*="NFCDetalhe_Item"]') ? detailCellLines(root) : null),
+    () => labelledRowLines(root),
   ];
   let found: { lines: RawLine[]; containers: AnyNode[] } = { lines: [], containers: [] };
   for (const reader of readers) {
@@ -507,12 +618,13 @@ export function readNfcePage(page: string | Uint8Array, address?: string): NfceP
       break;
     }
   }
+  if (found.lines.length > MAX_ITEM_LINES) return { ok: false, error: TOO_MANY_LINES, refused: true };
   const items = found.lines.map(toReadLine).filter((line): line is ReadLine => line !== null);
 
-  const headerLines = linesOf($.root()[0]);
+  const headerLines = linesOf(root);
   const headerText = headerLines.join('\n');
-  for (const container of found.containers) $(container).remove();
-  const totalsText = linesOf($.root()[0]).join('\n');
+  // The totals are read with the item rows left out, so that a line's "Valor total" is not taken.
+  const totalsText = linesOf(root, new Set(found.containers)).join('\n');
 
   const paid = parseCents(labelledNumber(totalsText, PAID));
   const gross = parseCents(labelledNumber(totalsText, GROSS));
@@ -534,7 +646,7 @@ export function readNfcePage(page: string | Uint8Array, address?: string): NfceP
   return {
     ok: true,
     read: {
-      merchant_name: storeName($, headerLines),
+      merchant_name: storeName(root, headerLines),
       cnpj: pageCnpj(headerText) ?? (accessKey ? cnpjInAccessKey(accessKey) : null),
       issued_on: issuedOn,
       total_cents: total,

@@ -1,31 +1,28 @@
 import { createHash } from 'node:crypto';
-import { load } from 'cheerio';
+import render from 'dom-serializer';
+import { Element, Text, type Document, type ParentNode } from 'domhandler';
+import { appendChild, findOne, prepend, prependChild } from 'domutils';
 import iconv from 'iconv-lite';
 import ipaddr from 'ipaddr.js';
+import { PageTooDeepError, parseBounded } from './boundedHtml';
+import { nfceAddress } from './nfce';
 
 /**
  * The invoice portal page that the server fetches for the web app, which cannot read another site's page.
  *
- * - Only http(s) addresses whose host ends in the government suffix; no user or password in the address.
+ * - Only addresses that pass the one invoice address rule (`nfceAddress`).
  * - The host must resolve to public addresses only: loopback, private, link-local, shared and reserved
  *   ranges are refused, and IPv4 written inside IPv6 is judged as the IPv4 address it carries.
  * - The copy the app frames runs no script but ours (allowed by its hash), submits no form and loads
  *   images, styles and fonts only from the portal's own origin.
+ * - The page is parsed into a tree of bounded depth; a deeper one is refused, not framed.
  */
+
+export const TOO_DEEP_PORTAL_PAGE = 'A página do portal é complexa demais para abrir aqui. Tente de novo.';
 
 /** The address as a URL when the server may fetch it, else null. */
 export function portalAddress(raw: string, suffix: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(raw.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username !== '' || url.password !== '') return null;
-  const host = url.hostname.toLowerCase();
-  if (!host.endsWith(suffix) || host.length <= suffix.length) return null;
-  return url;
+  return nfceAddress(raw, suffix);
 }
 
 export function isPublicAddress(address: string): boolean {
@@ -46,10 +43,11 @@ function charsetOf(contentType: string | undefined, head: string): string | null
 }
 
 /** The page's text, read in the charset that its header or its own markup names (UTF-8 when none). */
-export function decodePage(body: Buffer, contentType: string | undefined): string {
-  const charset = charsetOf(contentType, body.subarray(0, 4096).toString('latin1'));
+export function decodePage(body: Uint8Array, contentType: string | undefined): string {
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const charset = charsetOf(contentType, bytes.subarray(0, 4096).toString('latin1'));
   const encoding = charset && iconv.encodingExists(charset) ? charset : 'utf-8';
-  return iconv.decode(body, encoding);
+  return iconv.decode(bytes, encoding);
 }
 
 export function scriptHash(script: string): string {
@@ -62,10 +60,31 @@ export type FramedPage = {
   headerPolicy: string;
 };
 
+export type FrameOutcome = { ok: true; page: FramedPage } | { ok: false; error: string };
+
+const byName = (name: string) => (element: Element) => element.name === name;
+
+/** The page's `head`, or a new one at the start of its `html` (or of the page). */
+function headOf(root: Document): ParentNode {
+  const head = findOne(byName('head'), root.children);
+  if (head) return head;
+  const created = new Element('head', {});
+  const html = findOne(byName('html'), root.children, false);
+  if (html) prependChild(html, created);
+  else {
+    // After the doctype, which must stay first.
+    const first = root.children.find((node) => node.type !== 'directive');
+    if (first) prepend(first, created);
+    else appendChild(root, created);
+  }
+  return created;
+}
+
 /**
  * The portal's markup with our script added, its base set to the page's address so that its images and
  * styles resolve, and the policy first in its head. The portal's own scripts stay in the markup (the
  * invoice reader ignores them) but never run; a refresh or a base of its own would lead the frame away.
+ * Throws PageTooDeepError for a page past the depth cap.
  */
 export function framePortalPage(html: string, pageUrl: URL, script: string): FramedPage {
   const origin = pageUrl.origin;
@@ -78,17 +97,33 @@ export function framePortalPage(html: string, pageUrl: URL, script: string): Fra
     `base-uri ${origin}`,
     "form-action 'none'",
   ].join('; ');
-  const $ = load(html);
-  $('meta[http-equiv]').remove();
-  $('base').remove();
-  const escapedPolicy = policy.replace(/"/g, '&quot;');
-  const escapedUrl = pageUrl.href.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-  $('head').prepend(
-    `<meta http-equiv="Content-Security-Policy" content="${escapedPolicy}"><base href="${escapedUrl}">`,
-  );
-  $('body').append(`<script>${script}</script>`);
+  const root = parseBounded(html, {
+    drop: (name, attribs) => name === 'base' || (name === 'meta' && 'http-equiv' in attribs),
+  });
+  const head = headOf(root);
+  prependChild(head, new Element('base', { href: pageUrl.href }));
+  prependChild(head, new Element('meta', { 'http-equiv': 'Content-Security-Policy', content: policy }));
+  const body = findOne(byName('body'), root.children) ?? findOne(byName('html'), root.children, false) ?? root;
+  const tag = new Element('script', {});
+  appendChild(tag, new Text(script));
+  appendChild(body, tag);
   return {
-    html: $.html(),
+    html: render(root, { encodeEntities: 'utf8' }),
     headerPolicy: `sandbox allow-scripts; ${policy}; frame-ancestors 'self'`,
   };
+}
+
+/** A fetched portal page, decoded and framed, or the sentence for a page too deep to frame. */
+export function frameFetchedPage(
+  body: Uint8Array,
+  contentType: string | undefined,
+  pageUrl: string,
+  script: string,
+): FrameOutcome {
+  try {
+    return { ok: true, page: framePortalPage(decodePage(body, contentType), new URL(pageUrl), script) };
+  } catch (error) {
+    if (error instanceof PageTooDeepError) return { ok: false, error: TOO_DEEP_PORTAL_PAGE };
+    throw error;
+  }
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isBlankText, normalizeText } from './text';
+import { cleanReadText, isBlankText, normalizeText } from './text';
 
 test('normalizeText stores NFC and refuses control, surrogate and bidirectional characters', () => {
   const cases: Array<[string, string, string | null]> = [
@@ -36,4 +36,20 @@ test('isBlankText sees through invisible characters', () => {
     ['\u2764\uFE0F', false],
   ];
   for (const [text, expected] of cases) assert.equal(isBlankText(text), expected, JSON.stringify(text));
+});
+
+test('cleanReadText keeps what a receipt prints and drops what would disguise it', () => {
+  const cases: Array<[string, string | null, number, string | null]> = [
+    ['plain', ' ARROZ  TIPO 1 ', 40, 'ARROZ TIPO 1'],
+    ['decomposed accent', 'CAFE\u0301', 40, 'CAFÉ'],
+    ['right-to-left override', 'MERCADO \u202Egnp.exe', 40, 'MERCADO gnp.exe'],
+    ['isolates and marks', '\u2067A\u2069\u200FB\u061C', 40, 'AB'],
+    ['zero-width inside a word', 'LEI\u200BTE\uFEFF', 40, 'LEITE'],
+    ['line breaks and tabs', 'PAO\nDE\tFORMA\u0000', 40, 'PAO DE FORMA'],
+    ['lone surrogate', 'OVO\uD83D', 40, 'OVO'],
+    ['only invisible', '\u200B\u200D\u3164', 40, null],
+    ['cut by code point', 'AB\u{1F600}C', 3, 'AB\u{1F600}'],
+    ['missing', null, 40, null],
+  ];
+  for (const [name, raw, max, expected] of cases) assert.equal(cleanReadText(raw, max), expected, name);
 });

@@ -4,6 +4,9 @@
  * - control characters (NUL, line breaks), unpaired surrogates and the bidirectional embedding,
  *   override and isolate controls are refused: they corrupt or disguise what the other person sees;
  * - a text of blanks and invisible characters only (zero-width spaces, fillers) counts as empty.
+ * - Texts read from outside (a receipt's store and items, an NFC-e page, a device's name) cannot be
+ *   sent back for retyping: `cleanReadText` removes what typing would have been refused for, and the
+ *   invisible characters too, which nothing printed on a receipt needs.
  */
 
 const REFUSED = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069]/u;
@@ -18,4 +21,22 @@ export function normalizeText(raw: string): string | null {
 /** True when nothing in the text would show. */
 export function isBlankText(text: string): boolean {
   return INVISIBLE_ONLY.test(text);
+}
+
+// Controls become a blank (they separated words); invisible characters, direction marks and
+// controls among them, go without a trace.
+const CONTROLS = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}]/gu;
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * An outside text as stored: without controls, direction changes or invisible characters, in NFC,
+ * blanks collapsed, at most `maxLength` characters; null when nothing is left.
+ */
+export function cleanReadText(raw: string | null | undefined, maxLength: number): string | null {
+  if (raw === null || raw === undefined) return null;
+  const text = raw.replace(CONTROLS, ' ').replace(INVISIBLE, '').normalize('NFC').replace(/\s+/g, ' ').trim();
+  if (text === '') return null;
+  if (text.length <= maxLength) return text;
+  // Cut by code point, so that no half of an emoji is left at the end.
+  return Array.from(text).slice(0, maxLength).join('').trimEnd();
 }

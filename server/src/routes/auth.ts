@@ -5,6 +5,7 @@ import { findOrCreateUserByPhone } from '../db/users';
 import { clientAddressKey } from '../domain/clientAddress';
 import { normalizeBrazilianMobile } from '../domain/phone';
 import { codeDigest, randomToken, sameSecret, sha256Hex, sixDigitCode } from '../domain/secrets';
+import { cleanReadText } from '../domain/text';
 import { fieldError, HttpError, parseInput, refused, tooManyAttempts } from '../errors';
 import { sessionOf } from './session';
 
@@ -32,6 +33,7 @@ const verifyBody = z.object({
     .string({ error: 'O nome do aparelho precisa ser um texto.' })
     .trim()
     .max(100, { error: 'Use no máximo 100 caracteres no nome do aparelho.' })
+    .transform((name) => cleanReadText(name, 100) ?? undefined)
     .optional(),
 });
 

@@ -175,12 +175,12 @@ test('every resolved address must be public: loopback, private, link-local and m
     [[], 'private'],
   ];
   for (const [addresses, expected] of cases) {
-    // A public address gets as far as the connection, which the closed port 9 of a test net refuses fast.
-    const failure = await fetchPortalPage('http://nfce.sefaz.zz.gov.br:9/nota', {
+    // A public address gets as far as the connection, which fails or runs out of time here.
+    const failure = await fetchPortalPage('http://nfce.sefaz.zz.gov.br/nota', {
       suffix: '.gov.br',
       hostMap: {},
       resolve: resolvesTo(...addresses),
-      timeoutMs: 2000,
+      timeoutMs: 300,
     }).then(
       () => null,
       (error: unknown) => (error instanceof PortalFetchError ? error.reason : 'unexpected'),

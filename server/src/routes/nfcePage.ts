@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { nfcePageScript } from '../../../app/receipts/nfcePageScript';
-import { decodePage, framePortalPage } from '../domain/portalPage';
-import { fieldError, HttpError, parseInput } from '../errors';
+import { fieldError, HttpError, parseInput, refused } from '../errors';
 import { fetchPortalPage, PortalFetchError, type PortalFailure } from '../portalFetch';
+import { nfcePages } from '../reading/nfcePages';
 
 const NOT_AN_INVOICE = 'Esse endereço não é de uma nota fiscal (NFC-e).';
 
@@ -38,7 +38,9 @@ export const nfcePageRoutes: FastifyPluginAsync = async (app) => {
       const [status, message] = FAILURES[error.reason];
       throw status === 422 ? fieldError('url', message) : new HttpError(status, message);
     }
-    const framed = framePortalPage(decodePage(page.body, page.contentType), page.url, nfcePageScript);
+    const outcome = await nfcePages.frame(page.body, page.contentType, page.url, nfcePageScript);
+    if (!outcome.ok) throw refused(outcome.error);
+    const framed = outcome.page;
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', framed.headerPolicy)

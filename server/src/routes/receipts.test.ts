@@ -327,7 +327,12 @@ describe('NFC-e pages sent in', () => {
       const user = await signIn(other.app);
       const html = page('consulta.html');
       assert.equal((await sendNfce(other, user, { url: QR, html })).status, 422);
-      const sent = await sendNfce(other, user, { url: `http://sefaz.localhost:${port}/qr?p=${KEY}|2|1`, html });
+      // Only the scheme's own port is an invoice address; the other one is refused without a connection.
+      assert.equal(
+        (await sendNfce(other, user, { url: `http://sefaz.localhost:${port}/qr?p=${KEY}|2|1`, html })).status,
+        422,
+      );
+      const sent = await sendNfce(other, user, { url: `http://sefaz.localhost/qr?p=${KEY}|2|1`, html });
       assert.equal(sent.status, 201);
       assert.equal(sent.body.data.status, 'ok');
       assert.equal(hits, 0);

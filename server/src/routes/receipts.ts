@@ -27,7 +27,7 @@ import type { Session } from '../db/signIn';
 import { listItems, setItemCategory, type ItemWithCategory } from '../db/transactionItems';
 import { findReviewableTransaction, findVisibleTransaction, type TransactionReader } from '../db/transactions';
 import { localDate } from '../domain/dates';
-import { accessKeyFromAddress, isNfceAddress, readNfcePage } from '../domain/nfce';
+import { accessKeyFromAddress, isNfceAddress } from '../domain/nfce';
 import { priceChange } from '../domain/prices';
 import { HttpError, fieldError, notFound, parseInput, refused } from '../errors';
 import {
@@ -38,6 +38,7 @@ import {
   removeStoredFile,
   saveUpload,
 } from '../storage/receiptFiles';
+import { nfcePages } from '../reading/nfcePages';
 import { announceProjectionChange, socketIdOf } from '../realtime/announce';
 import { visibilityField } from './fields';
 import { sessionOf } from './session';
@@ -224,7 +225,8 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     const known = knownKey ? await findReceiptInScope(db, owner, { accessKey: knownKey }) : null;
     if (known && known.status !== 'erro') return reply.status(200).send(await answer(known, true, session, reader));
 
-    const outcome = readNfcePage(html, url);
+    const outcome = await nfcePages.read(html, url);
+    if (!outcome.ok && outcome.refused) throw refused(outcome.error);
     const accessKey = outcome.ok ? outcome.read.access_key : knownKey;
     const recorded = await recordNfce(
       db,
