@@ -2,7 +2,7 @@
 // hands the markup over and takes the answer back, whatever the page holds.
 import { TOO_DEEP_PAGE, type NfcePageOutcome } from '../domain/nfce';
 import { TOO_DEEP_PORTAL_PAGE, type FrameOutcome } from '../domain/portalPage';
-import { createWorkerClient } from './workerClient';
+import { createWorkerClient, WorkerTimeoutError } from './workerClient';
 
 /** As long as a PDF may take: past it the page is taken for one built to keep the reader busy. */
 export const PAGE_TIMEOUT_MS = 30_000;
@@ -19,30 +19,30 @@ export type NfcePages = {
   close(): Promise<void>;
 };
 
-const isTimeout = (error: unknown) => error instanceof Error && /took more than/.test(error.message);
-
 export function createNfcePages(timeoutMs = PAGE_TIMEOUT_MS): NfcePages {
   const worker = createWorkerClient<PageRequest, NfcePageOutcome | FrameOutcome>(
     new URL('./nfceWorker.mjs', import.meta.url),
-    timeoutMs,
+    // Parsed pages hold their whole tree: a heap limit keeps a crafted one from taking the machine.
+    { timeoutMs, resourceLimits: { maxOldGenerationSizeMb: 512 } },
   );
   return {
     async read(page, address) {
       try {
         return (await worker.call({ op: 'read', page, address })) as NfcePageOutcome;
       } catch (error) {
-        if (isTimeout(error)) return { ok: false, error: TOO_DEEP_PAGE, refused: true };
+        if (error instanceof WorkerTimeoutError) return { ok: false, error: TOO_DEEP_PAGE, refused: true };
         throw error;
       }
     },
     async frame(body, contentType, url, script) {
       const copy = new Uint8Array(body);
       try {
-        return (await worker.call({ op: 'frame', body: copy, contentType, url: url.href, script }, [
-          copy.buffer,
-        ])) as FrameOutcome;
+        return (await worker.call(
+          { op: 'frame', body: copy, contentType, url: url.href, script },
+          { transfer: [copy.buffer] },
+        )) as FrameOutcome;
       } catch (error) {
-        if (isTimeout(error)) return { ok: false, error: TOO_DEEP_PORTAL_PAGE };
+        if (error instanceof WorkerTimeoutError) return { ok: false, error: TOO_DEEP_PORTAL_PAGE };
         throw error;
       }
     },
