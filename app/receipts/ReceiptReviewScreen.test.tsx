@@ -260,7 +260,8 @@ it('"Descartar nota" asks first, deletes the transaction and goes back; a failed
   await screen.findByText('Mercado Boa Vida');
   fireEvent.press(screen.getByRole('button', { name: 'Descartar nota' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Manter' }));
-  await waitFor(() => expect(screen.queryByText('Descartar esta nota?')).toBeNull());
+  // The dialog fades out: waited for generously, since a loaded machine slows its animation.
+  await waitFor(() => expect(screen.queryByText('Descartar esta nota?')).toBeNull(), { timeout: 10000 });
   expect(sent('DELETE', '/transactions/40')).toHaveLength(0);
 
   fireEvent.press(screen.getByRole('button', { name: 'Descartar nota' }));
