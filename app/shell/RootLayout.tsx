@@ -10,6 +10,7 @@ import { useAuth } from '../core/auth';
 import { createQueryClient, useClearCacheOnSignOut } from '../core/queryClient';
 import { FONT_FILES } from '../ui/theme';
 import { useSystemTheme } from '../ui/useAppTheme';
+import { HeaderBack } from './HeaderBack';
 
 const paperSettings = {
   icon: (props: { name: string; size: number; color?: string }) => (
@@ -43,6 +44,7 @@ export function RootLayout() {
     headerTintColor: theme.colors.onSurface,
     headerShadowVisible: false,
     headerTitleStyle: { fontFamily: 'Nunito_700Bold' },
+    headerLeft: HeaderBack,
   } as const;
 
   return (
