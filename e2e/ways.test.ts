@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { answerViaApi } from './couple';
 import { coupleViaApi, openSignedIn } from './fixtures';
 
 test('an unknown address shows a Portuguese page whose button leads back into the app', async ({ page }) => {
@@ -19,3 +20,29 @@ for (const path of ['/products', '/map', '/month']) {
     await expect(page).toHaveURL(/\/home$/);
   });
 }
+
+test('the share dialog: buttons named by their words, a Portuguese backdrop, what happened, Escape closes', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    // The download road, whatever this browser's Web Share API can do.
+    delete (Navigator.prototype as { canShare?: unknown }).canShare;
+    delete (Navigator.prototype as { share?: unknown }).share;
+  });
+  const { a, b } = await coupleViaApi('Lara', 'Téo');
+  await answerViaApi(a);
+  await answerViaApi(b);
+  await openSignedIn(page, a, '/map');
+  await page.getByRole('button', { name: 'Compartilhar nos Stories', exact: true }).click();
+  await expect(page.getByTestId('story-card')).toBeVisible();
+  await expect(page.getByLabel('Fechar', { exact: true }).first()).toBeAttached();
+  await expect(page.getByLabel('Close modal')).toHaveCount(0);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Compartilhar', exact: true }).click();
+  await download;
+  await expect(page.getByText('Imagem salva')).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('story-card')).toHaveCount(0);
+});

@@ -8,6 +8,7 @@ import {
   STORY_LAYOUT_WIDTH,
   STORY_WIDTH,
   ShareUnavailableError,
+  type ShareOutcome,
   storyPercent,
   storyTopics,
   type StoryCardData,
@@ -228,7 +229,7 @@ function download(canvas: HTMLCanvasElement) {
  * Shares the story picture through the Web Share API when the browser can share files, and
  * otherwise saves it as a download. The view on screen is not read: the picture is drawn anew.
  */
-export async function shareStory(_view: View | null, card: StoryCardData): Promise<void> {
+export async function shareStory(_view: View | null, card: StoryCardData): Promise<ShareOutcome> {
   const canShareFiles = typeof navigator !== 'undefined' && typeof navigator.canShare === 'function';
   if (!canShareFiles && !canDownload()) throw new ShareUnavailableError();
   const canvas = await drawPicture(card);
@@ -237,13 +238,14 @@ export async function shareStory(_view: View | null, card: StoryCardData): Promi
     if (navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: SHARE_TITLE });
-        return;
+        return 'shared';
       } catch (failure) {
-        if (failure instanceof DOMException && failure.name === 'AbortError') return;
+        if (failure instanceof DOMException && failure.name === 'AbortError') return 'cancelled';
         // Refused (say, the click's permission ran out while drawing): the download still delivers it.
         if (!canDownload()) throw failure;
       }
     } else if (!canDownload()) throw new ShareUnavailableError();
   }
   download(canvas);
+  return 'saved';
 }

@@ -1,24 +1,14 @@
 import { Fragment, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  HelperText,
-  IconButton,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Divider, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorMessage } from '../core/api';
 import { formatCents, formatDate, maskMoney, parseToCents } from '../core/format';
 import { isMissingReceipt, useReceipt, type Receipt } from '../core/receipts';
 import { useDeleteTransaction, useUpdateTransaction, type Transaction } from '../core/transactions';
 import type { Visibility } from '../core/types';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { MoneyInput } from '../ui/MoneyInput';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
@@ -181,20 +171,15 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
           >
             Descartar nota
           </Button>
-          <Portal>
-            <Dialog visible={askingDiscard} onDismiss={() => setAskingDiscard(false)}>
-              <Dialog.Title>Descartar esta nota?</Dialog.Title>
-              <Dialog.Content>
-                <Text variant="bodyMedium">O gasto e os itens lidos saem do app. Não dá para desfazer.</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button onPress={() => setAskingDiscard(false)}>Manter</Button>
-                <Button textColor={theme.colors.error} onPress={() => void discard()}>
-                  Descartar
-                </Button>
-              </Dialog.Actions>
-            </Dialog>
-          </Portal>
+          <ConfirmDialog
+            visible={askingDiscard}
+            title="Descartar esta nota?"
+            text="O gasto e os itens lidos saem do app. Não dá para desfazer."
+            cancelLabel="Manter"
+            confirmLabel="Descartar"
+            onCancel={() => setAskingDiscard(false)}
+            onConfirm={() => void discard()}
+          />
         </>
       }
     >

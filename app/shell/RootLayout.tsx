@@ -12,9 +12,11 @@ import { FONT_FILES } from '../ui/theme';
 import { useSystemTheme } from '../ui/useAppTheme';
 import { HeaderBack } from './HeaderBack';
 
+// Icons are drawn as font glyphs: hidden from assistive technology, so a button's name is its words.
 const paperSettings = {
   icon: (props: { name: string; size: number; color?: string }) => (
     <MaterialCommunityIcons
+      aria-hidden
       name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
       size={props.size}
       color={props.color}

@@ -21,7 +21,7 @@ export function IconBubble({ icon, color, size = 44, solid = false }: IconBubble
         justifyContent: 'center',
       }}
     >
-      <MaterialCommunityIcons name={icon} size={0.52 * size} color={solid ? '#FFFFFF' : color} />
+      <MaterialCommunityIcons aria-hidden name={icon} size={0.52 * size} color={solid ? '#FFFFFF' : color} />
     </View>
   );
 }
