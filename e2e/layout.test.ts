@@ -20,3 +20,69 @@ test('at 390 points the debt form shows its day and instalment labels whole', as
     expect(await drawnWhole(texts), label).toBe(true);
   }
 });
+
+/** The width and height of a baseline or progressive JPEG, from its first frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  for (let i = 2; i + 9 < bytes.length;) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    if (marker === 0xc0 || marker === 0xc2)
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    i += 2 + bytes.readUInt16BE(i + 2);
+  }
+  return null;
+}
+
+test('a large photo goes up as a JPEG of at most 2000 px; a refused one is told beside the receipt tiles', async ({
+  page,
+}) => {
+  const { a } = await coupleViaApi('Bia', 'Caio');
+  await openSignedIn(page, a, '/launch');
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 3600;
+    canvas.height = 1800;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#FFFFFF';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.fillStyle = '#000000';
+    ctx.font = '120px monospace';
+    ctx.fillText('TOTAL R$ 12,34', 200, 900);
+    return canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
+  });
+
+  let sent: Buffer | null = null;
+  await page.route(/\/api\/receipts$/, async (route) => {
+    sent = route.request().postDataBuffer();
+    await route.fulfill({ status: 413, json: { message: 'A foto passou do tamanho aceito.' } });
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Galeria', exact: true }).click();
+  await (await chooser).setFiles({ name: 'cupom.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+
+  const error = page.getByText('A foto passou do tamanho aceito.');
+  await expect(error).toBeVisible();
+  const body = sent as Buffer | null;
+  expect(body).not.toBeNull();
+  const start = body!.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
+  expect(body!.subarray(0, start).toString('latin1')).toMatch(/filename="cupom\.jpg"\r\nContent-Type: image\/jpeg/);
+  expect(jpegSize(body!.subarray(start))).toEqual({ width: 2000, height: 1000 });
+
+  // Beside the tiles that were pressed, above the price tiles, in view without scrolling.
+  const errorBox = await error.boundingBox();
+  const prices = await page.getByText('Preços', { exact: true }).boundingBox();
+  expect(errorBox!.y).toBeLessThan(prices!.y);
+  await expect(error).toBeInViewport();
+});
+
+test('the "Anotado" confirmation leaves the "Lançar" button in the clear', async ({ page }) => {
+  const { a } = await coupleViaApi('Bia', 'Caio');
+  await openSignedIn(page, a, '/launch');
+  await page.getByLabel('Quanto?', { exact: true }).pressSequentially('1250');
+  await page.getByRole('button', { name: /^Lançar R\$/ }).click();
+  const notice = page.getByText('Anotado: R$\u00a012,50.');
+  await expect(notice).toBeVisible();
+  const button = await page.getByRole('button', { name: 'Lançar', exact: true }).boundingBox();
+  const snackbar = await notice.boundingBox();
+  expect(snackbar!.y + snackbar!.height).toBeLessThanOrEqual(button!.y);
+});

@@ -60,6 +60,8 @@ type ActionTileProps = {
   onPress?: () => void;
   disabled?: boolean;
   loading?: boolean;
+  /** While loading, how much of the work is done (0 to 1), when that is known. */
+  progress?: number | null;
   compact?: boolean;
   style?: StyleProp<ViewStyle>;
 };
@@ -73,16 +75,19 @@ export function ActionTile({
   onPress,
   disabled,
   loading,
+  progress,
   compact,
   style,
 }: ActionTileProps) {
   const theme = useAppTheme();
   const inert = disabled || loading || !onPress;
+  const percent = loading && typeof progress === 'number' ? Math.round(progress * 100) : null;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: !!inert, busy: !!loading }}
+      accessibilityValue={percent !== null ? { min: 0, max: 100, now: percent } : undefined}
       disabled={inert}
       onPress={onPress}
       style={({ pressed }) => [
@@ -113,8 +118,15 @@ export function ActionTile({
             {subtitle}
           </Text>
         ) : null}
+        {percent !== null ? (
+          <View style={[styles.track, { backgroundColor: tint(color, '33') }]}>
+            <View style={[styles.fill, { width: `${percent}%`, backgroundColor: color }]} />
+          </View>
+        ) : null}
       </View>
-      {loading ? (
+      {percent !== null && percent < 100 ? (
+        <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>{`${percent}%`}</Text>
+      ) : loading ? (
         <ActivityIndicator size="small" />
       ) : onPress && !compact ? (
         <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
@@ -152,4 +164,6 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, gap: 2 },
   tileTitleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  track: { height: 4, borderRadius: 2, marginTop: 6, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2 },
 });
