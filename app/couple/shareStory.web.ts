@@ -1,5 +1,5 @@
 import type { View } from 'react-native';
-import { brand } from '../ui/theme';
+import { brand, inkOn } from '../ui/theme';
 import { initialOf } from './people';
 import {
   SHARE_FILE_NAME,
@@ -134,9 +134,10 @@ export function drawStoryCard(ctx: CanvasRenderingContext2D, card: StoryCardData
   card.names.forEach((name, i) => {
     const cx = (STORY_LAYOUT_WIDTH - row) / 2 + i * 52 + 32;
     circle(ctx, cx, y + 32, 32, brand.creme);
-    circle(ctx, cx, y + 32, 29, i === 0 ? brand.verde : brand.coral);
+    const fill = i === 0 ? brand.verde : brand.coral;
+    circle(ctx, cx, y + 32, 29, fill);
     ctx.font = font(26, 800);
-    ctx.fillStyle = '#FFFFFF';
+    ctx.fillStyle = inkOn(fill);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.fillText(initialOf(name), cx * S, (y + 33) * S);
