@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { answerViaApi } from './couple';
-import { coupleViaApi, openSignedIn } from './fixtures';
+import { apiPost, coupleViaApi, openSignedIn } from './fixtures';
 
 test('an unknown address shows a Portuguese page whose button leads back into the app', async ({ page }) => {
   const { a } = await coupleViaApi('Nina', 'Rui');
@@ -46,3 +46,37 @@ test('the share dialog: buttons named by their words, a Portuguese backdrop, wha
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('story-card')).toHaveCount(0);
 });
+
+// Icons are glyphs of an icon font, in Unicode's private use areas.
+const GLYPH = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/u;
+
+for (const width of [390, 1280]) {
+  test(`at ${width} points, controls are named by their words alone`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 900 });
+    const { a } = await coupleViaApi('Nina', 'Rui');
+    await apiPost(a, '/income-sources', {
+      name: 'Salário',
+      amount_cents: 500000,
+      day_of_month: 1,
+      visibility: 'compartilhado',
+    });
+    // Each page once its server data is in: the category chips, the profile tile.
+    for (const [path, shown] of [
+      ['/home', 'Rendas, contas e dívidas'],
+      ['/launch', 'Mercado'],
+      ['/us', 'Seu perfil'],
+    ]) {
+      await openSignedIn(page, a, path);
+      await expect(page.getByText(shown, { exact: true }).first()).toBeVisible();
+      const named = (await page.locator('body').ariaSnapshot())
+        .split('\n')
+        .map((line) => /- (button|tab|link|radio|checkbox) "([^"]*)"/.exec(line)?.[2])
+        .filter((name): name is string => name !== undefined);
+      expect(named.length, path).toBeGreaterThan(3);
+      expect(
+        named.filter((name) => GLYPH.test(name)),
+        path,
+      ).toEqual([]);
+    }
+  });
+}

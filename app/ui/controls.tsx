@@ -43,7 +43,7 @@ export function SectionTitle({ children, icon, color }: SectionTitleProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.sectionRow}>
-      {icon ? <MaterialCommunityIcons name={icon} size={20} color={color ?? theme.colors.primary} /> : null}
+      {icon ? <MaterialCommunityIcons aria-hidden name={icon} size={20} color={color ?? theme.colors.primary} /> : null}
       <Text variant="titleMedium" style={color ? { color } : undefined}>
         {children}
       </Text>
@@ -129,7 +129,7 @@ export function ActionTile({
       ) : loading ? (
         <ActivityIndicator size="small" />
       ) : onPress && !compact ? (
-        <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
+        <MaterialCommunityIcons aria-hidden name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
       ) : null}
     </Pressable>
   );
