@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { isAxiosError } from 'axios';
 import { api } from './api';
 import { keys } from './keys';
@@ -71,7 +71,13 @@ export function useReceipt(id: number) {
 /** How much of a file has gone up, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
 
+/** A receipt the server just answered with is the freshest copy there is: the cache holds it at once. */
+function remember(queryClient: QueryClient, receipt: Receipt | undefined): void {
+  if (typeof receipt?.id === 'number') queryClient.setQueryData(keys.receipt(receipt.id), receipt);
+}
+
 export function useUploadReceipt(onProgress?: UploadProgress) {
+  const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (file: PickedFile) => {
       const form = await receiptForm(file);
@@ -86,13 +92,16 @@ export function useUploadReceipt(onProgress?: UploadProgress) {
       });
       return answer.data.data;
     },
+    onSuccess: (receipt) => remember(queryClient, receipt),
   });
 }
 
 export function useSendNfce() {
+  const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (submission: NfceSubmission) =>
       (await api.post<NfceResult>('/receipts/nfce', submission, { timeout: SLOW_TIMEOUT_MS })).data,
+    onSuccess: (result) => remember(queryClient, result.data),
   });
 }
 
