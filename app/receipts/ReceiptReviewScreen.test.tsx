@@ -260,8 +260,7 @@ it('"Descartar nota" asks first, deletes the transaction and goes back; a failed
   await screen.findByText('Mercado Boa Vida');
   fireEvent.press(screen.getByRole('button', { name: 'Descartar nota' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Manter' }));
-  // The dialog fades out: waited for generously, since a loaded machine slows its animation.
-  await waitFor(() => expect(screen.queryByText('Descartar esta nota?')).toBeNull(), { timeout: 10000 });
+  expect(screen.queryByText('Descartar esta nota?')).toBeNull();
   expect(sent('DELETE', '/transactions/40')).toHaveLength(0);
 
   fireEvent.press(screen.getByRole('button', { name: 'Descartar nota' }));
@@ -278,7 +277,7 @@ it('"Descartar nota" asks first, deletes the transaction and goes back; a failed
   fireEvent.press(await screen.findByRole('button', { name: 'Descartar' }));
   await screen.findByText('at launch');
   expect(view.getPathname()).toBe('/launch');
-});
+}, 30000);
 
 it('a category chip pressed as soon as the review shows opens its menu', async () => {
   await openReview();

@@ -171,15 +171,16 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
           >
             Descartar nota
           </Button>
-          <ConfirmDialog
-            visible={askingDiscard}
-            title="Descartar esta nota?"
-            text="O gasto e os itens lidos saem do app. Não dá para desfazer."
-            cancelLabel="Manter"
-            confirmLabel="Descartar"
-            onCancel={() => setAskingDiscard(false)}
-            onConfirm={() => void discard()}
-          />
+          {askingDiscard ? (
+            <ConfirmDialog
+              title="Descartar esta nota?"
+              text="O gasto e os itens lidos saem do app. Não dá para desfazer."
+              cancelLabel="Manter"
+              confirmLabel="Descartar"
+              onCancel={() => setAskingDiscard(false)}
+              onConfirm={() => void discard()}
+            />
+          ) : null}
         </>
       }
     >

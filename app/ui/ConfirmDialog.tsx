@@ -7,7 +7,6 @@ import { useEscape } from './useEscape';
 export const BACKDROP_LABEL = 'Fechar';
 
 type Props = {
-  visible: boolean;
   title: string;
   text: string;
   cancelLabel: string;
@@ -16,14 +15,17 @@ type Props = {
   onConfirm: () => void;
 };
 
-/** A question before a change that cannot be taken back; the confirming action is drawn as a danger. */
-export function ConfirmDialog({ visible, title, text, cancelLabel, confirmLabel, onCancel, onConfirm }: Props) {
+/**
+ * A question before a change that cannot be taken back; the confirming action is drawn as a danger.
+ * Mount it only while it is asked: a modal's closing fade would swallow a quick second question.
+ */
+export function ConfirmDialog({ title, text, cancelLabel, confirmLabel, onCancel, onConfirm }: Props) {
   const theme = useAppTheme();
-  useEscape(onCancel, visible);
+  useEscape(onCancel);
   return (
     <Portal>
       <Modal
-        visible={visible}
+        visible
         onDismiss={onCancel}
         overlayAccessibilityLabel={BACKDROP_LABEL}
         contentContainerStyle={[styles.box, { backgroundColor: theme.colors.elevation.level3 }]}
