@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { answerViaApi } from './couple';
 import { apiPost, coupleViaApi, openSignedIn } from './fixtures';
+import { accessKey, cnpj, nfcePage, saoPauloDay } from './receiptFiles';
 
 test('an unknown address shows a Portuguese page whose button leads back into the app', async ({ page }) => {
   const { a } = await coupleViaApi('Nina', 'Rui');
@@ -11,11 +12,38 @@ test('an unknown address shows a Portuguese page whose button leads back into th
   await expect(page).toHaveURL(/\/home$/);
 });
 
-// The profile of someone who has not taken the test sends them to it; its header is the same one.
-for (const path of ['/products', '/map', '/month']) {
-  test(`${path} opened by its address has a "Voltar" that goes home`, async ({ page }) => {
+/** An invoice read for `token`, so that its review has an address of its own. */
+async function receiptOf(token: string): Promise<string> {
+  const day = saoPauloDay();
+  const store = cnpj('112233440001');
+  const key = accessKey(store, day.yymm, 77);
+  const html = nfcePage({
+    store: 'PADARIA DO LARGO LTDA',
+    cnpj: store,
+    items: [{ description: 'PAO FRANCES KG', code: '000909', qty: '1', unit: 'UN', unitPrice: '9,90', total: '9,90' }],
+    total: '9,90',
+    paid: '9,90',
+    issuedBr: day.br,
+    key,
+  });
+  const url = `https://www.nfce.fazenda.sp.gov.br/NFCeConsultaPublica/Paginas/ConsultaQRCode.aspx?p=${key}|2|1|1|0A1B2C`;
+  const sent = await apiPost<{ data: { id: number } }>(token, '/receipts/nfce', { url, html });
+  return `/receipt/${sent.data.id}`;
+}
+
+const DEEP_LINKS: { name: string; open: (token: string) => Promise<string> }[] = [
+  { name: 'the products', open: async () => '/products' },
+  { name: 'the map', open: async () => '/map' },
+  { name: 'the month', open: async () => '/month' },
+  // Before the test is taken the profile sends the person to it: answered first.
+  { name: 'the profile', open: async (token) => (await answerViaApi(token), '/profile') },
+  { name: 'a receipt', open: receiptOf },
+];
+
+for (const { name, open } of DEEP_LINKS) {
+  test(`${name}, opened by its address, has a "Voltar" that goes home`, async ({ page }) => {
     const { a } = await coupleViaApi('Nina', 'Rui');
-    await openSignedIn(page, a, path);
+    await openSignedIn(page, a, await open(a));
     await page.getByRole('button', { name: 'Voltar', exact: true }).click();
     await expect(page).toHaveURL(/\/home$/);
   });
