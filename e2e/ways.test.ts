@@ -36,7 +36,13 @@ const DEEP_LINKS: { name: string; open: (token: string) => Promise<string> }[] =
   { name: 'the map', open: async () => '/map' },
   { name: 'the month', open: async () => '/month' },
   // Before the test is taken the profile sends the person to it: answered first.
-  { name: 'the profile', open: async (token) => (await answerViaApi(token), '/profile') },
+  {
+    name: 'the profile',
+    open: async (token) => {
+      await answerViaApi(token);
+      return '/profile';
+    },
+  },
   { name: 'a receipt', open: receiptOf },
 ];
 
