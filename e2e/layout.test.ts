@@ -86,3 +86,24 @@ test('the "Anotado" confirmation leaves the "Lançar" button in the clear', asyn
   const snackbar = await notice.boundingBox();
   expect(snackbar!.y + snackbar!.height).toBeLessThanOrEqual(button!.y);
 });
+
+test('on a slow line the photo tile shows how much of the file has gone up', async ({ page }) => {
+  const { a } = await coupleViaApi('Bia', 'Caio');
+  await openSignedIn(page, a, '/launch');
+  // About 40 kB/s up: a 200 kB file takes seconds, long enough to watch the tile.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: 1_000_000,
+    uploadThroughput: 40_000,
+  });
+  const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(200_000, 0x20), Buffer.from('\n%%EOF\n')]);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'PDF', exact: true }).click();
+  await (await chooser).setFiles({ name: 'nota.pdf', mimeType: 'application/pdf', buffer: pdf });
+
+  const tile = page.getByRole('button', { name: 'Fotografar a nota' });
+  await expect(tile).toHaveAttribute('aria-valuenow', /^([1-9]|[1-9]\d)$/);
+  await expect(tile.getByText(/^\d{1,2}%$/)).toBeVisible();
+});

@@ -87,7 +87,9 @@ export function ActionTile({
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: !!inert, busy: !!loading }}
-      accessibilityValue={percent !== null ? { min: 0, max: 100, now: percent } : undefined}
+      aria-valuemin={percent !== null ? 0 : undefined}
+      aria-valuemax={percent !== null ? 100 : undefined}
+      aria-valuenow={percent ?? undefined}
       disabled={inert}
       onPress={onPress}
       style={({ pressed }) => [
