@@ -112,6 +112,20 @@ test('a PDF picked through the file chooser is read, corrected and confirmed int
   await expect(page.getByText(/notas? para conferir/)).toHaveCount(0);
   const confirmed = await apiGet<ReceiptBody>(token, `/receipts/${id}`);
   expect(confirmed.data.transaction).toMatchObject({ status: 'confirmado', amount_cents: 4500 });
+
+  // The same file again, without reloading the app, opens the same receipt as it was saved.
+  await page.getByRole('tab', { name: 'Lançar' }).click();
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'PDF', exact: true }).click();
+  await (await again).setFiles({ name: 'nota-recanto.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await expect(page).toHaveURL(new RegExp(`/receipt/${id}$`));
+  await expect(page.getByRole('button', { name: 'Salvar' })).toBeVisible();
+  await expect(total).toHaveValue('45,00');
+  await expect(page.getByRole('button', { name: /Farmácia$/ })).toBeVisible();
+  await page.getByRole('button', { name: 'Salvar' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  const saved = await apiGet<ReceiptBody>(token, `/receipts/${id}`);
+  expect(saved.data.transaction).toMatchObject({ status: 'confirmado', amount_cents: 4500 });
 });
 
 test('an NFC-e page is read with every item, opened from home, and feeds the price history', async ({ page }) => {

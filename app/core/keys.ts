@@ -25,6 +25,7 @@ export const keys = {
   product: (id: number) => ['product', id] as const,
   productStores: ['products', 'stores', 'comparison'] as const,
   receipt: (id: number) => ['receipt', id] as const,
+  receipts: ['receipt'] as const,
   nfcePage: (url: string) => ['nfce-page', url] as const,
   pendingTransactions: ['transactions', 'pendente'] as const,
 };

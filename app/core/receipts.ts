@@ -1,4 +1,6 @@
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { isAxiosError } from 'axios';
 import { api } from './api';
 import { keys } from './keys';
 import { receiptForm } from './receiptForm';
@@ -53,32 +55,66 @@ export function isReceiptFinal(status: ReceiptStatus | undefined): boolean {
   return status === 'ok' || status === 'erro';
 }
 
-export function useReceipt(id: number) {
-  return useQuery({
-    queryKey: keys.receipt(id),
-    queryFn: async () => (await api.get<{ data: Receipt }>(`/receipts/${id}`)).data.data,
-    // Keeps polling before the first answer too; a fetch still running is never doubled.
-    refetchInterval: (query) => (isReceiptFinal(query.state.data?.status) ? false : POLL_MS),
-  });
+/** The server has no such receipt for this user: discarded, or never theirs. Asking again will not help. */
+export function isMissingReceipt(failure: unknown): boolean {
+  return isAxiosError(failure) && failure.response?.status === 404;
 }
 
-export function useUploadReceipt() {
+/**
+ * A screen that opens the receipt always reads it anew, and `readSinceOpened` tells it when an answer
+ * (or a saved change) has come since: a copy cached earlier in the run may predate a change made
+ * since, and must not become what the user edits.
+ */
+export function useReceipt(id: number) {
+  const queryClient = useQueryClient();
+  const updates = () => queryClient.getQueryState(keys.receipt(id))?.dataUpdateCount ?? 0;
+  const [updatesWhenOpened] = useState(updates);
+  const read = useQuery({
+    queryKey: keys.receipt(id),
+    queryFn: async () => (await api.get<{ data: Receipt }>(`/receipts/${id}`)).data.data,
+    refetchOnMount: 'always',
+    retry: (failures, failure) => failures < 1 && !isMissingReceipt(failure),
+    // Keeps polling before the first answer too; a fetch still running is never doubled.
+    refetchInterval: (query) =>
+      isReceiptFinal(query.state.data?.status) || isMissingReceipt(query.state.error) ? false : POLL_MS,
+  });
+  return { ...read, readSinceOpened: updates() > updatesWhenOpened };
+}
+
+/** How much of a file has gone up, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
+/** A receipt the server just answered with is the freshest copy there is: the cache holds it at once. */
+function remember(queryClient: QueryClient, receipt: Receipt | undefined): void {
+  if (typeof receipt?.id === 'number') queryClient.setQueryData(keys.receipt(receipt.id), receipt);
+}
+
+export function useUploadReceipt(onProgress?: UploadProgress) {
+  const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async ({ file, visibility }: ReceiptUpload): Promise<UploadResult> => {
       const form = await receiptForm(file, visibility);
       const answer = await api.post<UploadResult>('/receipts', form, {
         headers: { 'Content-Type': 'multipart/form-data' },
         timeout: SLOW_TIMEOUT_MS,
+        onUploadProgress: onProgress
+          ? (event) => {
+              if (event.total) onProgress(Math.min(1, event.loaded / event.total));
+            }
+          : undefined,
       });
       return { data: answer.data.data, duplicate: answer.data.duplicate === true };
     },
+    onSuccess: (result) => remember(queryClient, result.data),
   });
 }
 
 export function useSendNfce() {
+  const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (submission: NfceSubmission) =>
       (await api.post<NfceResult>('/receipts/nfce', submission, { timeout: SLOW_TIMEOUT_MS })).data,
+    onSuccess: (result) => remember(queryClient, result.data),
   });
 }
 

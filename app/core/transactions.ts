@@ -1,7 +1,8 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { keys } from './keys';
 import { invalidateMonth } from './queryClient';
+import type { Receipt } from './receipts';
 import type { Visibility } from './types';
 
 export interface Category {
@@ -51,7 +52,10 @@ export interface NewTransaction {
 }
 
 export type TransactionChange = { id: number } & Partial<
-  Pick<Transaction, 'amount_cents' | 'occurred_on' | 'description' | 'category_id' | 'visibility' | 'status'>
+  Pick<
+    Transaction,
+    'amount_cents' | 'occurred_on' | 'description' | 'merchant_name' | 'category_id' | 'visibility' | 'status'
+  >
 >;
 
 export interface ItemCategoryChange {
@@ -94,12 +98,30 @@ export function useCreateTransaction() {
   });
 }
 
+/**
+ * Rewrites the transaction inside every cached receipt that holds it, so a review reopened in the
+ * same run starts from what was saved. The transaction's own answer carries no lines: the cached
+ * ones stay, and `items` may rewrite them.
+ */
+function writeIntoReceipts(
+  queryClient: QueryClient,
+  transactionId: number,
+  change: (transaction: Transaction) => Transaction,
+): void {
+  queryClient.setQueriesData<Receipt>({ queryKey: keys.receipts }, (cached) =>
+    cached?.transaction?.id === transactionId ? { ...cached, transaction: change(cached.transaction) } : cached,
+  );
+}
+
 export function useUpdateTransaction() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async ({ id, ...fields }: TransactionChange) =>
       (await api.patch<{ data: Transaction }>(`/transactions/${id}`, fields)).data.data,
-    onSuccess: () => invalidateMonth(queryClient),
+    onSuccess: (saved) => {
+      writeIntoReceipts(queryClient, saved.id, (cached) => ({ ...cached, ...saved, items: cached.items }));
+      return invalidateMonth(queryClient);
+    },
   });
 }
 
@@ -114,8 +136,21 @@ export function useDeleteTransaction() {
 }
 
 export function useUpdateItemCategory() {
+  const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async ({ transactionId, itemId, categoryId }: ItemCategoryChange) =>
-      (await api.patch<unknown>(`/transactions/${transactionId}/items/${itemId}`, { category_id: categoryId })).data,
+      (
+        await api.patch<{ data: TransactionItem }>(`/transactions/${transactionId}/items/${itemId}`, {
+          category_id: categoryId,
+        })
+      ).data,
+    onSuccess: (answer, { transactionId, itemId }) => {
+      const saved = answer.data;
+      if (!saved) return;
+      writeIntoReceipts(queryClient, transactionId, (cached) => ({
+        ...cached,
+        items: cached.items?.map((line) => (line.id === itemId ? { ...line, category: saved.category } : line)),
+      }));
+    },
   });
 }

@@ -1,10 +1,12 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, HelperText, Modal, Portal } from 'react-native-paper';
+import { Button, HelperText, Modal, Portal, Text } from 'react-native-paper';
 import { errorMessage } from '../core/api';
+import { BACKDROP_LABEL } from '../ui/ConfirmDialog';
 import { useAppTheme } from '../ui/useAppTheme';
+import { useEscape } from '../ui/useEscape';
 import { shareStory } from './shareStory';
-import { ShareUnavailableError, storyCardWidth, type StoryCardData } from './story';
+import { SHARE_OUTCOME_TEXTS, ShareUnavailableError, storyCardWidth, type StoryCardData } from './story';
 import { StoryCard } from './StoryCard';
 
 type Props = {
@@ -20,13 +22,16 @@ export function ShareDialog({ card, onClose, error, onError }: Props) {
   const window = useWindowDimensions();
   const view = useRef<View>(null);
   const [sharing, setSharing] = useState(false);
+  const [done, setDone] = useState<string | null>(null);
   const width = storyCardWidth(window.width, window.height);
+  useEscape(onClose);
 
   const share = async () => {
     onError(null);
+    setDone(null);
     setSharing(true);
     try {
-      await shareStory(view.current, card);
+      setDone(SHARE_OUTCOME_TEXTS[await shareStory(view.current, card)]);
     } catch (failure) {
       onError(failure instanceof ShareUnavailableError ? failure.message : errorMessage(failure));
     } finally {
@@ -36,7 +41,12 @@ export function ShareDialog({ card, onClose, error, onError }: Props) {
 
   return (
     <Portal>
-      <Modal visible onDismiss={onClose} contentContainerStyle={styles.content}>
+      <Modal
+        visible
+        onDismiss={onClose}
+        overlayAccessibilityLabel={BACKDROP_LABEL}
+        contentContainerStyle={styles.content}
+      >
         <View style={[styles.frame, { width }]}>
           <StoryCard ref={view} width={width} {...card} />
         </View>
@@ -45,6 +55,14 @@ export function ShareDialog({ card, onClose, error, onError }: Props) {
             <HelperText type="error" visible>
               {error}
             </HelperText>
+          </View>
+        ) : null}
+        {done ? (
+          <View
+            accessibilityRole="alert"
+            style={[styles.error, styles.done, { backgroundColor: theme.colors.surface }]}
+          >
+            <Text variant="bodyMedium">{done}</Text>
           </View>
         ) : null}
         <View style={styles.buttons}>
@@ -70,5 +88,6 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', gap: 12 },
   frame: { borderRadius: 16, overflow: 'hidden' },
   error: { borderRadius: 12 },
+  done: { paddingHorizontal: 16, paddingVertical: 8 },
   buttons: { flexDirection: 'row', gap: 12 },
 });

@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 import { Image, Text, View } from 'react-native';
-import { brand } from '../ui/theme';
+import { brand, inkOn } from '../ui/theme';
 import { initialOf } from './people';
 import { STORY_LAYOUT_WIDTH, storyPercent, storyTopics, type StoryCardData } from './story';
 
@@ -56,7 +56,9 @@ export function StoryCard({ width, title, tagline, names, agreeCount, total, top
                 justifyContent: 'center',
               }}
             >
-              <Text style={{ color: '#FFFFFF', fontSize: 26 * s, fontWeight: '800' }}>{initialOf(name)}</Text>
+              <Text style={{ color: inkOn(i === 0 ? brand.verde : brand.coral), fontSize: 26 * s, fontWeight: '800' }}>
+                {initialOf(name)}
+              </Text>
             </View>
           ))}
         </View>

@@ -189,15 +189,18 @@ describe('the tiles', () => {
     answers = { profile: { complete: false, answered: 0, total: 12, profile: null }, map: { status: 'waiting_me' } };
     openUs();
 
-    // A tile with an action draws the chevron's glyph; these two must not.
+    // A tile with an action draws the chevron's glyph (hidden from assistive technology); these two must not.
+    const HIDDEN_TOO = { includeHiddenElements: true };
     const chevron = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap['chevron-right']));
-    expect(within(await screen.findByRole('button', { name: 'Seu perfil' })).getByText(chevron)).toBeOnTheScreen();
+    expect(
+      within(await screen.findByRole('button', { name: 'Seu perfil' })).getByText(chevron, HIDDEN_TOO),
+    ).toBeOnTheScreen();
     for (const title of ['Alugar ou financiar?', 'Sonhos e metas']) {
       const tile = await screen.findByRole('button', { name: title });
       expect(tile).toBeDisabled();
       expect(tile).toHaveStyle({ opacity: 1 });
       expect(within(tile).getByText('em breve')).toBeOnTheScreen();
-      expect(within(tile).queryByText(chevron)).toBeNull();
+      expect(within(tile).queryByText(chevron, HIDDEN_TOO)).toBeNull();
     }
   });
 });

@@ -5,7 +5,7 @@ import { useMe } from '../core/me';
 import { useCoupleMap, useQuizProfile, type CoupleMap, type QuizProfile } from '../core/quiz';
 import { ActionTile, IconBubble, SectionTitle, type IconName } from '../ui/controls';
 import { Screen } from '../ui/Screen';
-import { brand, INCOME_GREEN, INK_ON_AMARELO, SPENDING_GREY, tint } from '../ui/theme';
+import { brand, INCOME_GREEN, inkOn, SPENDING_GREY, tint } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
 import { partnerLabel, share } from './people';
 
@@ -86,7 +86,7 @@ export function nextStep(
 }
 
 function NextStepCard({ step }: { step: NextStep }) {
-  const ink = step.color === brand.amarelo ? INK_ON_AMARELO : '#FFFFFF';
+  const ink = inkOn(step.color);
   const soft = { color: ink, opacity: 0.9 };
   const action = step.action;
   return (

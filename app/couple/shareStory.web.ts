@@ -1,5 +1,5 @@
 import type { View } from 'react-native';
-import { brand } from '../ui/theme';
+import { brand, inkOn } from '../ui/theme';
 import { initialOf } from './people';
 import {
   SHARE_FILE_NAME,
@@ -8,6 +8,7 @@ import {
   STORY_LAYOUT_WIDTH,
   STORY_WIDTH,
   ShareUnavailableError,
+  type ShareOutcome,
   storyPercent,
   storyTopics,
   type StoryCardData,
@@ -133,9 +134,10 @@ export function drawStoryCard(ctx: CanvasRenderingContext2D, card: StoryCardData
   card.names.forEach((name, i) => {
     const cx = (STORY_LAYOUT_WIDTH - row) / 2 + i * 52 + 32;
     circle(ctx, cx, y + 32, 32, brand.creme);
-    circle(ctx, cx, y + 32, 29, i === 0 ? brand.verde : brand.coral);
+    const fill = i === 0 ? brand.verde : brand.coral;
+    circle(ctx, cx, y + 32, 29, fill);
     ctx.font = font(26, 800);
-    ctx.fillStyle = '#FFFFFF';
+    ctx.fillStyle = inkOn(fill);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.fillText(initialOf(name), cx * S, (y + 33) * S);
@@ -228,7 +230,7 @@ function download(canvas: HTMLCanvasElement) {
  * Shares the story picture through the Web Share API when the browser can share files, and
  * otherwise saves it as a download. The view on screen is not read: the picture is drawn anew.
  */
-export async function shareStory(_view: View | null, card: StoryCardData): Promise<void> {
+export async function shareStory(_view: View | null, card: StoryCardData): Promise<ShareOutcome> {
   const canShareFiles = typeof navigator !== 'undefined' && typeof navigator.canShare === 'function';
   if (!canShareFiles && !canDownload()) throw new ShareUnavailableError();
   const canvas = await drawPicture(card);
@@ -237,13 +239,14 @@ export async function shareStory(_view: View | null, card: StoryCardData): Promi
     if (navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: SHARE_TITLE });
-        return;
+        return 'shared';
       } catch (failure) {
-        if (failure instanceof DOMException && failure.name === 'AbortError') return;
+        if (failure instanceof DOMException && failure.name === 'AbortError') return 'cancelled';
         // Refused (say, the click's permission ran out while drawing): the download still delivers it.
         if (!canDownload()) throw failure;
       }
     } else if (!canDownload()) throw new ShareUnavailableError();
   }
   download(canvas);
+  return 'saved';
 }

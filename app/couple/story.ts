@@ -19,6 +19,15 @@ export const STORY_LAYOUT_WIDTH = 360;
 export const SHARE_TITLE = 'Compartilhar o mapa de vocês';
 export const SHARE_FILE_NAME = 'duplapp-mapa.png';
 
+/** What became of the picture: handed to a share sheet, saved as a file, or the person gave up. */
+export type ShareOutcome = 'shared' | 'saved' | 'cancelled';
+
+export const SHARE_OUTCOME_TEXTS: Record<ShareOutcome, string | null> = {
+  shared: 'Imagem compartilhada',
+  saved: 'Imagem salva',
+  cancelled: null,
+};
+
 export class ShareUnavailableError extends Error {
   constructor() {
     super('Compartilhar não está disponível neste aparelho.');

@@ -235,7 +235,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 16, paddingLeft: 14, paddingVertical: 6 },
   rowText: { flex: 1, gap: 2 },
   form: { gap: 12, paddingTop: 4 },
-  pair: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
+  // Two to a row where both labels fit whole; on a phone's width each field takes the row.
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  half: { flexGrow: 1, flexBasis: 200 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

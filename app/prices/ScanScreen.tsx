@@ -105,7 +105,9 @@ export function ScanScreen() {
         ) : (
           <>
             <View style={cameraStyles.centre} pointerEvents="none">
-              <View style={styles.frame}>{lookup.isPending ? <ActivityIndicator color="#FFFFFF" /> : null}</View>
+              <View style={cameraStyles.frameRing}>
+                <View style={styles.frame}>{lookup.isPending ? <ActivityIndicator color="#FFFFFF" /> : null}</View>
+              </View>
             </View>
             <Text variant="bodyMedium" style={cameraStyles.hint}>
               O preço vem das notas que vocês já lançaram pelo QR Code.

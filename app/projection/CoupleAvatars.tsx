@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Avatar } from 'react-native-paper';
-import { brand } from '../ui/theme';
+import { brand, inkOn } from '../ui/theme';
 
 export const initial = (name: string | null | undefined): string => {
   const trimmed = name?.trim() ?? '';
@@ -17,7 +17,7 @@ export function CoupleAvatars({ me, partner }: Props) {
         <Avatar.Text
           size={44}
           label={initial(partner)}
-          color="#FFFFFF"
+          color={inkOn(brand.coral)}
           style={[styles.partner, { backgroundColor: brand.coral, borderColor: brand.creme }]}
         />
       ) : null}

@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { formatCents } from '../core/format';
 import type { QuizProfile } from '../core/quiz';
 import type { Transaction } from '../core/transactions';
-import { brand, INK_ON_AMARELO } from '../ui/theme';
+import { brand, INK_ON_AMARELO, inkOn } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
 import { pendingTitle } from './home';
 import { PromptCard } from './PromptCard';
@@ -26,7 +26,7 @@ export function HomePrompts({ complete, profile, pending, partnerName }: Props) 
       {!complete ? (
         <PromptCard
           tone="accent"
-          icon={{ name: 'account-heart', fill: brand.coral, ink: '#FFFFFF' }}
+          icon={{ name: 'account-heart', fill: brand.coral, ink: inkOn(brand.coral) }}
           title="Falta o seu par"
           subtitle="O Fluxo do casal abre quando ele aceitar o convite."
           action={{ label: 'Convidar meu par', icon: 'whatsapp', onPress: () => router.push('/(onboarding)/invite') }}
@@ -42,7 +42,7 @@ function QuizPrompt({ profile }: { profile: QuizProfile }) {
   const started = profile.answered > 0;
   return (
     <PromptCard
-      icon={{ name: 'cards-heart-outline', fill: brand.coral, ink: '#FFFFFF' }}
+      icon={{ name: 'cards-heart-outline', fill: brand.coral, ink: inkOn(brand.coral) }}
       title="Teste do casal"
       subtitle={
         started

@@ -6,9 +6,15 @@ const points = (values: number[], lived: number) =>
 test.each([
   ['all positive: zero on the bottom edge', [100, 200, 300], 152],
   ['all negative: zero on the top edge', [-100, -50, -300], 8],
-  ['all zero: span 1, zero on the top edge', [0, 0, 0], 8],
+  ['all zero: the flat line and zero across the middle', [0, 0, 0], 80],
 ])('%s', (_, values, zeroY) => {
   expect(chartGeometry(points(values, 1), 216)?.zeroY).toBe(zeroY);
+});
+
+test('an empty month draws its balance on the zero line', () => {
+  const g = chartGeometry(points([0, 0, 0], 1), 216)!;
+  expect(g.projectedPath).toBe('M8.0 80.0 L108.0 80.0 L208.0 80.0');
+  expect(g.marker).toEqual({ x: 8, y: g.zeroY });
 });
 
 test('an empty series draws nothing', () => {

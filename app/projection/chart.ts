@@ -25,9 +25,11 @@ export function chartGeometry(serie: ProjectionPoint[], width: number): ChartGeo
   const values = serie.map((p) => p.saldo_cents);
   const top = Math.max(Math.max(...values), 0);
   const bottom = Math.min(Math.min(...values), 0);
-  const span = top - bottom || 1;
+  const span = top - bottom;
   const x = (i: number) => MARGIN + (i / Math.max(n - 1, 1)) * (width - 2 * MARGIN);
-  const y = (v: number) => MARGIN + ((top - v) / span) * PLOT_HEIGHT;
+  // A month with nothing in it yet is a flat line at zero: drawn across the middle, where it reads
+  // as "nothing", not along the top edge, where it reads as the highest balance.
+  const y = (v: number) => (span === 0 ? MARGIN + PLOT_HEIGHT / 2 : MARGIN + ((top - v) / span) * PLOT_HEIGHT);
   const points = values.map((v, i) => ({ x: x(i), y: y(v) }));
 
   let lived = -1;

@@ -238,3 +238,18 @@ it('while an upload runs the receipt tiles wait and the price tiles stay usable'
   await screen.findByText('at products');
   expect(router.getPathname()).toBe('/products');
 });
+
+it('the photo tile shows how much of the file has gone up', async () => {
+  const images = jest.mocked(ImagePicker);
+  images.launchImageLibraryAsync.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///nota.jpg', fileName: 'nota.jpg', mimeType: 'image/jpeg', width: 1, height: 1 }],
+  });
+  uploaded = 'hang';
+  renderLaunch();
+  await screen.findByText('Transporte');
+  fireEvent.press(screen.getByRole('button', { name: 'Galeria' }));
+  await waitFor(() =>
+    expect(screen.getByRole('button', { name: 'Fotografar a nota' })).toHaveAccessibilityValue({ now: 100 }),
+  );
+});

@@ -23,17 +23,18 @@ function confirmationText(cents: number, description: string): string {
 }
 
 export function LaunchScreen() {
-  const theme = useAppTheme();
   const categories = useCategories();
   const create = useCreateTransaction();
-  const upload = useUploadReceipt();
+  const [sent, setSent] = useState<number | null>(null);
+  const upload = useUploadReceipt(setSent);
 
   const [amount, setAmount] = useState('');
   const [description, setDescription] = useState('');
   const [categoryId, setCategoryId] = useState<number | null>(null);
   const [day, setDay] = useState<DayChoice>('hoje');
   const [visibility, setVisibility] = useState<Visibility>('compartilhado');
-  const [error, setError] = useState<string | null>(null);
+  // One error line, shown beside what failed: the receipt tiles or the manual entry.
+  const [error, setError] = useState<{ text: string; from: 'nota' | 'mao' } | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
 
   const cents = parseToCents(amount) ?? 0;
@@ -41,6 +42,7 @@ export function LaunchScreen() {
 
   async function sendReceipt(source: ReceiptSource) {
     setError(null);
+    setSent(null);
     try {
       const file = await pickReceipt(source);
       if (!file) return;
@@ -48,7 +50,7 @@ export function LaunchScreen() {
       const id = String(receipt.id);
       router.push({ pathname: '/receipt/[id]', params: duplicate ? { id, duplicate: '1' } : { id } });
     } catch (failure) {
-      setError(errorMessage(failure));
+      setError({ text: errorMessage(failure), from: 'nota' });
     }
   }
 
@@ -68,7 +70,7 @@ export function LaunchScreen() {
       setDescription('');
       setCategoryId(null);
     } catch (failure) {
-      setError(errorMessage(failure));
+      setError({ text: errorMessage(failure), from: 'mao' });
     }
   }
 
@@ -80,15 +82,28 @@ export function LaunchScreen() {
         title="Lançar"
         subtitle="Entra na hora na projeção do mês."
         footer={
-          <Button
-            mode="contained"
-            contentStyle={styles.mainButton}
-            disabled={cents === 0 || create.isPending}
-            loading={create.isPending}
-            onPress={() => void submit()}
-          >
-            {cents !== 0 ? `Lançar ${formatCents(cents)}` : 'Lançar'}
-          </Button>
+          <>
+            {/* Anchored to the footer's top edge, so the confirmation rises above the button, not over it. */}
+            <View style={styles.noticeAnchor}>
+              <Snackbar
+                visible={notice !== null}
+                duration={NOTICE_MS}
+                onDismiss={() => setNotice(null)}
+                action={{ label: 'Ver projeção', onPress: () => router.navigate('/(tabs)/home') }}
+              >
+                {notice ?? ''}
+              </Snackbar>
+            </View>
+            <Button
+              mode="contained"
+              contentStyle={styles.mainButton}
+              disabled={cents === 0 || create.isPending}
+              loading={create.isPending}
+              onPress={() => void submit()}
+            >
+              {cents !== 0 ? `Lançar ${formatCents(cents)}` : 'Lançar'}
+            </Button>
+          </>
         }
       >
         <SectionTitle icon="receipt-text-outline">Pela nota</SectionTitle>
@@ -109,6 +124,7 @@ export function LaunchScreen() {
           title="Fotografar a nota"
           subtitle="Cupom sem QR ou nota amassada: a IA lê e você confere."
           loading={uploading}
+          progress={sent}
           onPress={() => void sendReceipt('camera')}
         />
         <View style={styles.pair}>
@@ -131,6 +147,7 @@ export function LaunchScreen() {
             style={styles.half}
           />
         </View>
+        {error?.from === 'nota' ? <ErrorLine text={error.text} /> : null}
 
         <SectionTitle icon="tag-outline">Preços</SectionTitle>
         <View style={styles.pair}>
@@ -186,21 +203,18 @@ export function LaunchScreen() {
           <Text variant="titleSmall">Quem vê?</Text>
           <VisibilityToggle value={visibility} onChange={setVisibility} />
         </SurfaceCard>
-        {error ? (
-          <HelperText type="error" visible style={{ color: theme.colors.error }}>
-            {error}
-          </HelperText>
-        ) : null}
+        {error?.from === 'mao' ? <ErrorLine text={error.text} /> : null}
       </Screen>
-      <Snackbar
-        visible={notice !== null}
-        duration={NOTICE_MS}
-        onDismiss={() => setNotice(null)}
-        action={{ label: 'Ver projeção', onPress: () => router.navigate('/(tabs)/home') }}
-      >
-        {notice ?? ''}
-      </Snackbar>
     </View>
+  );
+}
+
+function ErrorLine({ text }: { text: string }) {
+  const theme = useAppTheme();
+  return (
+    <HelperText type="error" visible style={{ color: theme.colors.error }}>
+      {text}
+    </HelperText>
   );
 }
 
@@ -210,4 +224,5 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   mainButton: { height: 52 },
+  noticeAnchor: { height: 0, marginBottom: -8, zIndex: 1 },
 });

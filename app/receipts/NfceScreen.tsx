@@ -80,7 +80,9 @@ function CameraStage({ onTake }: { onTake: (address: string) => void }) {
           </Text>
         </View>
         <View style={cameraStyles.centre} pointerEvents="none">
-          <View style={styles.frame} testID="qr-frame" />
+          <View style={cameraStyles.frameRing}>
+            <View style={styles.frame} testID="qr-frame" />
+          </View>
         </View>
         <Text variant="bodyMedium" style={cameraStyles.hint}>
           Fica no rodapé da NFC-e (cupom do mercado, farmácia, restaurante). Os itens vêm direto da SEFAZ.

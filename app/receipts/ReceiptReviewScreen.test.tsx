@@ -263,11 +263,17 @@ it('a refused confirmation shows the sentence and keeps the inputs; a confirmed 
   expect(view.getPathname()).toBe('/receipt/5');
 });
 
-it('"Descartar nota" deletes the transaction and goes back; a failed deletion stays silent', async () => {
+it('"Descartar nota" asks first, deletes the transaction and goes back; a failed deletion stays silent', async () => {
   deleted = { status: 500, body: { message: 'Fora do ar.' } };
   const view = await openReview();
   await screen.findByText('Mercado Boa Vida');
   fireEvent.press(screen.getByRole('button', { name: 'Descartar nota' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Manter' }));
+  expect(screen.queryByText('Descartar esta nota?')).toBeNull();
+  expect(sent('DELETE', '/transactions/40')).toHaveLength(0);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Descartar nota' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Descartar' }));
   await waitFor(() => expect(sent('DELETE', '/transactions/40')).toHaveLength(1));
   await waitFor(() =>
     expect(screen.getByRole('button', { name: 'Descartar nota', disabled: false })).toBeOnTheScreen(),
@@ -277,9 +283,10 @@ it('"Descartar nota" deletes the transaction and goes back; a failed deletion st
 
   deleted = { status: 204 };
   fireEvent.press(screen.getByRole('button', { name: 'Descartar nota' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Descartar' }));
   await screen.findByText('at launch');
   expect(view.getPathname()).toBe('/launch');
-});
+}, 30000);
 
 it('a category chip pressed as soon as the review shows opens its menu', async () => {
   await openReview();
@@ -299,4 +306,51 @@ it('a row with a product opens its history; one without does nothing', async () 
   fireEvent.press(screen.getByText('Banana prata'));
   await screen.findByText('at product');
   expect(view.getPathname()).toBe('/product/12');
+});
+
+it('reopened after a confirmation in the same run, the review shows what was saved and offers "Salvar"', async () => {
+  let saved: Transaction | null = null;
+  reads = () => ({ body: { data: receipt(saved ? { transaction: saved } : {}) } });
+  changed = { body: { data: { ...transaction({ status: 'confirmado', amount_cents: 2100 }), items: [] } } };
+  await openReview();
+  await screen.findByText('Mercado Boa Vida');
+  fireEvent.changeText(screen.getByLabelText('Total pago'), '21,00');
+  fireEvent.press(screen.getByRole('button', { name: 'Confirmar e lançar' }));
+  await screen.findByText('at home');
+  saved = transaction({ status: 'confirmado', amount_cents: 2100 });
+
+  act(() => router.push('/receipt/5'));
+  await screen.findByRole('button', { name: 'Salvar' });
+  expect(screen.getByLabelText('Total pago').props.value).toBe('21,00');
+  // The lines stayed in the cached copy, though the transaction's own answer carries none.
+  expect(screen.getByText('Banana prata')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Salvar' }));
+  await screen.findByText('at home');
+  expect(sent('PATCH', '/transactions/40').map((r) => r.body)).toEqual([
+    { status: 'confirmado', visibility: 'privado', amount_cents: 2100 },
+    { status: 'confirmado', visibility: 'privado', amount_cents: 2100 },
+  ]);
+});
+
+it('a receipt the server does not know says so, stops asking, and "Voltar" goes back', async () => {
+  reads = () => ({ status: 404, body: { message: 'Não encontrado.' } });
+  const view = await openReview();
+  await screen.findByText('Nota não encontrada');
+  expect(screen.queryByText('Lendo a nota…')).toBeNull();
+  expect(readCount).toBe(1);
+  fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
+  await screen.findByText('at launch');
+  expect(view.getPathname()).toBe('/launch');
+});
+
+it('the store name can be corrected and goes with the confirmation, blanks meaning none', async () => {
+  await openReview();
+  await screen.findByText('Mercado Boa Vida');
+  fireEvent.press(screen.getByRole('button', { name: 'Editar nome da loja' }));
+  fireEvent.changeText(screen.getByLabelText('Nome da loja'), '  Padaria Sol ');
+  fireEvent(screen.getByLabelText('Nome da loja'), 'submitEditing');
+  expect(await screen.findByText('Padaria Sol')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Confirmar e lançar' }));
+  await screen.findByText('at home');
+  expect(sent('PATCH', '/transactions/40')[0]?.body).toMatchObject({ merchant_name: 'Padaria Sol' });
 });

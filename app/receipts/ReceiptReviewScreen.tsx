@@ -1,13 +1,14 @@
 import { Fragment, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
-import { ActivityIndicator, Button, Card, Divider, HelperText, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Divider, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorMessage } from '../core/api';
 import { formatCents, formatDate, maskMoney, parseToCents } from '../core/format';
-import { useReceipt, type Receipt } from '../core/receipts';
+import { isMissingReceipt, useReceipt, type Receipt } from '../core/receipts';
 import { useDeleteTransaction, useUpdateTransaction, type Transaction } from '../core/transactions';
 import type { Visibility } from '../core/types';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { MoneyInput } from '../ui/MoneyInput';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
@@ -24,8 +25,10 @@ function leave() {
 export function ReceiptReviewScreen() {
   const params = useLocalSearchParams<{ id: string; duplicate?: string }>();
   const receipt = useReceipt(Number(params.id));
-  const data = receipt.data;
+  // Only a read made since the screen opened: a copy cached earlier may predate a saved change.
+  const data = receipt.readSinceOpened ? receipt.data : undefined;
 
+  if (isMissingReceipt(receipt.error)) return <MissingView />;
   if (!data || data.status === 'recebido' || data.status === 'processando') return <WaitingView />;
   if (data.status === 'erro' || !data.transaction) return <FailureView error={data.error} />;
   // Keyed by the transaction, so a new one starts from its own total and visibility.
@@ -50,6 +53,20 @@ function WaitingView() {
         Leva uns 5 a 10 segundos.
       </Text>
     </View>
+  );
+}
+
+function MissingView() {
+  return (
+    <Screen
+      title="Nota não encontrada"
+      subtitle="Ela pode ter sido descartada, ou o endereço está incompleto."
+      footer={
+        <Button mode="contained" contentStyle={styles.mainButton} onPress={leave}>
+          Voltar
+        </Button>
+      }
+    />
   );
 }
 
@@ -92,16 +109,28 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
   const remove = useDeleteTransaction();
   const [amount, setAmount] = useState(() => maskMoney(String(transaction.amount_cents)));
   const [visibility, setVisibility] = useState<Visibility>(transaction.visibility);
+  const [merchant, setMerchant] = useState(transaction.merchant_name ?? '');
+  const [editingMerchant, setEditingMerchant] = useState(false);
+  const [askingDiscard, setAskingDiscard] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   const cents = parseToCents(amount) ?? 0;
   const items = transaction.items ?? [];
   const muted = { color: theme.colors.onSurfaceVariant };
 
+  const typedMerchant = merchant.trim() || null;
+  const merchantChange = typedMerchant !== transaction.merchant_name ? { merchant_name: typedMerchant } : {};
+
   async function confirm() {
     setError(null);
     try {
-      await update.mutateAsync({ id: transaction.id, status: 'confirmado', visibility, amount_cents: cents });
+      await update.mutateAsync({
+        id: transaction.id,
+        status: 'confirmado',
+        visibility,
+        amount_cents: cents,
+        ...merchantChange,
+      });
       // Back to the tab frame already underneath when there is one: replacing would stack a second
       // frame (and a second realtime connection) above it. Without one, this replaces the review.
       router.dismissTo('/(tabs)/home');
@@ -111,6 +140,7 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
   }
 
   async function discard() {
+    setAskingDiscard(false);
     try {
       await remove.mutateAsync(transaction.id);
       leave();
@@ -134,9 +164,24 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
           >
             {transaction.status === 'confirmado' ? 'Salvar' : 'Confirmar e lançar'}
           </Button>
-          <Button mode="text" textColor={theme.colors.error} disabled={remove.isPending} onPress={() => void discard()}>
+          <Button
+            mode="text"
+            textColor={theme.colors.error}
+            disabled={remove.isPending}
+            onPress={() => setAskingDiscard(true)}
+          >
             Descartar nota
           </Button>
+          {askingDiscard ? (
+            <ConfirmDialog
+              title="Descartar esta nota?"
+              text="O gasto e os itens lidos saem do app. Não dá para desfazer."
+              cancelLabel="Manter"
+              confirmLabel="Descartar"
+              onCancel={() => setAskingDiscard(false)}
+              onConfirm={() => void discard()}
+            />
+          ) : null}
         </>
       }
     >
@@ -149,9 +194,30 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
         </View>
       ) : null}
       <View style={styles.heading}>
-        <Text variant="headlineSmall" style={{ fontFamily: 'Nunito_800ExtraBold' }}>
-          {transaction.merchant_name ?? 'Nota'}
-        </Text>
+        {editingMerchant ? (
+          <TextInput
+            mode="outlined"
+            label="Nome da loja"
+            accessibilityLabel="Nome da loja"
+            value={merchant}
+            onChangeText={setMerchant}
+            autoFocus
+            maxLength={120}
+            onSubmitEditing={() => setEditingMerchant(false)}
+          />
+        ) : (
+          <View style={styles.headline}>
+            <Text variant="headlineSmall" style={[styles.headlineText, { fontFamily: 'Nunito_800ExtraBold' }]}>
+              {typedMerchant ?? 'Nota'}
+            </Text>
+            <IconButton
+              icon="pencil-outline"
+              size={20}
+              accessibilityLabel="Editar nome da loja"
+              onPress={() => setEditingMerchant(true)}
+            />
+          </View>
+        )}
         <Text variant="bodyMedium" style={muted}>
           {dateLine}
         </Text>
@@ -200,6 +266,8 @@ const styles = StyleSheet.create({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   mainButton: { height: 52 },
   heading: { gap: 4 },
+  headline: { flexDirection: 'row', alignItems: 'center' },
+  headlineText: { flex: 1 },
   issues: { gap: 8 },
   issue: {
     flexDirection: 'row',

@@ -1,6 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 import type { PickedFile } from '../core/receipts';
+import { shrinkPhoto } from './shrinkPhoto';
 
 export type ReceiptSource = 'camera' | 'galeria' | 'pdf';
 
@@ -27,5 +28,5 @@ export async function pickReceipt(source: ReceiptSource): Promise<PickedFile | n
       : await ImagePicker.launchImageLibraryAsync(IMAGE_OPTIONS);
   const image = result.canceled ? undefined : result.assets[0];
   if (!image) return null;
-  return { uri: image.uri, name: image.fileName || 'nota.jpg', mimeType: image.mimeType || 'image/jpeg' };
+  return shrinkPhoto({ uri: image.uri, name: image.fileName || 'nota.jpg', mimeType: image.mimeType || 'image/jpeg' });
 }

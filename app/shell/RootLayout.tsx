@@ -8,11 +8,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAuth } from '../core/auth';
 import { createQueryClient, useClearCacheOnSignOut } from '../core/queryClient';
 import { useSystemTheme } from '../ui/useAppTheme';
+import { HeaderBack } from './HeaderBack';
 import { useStartFonts } from './startFonts';
 
+// Icons are drawn as font glyphs: hidden from assistive technology, so a button's name is its words.
 const paperSettings = {
   icon: (props: { name: string; size: number; color?: string }) => (
     <MaterialCommunityIcons
+      aria-hidden
       name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
       size={props.size}
       color={props.color}
@@ -42,6 +45,7 @@ export function RootLayout() {
     headerTintColor: theme.colors.onSurface,
     headerShadowVisible: false,
     headerTitleStyle: { fontFamily: 'Nunito_700Bold' },
+    headerLeft: HeaderBack,
   } as const;
 
   return (

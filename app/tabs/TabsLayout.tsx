@@ -60,9 +60,15 @@ function TabBar({ state, navigation, insets, wide, userName, partnerName }: TabB
       safeAreaInsets={insets}
       onTabPress={({ route }) => select(route.key)}
       renderIcon={({ route, color }) => (
-        <MaterialCommunityIcons name={(route.focusedIcon as IconName) ?? 'circle'} size={24} color={color} />
+        <MaterialCommunityIcons
+          aria-hidden
+          name={(route.focusedIcon as IconName) ?? 'circle'}
+          size={24}
+          color={color}
+        />
       )}
       getLabelText={({ route }) => route.title}
+      getAccessibilityLabel={({ route }) => route.title}
     />
   );
 }

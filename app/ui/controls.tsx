@@ -21,7 +21,7 @@ export function IconBubble({ icon, color, size = 44, solid = false }: IconBubble
         justifyContent: 'center',
       }}
     >
-      <MaterialCommunityIcons name={icon} size={0.52 * size} color={solid ? '#FFFFFF' : color} />
+      <MaterialCommunityIcons aria-hidden name={icon} size={0.52 * size} color={solid ? '#FFFFFF' : color} />
     </View>
   );
 }
@@ -43,7 +43,7 @@ export function SectionTitle({ children, icon, color }: SectionTitleProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.sectionRow}>
-      {icon ? <MaterialCommunityIcons name={icon} size={20} color={color ?? theme.colors.primary} /> : null}
+      {icon ? <MaterialCommunityIcons aria-hidden name={icon} size={20} color={color ?? theme.colors.primary} /> : null}
       <Text variant="titleMedium" style={color ? { color } : undefined}>
         {children}
       </Text>
@@ -60,6 +60,8 @@ type ActionTileProps = {
   onPress?: () => void;
   disabled?: boolean;
   loading?: boolean;
+  /** While loading, how much of the work is done (0 to 1), when that is known. */
+  progress?: number | null;
   compact?: boolean;
   style?: StyleProp<ViewStyle>;
 };
@@ -73,16 +75,21 @@ export function ActionTile({
   onPress,
   disabled,
   loading,
+  progress,
   compact,
   style,
 }: ActionTileProps) {
   const theme = useAppTheme();
   const inert = disabled || loading || !onPress;
+  const percent = loading && typeof progress === 'number' ? Math.round(progress * 100) : null;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: !!inert, busy: !!loading }}
+      aria-valuemin={percent !== null ? 0 : undefined}
+      aria-valuemax={percent !== null ? 100 : undefined}
+      aria-valuenow={percent ?? undefined}
       disabled={inert}
       onPress={onPress}
       style={({ pressed }) => [
@@ -113,11 +120,18 @@ export function ActionTile({
             {subtitle}
           </Text>
         ) : null}
+        {percent !== null ? (
+          <View style={[styles.track, { backgroundColor: tint(color, '33') }]}>
+            <View style={[styles.fill, { width: `${percent}%`, backgroundColor: color }]} />
+          </View>
+        ) : null}
       </View>
-      {loading ? (
+      {percent !== null && percent < 100 ? (
+        <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>{`${percent}%`}</Text>
+      ) : loading ? (
         <ActivityIndicator size="small" />
       ) : onPress && !compact ? (
-        <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
+        <MaterialCommunityIcons aria-hidden name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
       ) : null}
     </Pressable>
   );
@@ -152,4 +166,6 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, gap: 2 },
   tileTitleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   badge: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  track: { height: 4, borderRadius: 2, marginTop: 6, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2 },
 });

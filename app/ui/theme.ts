@@ -10,9 +10,18 @@ export const brand = {
   creme: '#FDF3EB',
 } as const;
 
-/** Ink on brand fills: white on verde and coral, dark brown on amarelo. */
+/** Dark brown ink, for the light brand fills (amarelo and coral). */
 export const INK_ON_AMARELO = '#2B1700';
+const WHITE = '#FFFFFF';
 export const INCOME_GREEN = '#3FA67A';
+
+/**
+ * Text and icons drawn on a brand fill: white on verde, dark brown on amarelo and coral. White on
+ * coral measures 2.5:1, below the 4.5:1 that text needs; the brown reaches 6.8:1.
+ */
+export function inkOn(fill: string): string {
+  return fill === brand.amarelo || fill === brand.coral ? INK_ON_AMARELO : WHITE;
+}
 export const SPENDING_GREY = '#8A9A91';
 
 export const FONT_FILES = {
@@ -133,6 +142,8 @@ export const darkTheme: MD3Theme = {
     inverseSurface: '#E6E1DC',
     inverseOnSurface: '#2F312E',
     inversePrimary: '#2F5F4C',
+    // The baseline's 40 % grey barely darkens a dark page: a dialog must stand out from it.
+    backdrop: 'rgba(0, 0, 0, 0.72)',
     elevation: {
       level0: 'transparent',
       level1: '#15241D',

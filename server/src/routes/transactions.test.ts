@@ -206,6 +206,17 @@ describe('transactions and categories', () => {
       body: { status: 'confirmado', amount_cents: 8_000 },
     });
     assert.deepEqual([saved.body.data.status, saved.body.data.amount_cents], ['confirmado', 8_000]);
+    // The review corrects the store's name that was read: typed text is cleaned, blanks mean none.
+    for (const [typed, kept] of [
+      ['  Padaria Sol ', 'Padaria Sol'],
+      ['   ', null],
+    ] as const) {
+      const renamed = await call<One>(t.app, 'PATCH', `/api/transactions/${pending.id}`, {
+        token: user.token,
+        body: { status: 'confirmado', merchant_name: typed },
+      });
+      assert.equal(renamed.body.data.merchant_name, kept, JSON.stringify(typed));
+    }
 
     const removed = await t.app.inject({
       method: 'DELETE',
