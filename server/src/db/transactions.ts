@@ -2,7 +2,8 @@ import type { ExpressionBuilder } from 'kysely';
 import type { PagePosition } from '../domain/cursor';
 import { monthRange } from '../domain/dates';
 import { JOINED_CATEGORY_COLUMNS, withJoinedCategory, type CategoryRecord, type JoinedCategory } from './categories';
-import type { Db } from './connection';
+import type { Db, DialectName } from './connection';
+import { withKeyLocks } from './locks';
 import type { Database, TransactionRow, TransactionStatus, Visibility } from './schema';
 
 /** Whose transactions a reader reaches: always their own; with a partner, some of the partner's shared ones. */
@@ -152,14 +153,16 @@ export async function findReviewableTransaction(
 
 /**
  * Records an entry unless its month already holds MAX_TRANSACTIONS_PER_MONTH of the owner's (null then).
- * The count and the insert share a transaction: on SQLite nothing runs between them.
+ * The owner's month is locked from the count to the insert, so entries sent at once cannot all pass it.
  */
 export async function insertTransaction(
   db: Db,
+  dialect: DialectName,
   fields: TransactionFields,
   owner: { userId: number; now: string },
 ): Promise<TransactionWithCategory | null> {
-  const id = await db.transaction().execute(async (trx) => {
+  const lock = `transactions:month:${owner.userId}:${fields.occurred_on.slice(0, 7)}`;
+  const id = await withKeyLocks(db, dialect, [lock], async (trx) => {
     if (
       (await countTransactionsInMonth(trx, owner.userId, fields.occurred_on.slice(0, 7))) >= MAX_TRANSACTIONS_PER_MONTH
     )

@@ -104,7 +104,7 @@ function present(row: TransactionWithCategory, session: Session) {
  * confirmed or discarded by either partner, so the pending list shows both partners' shared ones.
  */
 export const transactionRoutes: FastifyPluginAsync = async (app) => {
-  const { db, clock, broadcaster } = app.deps;
+  const { db, dialect, clock, broadcaster } = app.deps;
   const reader = ({ userId, partnerId }: Session): TransactionReader => ({ userId, partnerId });
 
   async function checkCategory(categoryId: number | null | undefined): Promise<void> {
@@ -149,7 +149,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const session = sessionOf(request);
     const fields: TransactionFields = parseInput(createBody, request.body);
     await checkCategory(fields.category_id);
-    const row = await insertTransaction(db, fields, { userId: session.userId, now: clock.now().toISOString() });
+    const row = await insertTransaction(db, dialect, fields, { userId: session.userId, now: clock.now().toISOString() });
     if (!row) throw fieldError('occurred_on', MONTH_FULL);
     announce(request, session, reader(session), row.visibility === 'compartilhado');
     return reply.status(201).send({ data: present(row, session) });
