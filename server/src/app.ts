@@ -145,7 +145,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler: answerClientError,
   });
 
-  const { db, dialect } = connect(config.databaseUrl);
+  const { db, dialect } = connect(config.databaseUrl, { poolSize: config.databasePoolSize });
   app.addHook('onClose', async () => {
     await db.destroy();
   });

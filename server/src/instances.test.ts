@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import type { ChannelAuthorizationHandler } from 'pusher-js';
 import { MAX_CODE_REQUESTS, MAX_WRONG_CODES } from './db/signIn';
 import { MAX_TRANSACTIONS_PER_MONTH } from './db/transactions';
@@ -172,6 +173,28 @@ describe(
       );
       assert.equal(count(statuses, 201), room, statuses.join(' '));
       assert.equal(count(statuses, 422), AT_ONCE - room, statuses.join(' '));
+    });
+
+    test('an instance keeps at most DATABASE_POOL_SIZE connections, however many requests wait', async () => {
+      const small = await buildTestApp({ databaseUrl: database.url, realtime: false, databasePoolSize: 2 });
+      try {
+        const { db } = small.app.deps;
+        const name = `duplapp-pool-${process.pid}`;
+        const seen = await Promise.all(
+          Array.from({ length: 8 }, () =>
+            db.connection().execute(async (conn) => {
+              await sql`select set_config('application_name', ${name}, false), pg_sleep(0.05)`.execute(conn);
+              const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+                where application_name = ${name}`.execute(conn);
+              return rows[0].n;
+            }),
+          ),
+        );
+        assert.ok(Math.max(...seen) <= 2, seen.join(' '));
+        assert.equal(Math.max(...seen), 2, seen.join(' '));
+      } finally {
+        await small.app.close();
+      }
     });
   },
 );
