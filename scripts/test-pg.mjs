@@ -62,7 +62,8 @@ function asOwner(cmd, args) {
   return isRoot ? ['runuser', ['-u', OWNER, '--', cmd, ...args]] : [cmd, args];
 }
 
-const folder = mkdtempSync(join(tmpdir(), 'duplapp-pg-'));
+// As root the cluster's owner must reach the folder: /tmp is open to every user, a private TMPDIR may not be.
+const folder = mkdtempSync(join(isRoot ? '/tmp' : tmpdir(), 'duplapp-pg-'));
 const data = join(folder, 'data');
 const log = join(folder, 'server.log');
 let started = false;
