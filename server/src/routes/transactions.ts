@@ -149,7 +149,10 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const session = sessionOf(request);
     const fields: TransactionFields = parseInput(createBody, request.body);
     await checkCategory(fields.category_id);
-    const row = await insertTransaction(db, dialect, fields, { userId: session.userId, now: clock.now().toISOString() });
+    const row = await insertTransaction(db, dialect, fields, {
+      userId: session.userId,
+      now: clock.now().toISOString(),
+    });
     if (!row) throw fieldError('occurred_on', MONTH_FULL);
     announce(request, session, reader(session), row.visibility === 'compartilhado');
     return reply.status(201).send({ data: present(row, session) });
