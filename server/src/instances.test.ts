@@ -110,10 +110,19 @@ describe(
       }
     });
 
-    /** The same request sent AT_ONCE times at once, spread over both instances; the statuses that came back. */
-    async function atOnce(url: string, body: (i: number) => unknown, token?: string): Promise<number[]> {
+    /** AT_ONCE requests sent at once, spread over both instances; the statuses that came back. */
+    async function atOnce(
+      url: string | ((i: number) => string),
+      body: (i: number) => unknown,
+      options: { token?: string; method?: 'POST' | 'PATCH' } = {},
+    ): Promise<number[]> {
       const answers = await Promise.all(
-        Array.from({ length: AT_ONCE }, (_, i) => call(instances[i % 2].app, 'POST', url, { token, body: body(i) })),
+        Array.from({ length: AT_ONCE }, (_, i) =>
+          call(instances[i % 2].app, options.method ?? 'POST', typeof url === 'string' ? url : url(i), {
+            token: options.token,
+            body: body(i),
+          }),
+        ),
       );
       return answers.map((answer) => answer.status);
     }
@@ -148,7 +157,7 @@ describe(
       assert.equal(right.status, 429);
     });
 
-    test('entries sent at once across both instances never take a month past its bound', async () => {
+    test('entries sent or moved at once across both instances never take a month past its bound', async () => {
       const { a } = await coupleOfTwo(instances[0].app);
       const room = 5;
       const now = new Date().toISOString();
@@ -169,10 +178,40 @@ describe(
       const statuses = await atOnce(
         '/api/transactions',
         () => ({ amount_cents: 1_000, occurred_on: '2025-04-20', visibility: 'privado' }),
-        a.token,
+        { token: a.token },
       );
       assert.equal(count(statuses, 201), room, statuses.join(' '));
       assert.equal(count(statuses, 422), AT_ONCE - room, statuses.join(' '));
+
+      // Moving entries into a month counts against it the same way.
+      const { db } = instances[0].app.deps;
+      const freed = await db
+        .deleteFrom('transactions')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('transactions')
+            .select('id')
+            .where('user_id', '=', a.id)
+            .where('occurred_on', '=', '2025-04-02')
+            .limit(3),
+        )
+        .executeTakeFirst();
+      assert.equal(Number(freed.numDeletedRows), 3);
+      const inMay = await db
+        .insertInto('transactions')
+        .values(seeded.slice(0, AT_ONCE).map((row) => ({ ...row, occurred_on: '2025-05-02' })))
+        .returning('id')
+        .execute();
+      const moved = await atOnce(
+        (i) => `/api/transactions/${inMay[i].id}`,
+        () => ({ occurred_on: '2025-04-25' }),
+        {
+          token: a.token,
+          method: 'PATCH',
+        },
+      );
+      assert.equal(count(moved, 200), 3, moved.join(' '));
+      assert.equal(count(moved, 422), AT_ONCE - 3, moved.join(' '));
     });
 
     test('an instance keeps at most DATABASE_POOL_SIZE connections, however many requests wait', async () => {
