@@ -24,17 +24,26 @@ const AT_ONCE = 20;
 
 type Instance = TestApp & { base: string };
 
-describe(
-  'two instances on one PostgreSQL database',
-  { skip: TEST_DIALECT !== 'postgres' && 'needs PostgreSQL: runs under npm run test:pg' },
-  () => {
+// The limits are checked on one instance on either database, and across two on PostgreSQL, where
+// instances can share one.
+const SETUPS = [
+  { size: 1, name: 'one instance', skip: false as const },
+  {
+    size: 2,
+    name: 'two instances on one PostgreSQL database',
+    skip: TEST_DIALECT !== 'postgres' && 'needs PostgreSQL: runs under npm run test:pg',
+  },
+];
+
+for (const { size, name, skip } of SETUPS) {
+  describe(name, { skip }, () => {
     let database: TestDatabase;
     let instances: Instance[] = [];
     const clients: PusherClient[] = [];
 
     before(async () => {
       database = await freshTestDatabase();
-      for (let i = 0; i < 2; i += 1) {
+      for (let i = 0; i < size; i += 1) {
         const t = await buildTestApp({
           databaseUrl: database.url,
           realtime: true,
@@ -44,10 +53,7 @@ describe(
         await t.app.listen({ port: 0, host: '127.0.0.1' });
         instances.push({ ...t, base: `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}` });
       }
-      assert.deepEqual(
-        instances.map((t) => t.app.deps.dialect),
-        ['postgres', 'postgres'],
-      );
+      for (const t of instances) assert.equal(t.app.deps.dialect, TEST_DIALECT);
     });
 
     after(async () => {
@@ -85,30 +91,34 @@ describe(
       return client;
     }
 
-    test('a change through one instance reaches the partner connected to the other within a second', async () => {
-      const [one, two] = instances;
-      const { a, b, coupleId } = await coupleOfTwo(one.app);
-      for (const [from, to, author, listener] of [
-        [one, two, a, b],
-        [two, one, b, a],
-      ] as const) {
-        const channel = connect(to, listener).subscribe(`private-couple.${coupleId}`);
-        await channelEvent(channel, 'pusher:subscription_succeeded');
-        const arrived = new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('ProjectionUpdated took more than a second')), 1000);
-          channel.bind('ProjectionUpdated', () => {
-            clearTimeout(timer);
-            resolve();
+    test(
+      'a change through one instance reaches the partner connected to the other within a second',
+      { skip: size < 2 && 'needs two instances' },
+      async () => {
+        const [one, two] = instances;
+        const { a, b, coupleId } = await coupleOfTwo(one.app);
+        for (const [from, to, author, listener] of [
+          [one, two, a, b],
+          [two, one, b, a],
+        ] as const) {
+          const channel = connect(to, listener).subscribe(`private-couple.${coupleId}`);
+          await channelEvent(channel, 'pusher:subscription_succeeded');
+          const arrived = new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error('ProjectionUpdated took more than a second')), 1000);
+            channel.bind('ProjectionUpdated', () => {
+              clearTimeout(timer);
+              resolve();
+            });
           });
-        });
-        const posted = await call(from.app, 'POST', '/api/transactions', {
-          token: author.token,
-          body: { amount_cents: 4_500, occurred_on: '2025-03-10', visibility: 'compartilhado' },
-        });
-        assert.equal(posted.status, 201, JSON.stringify(posted.body));
-        await arrived;
-      }
-    });
+          const posted = await call(from.app, 'POST', '/api/transactions', {
+            token: author.token,
+            body: { amount_cents: 4_500, occurred_on: '2025-03-10', visibility: 'compartilhado' },
+          });
+          assert.equal(posted.status, 201, JSON.stringify(posted.body));
+          await arrived;
+        }
+      },
+    );
 
     /** AT_ONCE requests sent at once, spread over both instances; the statuses that came back. */
     async function atOnce(
@@ -118,7 +128,7 @@ describe(
     ): Promise<number[]> {
       const answers = await Promise.all(
         Array.from({ length: AT_ONCE }, (_, i) =>
-          call(instances[i % 2].app, options.method ?? 'POST', typeof url === 'string' ? url : url(i), {
+          call(instances[i % size].app, options.method ?? 'POST', typeof url === 'string' ? url : url(i), {
             token: options.token,
             body: body(i),
           }),
@@ -151,7 +161,7 @@ describe(
       const statuses = await atOnce('/api/auth/otp/verify', (i) => ({ phone, code: wrong(i), device_name: 'app' }));
       assert.equal(count(statuses, 422), MAX_WRONG_CODES, statuses.join(' '));
       assert.equal(count(statuses, 429), AT_ONCE - MAX_WRONG_CODES, statuses.join(' '));
-      const right = await call(instances[1].app, 'POST', '/api/auth/otp/verify', {
+      const right = await call(instances[size - 1].app, 'POST', '/api/auth/otp/verify', {
         body: { phone, code: dev_code, device_name: 'app' },
       });
       assert.equal(right.status, 429);
@@ -214,26 +224,30 @@ describe(
       assert.equal(count(moved, 422), AT_ONCE - 3, moved.join(' '));
     });
 
-    test('an instance keeps at most DATABASE_POOL_SIZE connections, however many requests wait', async () => {
-      const small = await buildTestApp({ databaseUrl: database.url, realtime: false, databasePoolSize: 2 });
-      try {
-        const { db } = small.app.deps;
-        const name = `duplapp-pool-${process.pid}`;
-        const seen = await Promise.all(
-          Array.from({ length: 8 }, () =>
-            db.connection().execute(async (conn) => {
-              await sql`select set_config('application_name', ${name}, false), pg_sleep(0.05)`.execute(conn);
-              const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+    test(
+      'an instance keeps at most DATABASE_POOL_SIZE connections, however many requests wait',
+      { skip: size < 2 && 'with the instances on PostgreSQL' },
+      async () => {
+        const small = await buildTestApp({ databaseUrl: database.url, realtime: false, databasePoolSize: 2 });
+        try {
+          const { db } = small.app.deps;
+          const name = `duplapp-pool-${process.pid}`;
+          const seen = await Promise.all(
+            Array.from({ length: 8 }, () =>
+              db.connection().execute(async (conn) => {
+                await sql`select set_config('application_name', ${name}, false), pg_sleep(0.05)`.execute(conn);
+                const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
                 where application_name = ${name}`.execute(conn);
-              return rows[0].n;
-            }),
-          ),
-        );
-        assert.ok(Math.max(...seen) <= 2, seen.join(' '));
-        assert.equal(Math.max(...seen), 2, seen.join(' '));
-      } finally {
-        await small.app.close();
-      }
-    });
-  },
-);
+                return rows[0].n;
+              }),
+            ),
+          );
+          assert.ok(Math.max(...seen) <= 2, seen.join(' '));
+          assert.equal(Math.max(...seen), 2, seen.join(' '));
+        } finally {
+          await small.app.close();
+        }
+      },
+    );
+  });
+}
