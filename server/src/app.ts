@@ -28,6 +28,7 @@ import { createReceiptFileReader } from './reading/index';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
 import { resolveHost as dnsResolveHost, type HostResolver } from './portalFetch';
 import { createPusherServer, type PusherServer } from './realtime/pusher';
+import { startPgBroadcaster } from './realtime/pgBroadcaster';
 import { authRoutes, signOutRoutes } from './routes/auth';
 import { broadcastingRoutes } from './routes/broadcasting';
 import { categoryRoutes } from './routes/categories';
@@ -144,7 +145,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler: answerClientError,
   });
 
-  const { db, dialect } = connect(config.databaseUrl);
+  const { db, dialect } = connect(config.databaseUrl, { poolSize: config.databasePoolSize });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -176,7 +177,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   const chosenClock = clock ?? systemClock;
-  const chosenBroadcaster = broadcaster ?? pusher ?? silentBroadcaster;
+  // On PostgreSQL other instances may hold the partner's sockets: announcements cross over by NOTIFY.
+  const acrossInstances =
+    !broadcaster && pusher && dialect === 'postgres'
+      ? await startPgBroadcaster({
+          db,
+          connectionString: config.databaseUrl,
+          local: pusher,
+          onError: (error) => console.error(`[duplapp] realtime across instances: ${String(error)}`),
+        })
+      : null;
+  if (acrossInstances) app.addHook('preClose', () => acrossInstances.close());
+  const chosenBroadcaster = broadcaster ?? acrossInstances ?? pusher ?? silentBroadcaster;
   // Tests hand in a stand-in; the server's own reader keeps one OCR worker warm and is closed with it.
   const fileReader = receiptReader
     ? { reader: receiptReader, close: async () => undefined }

@@ -74,6 +74,22 @@ test('the realtime socket caps default well below the open-file limit and take p
   assert.equal(loadConfig({ REALTIME_MAX_CONNECTIONS_PER_ADDRESS: '3' }).realtimeMaxConnectionsPerAddress, 3);
 });
 
+test("the database pool's size takes a positive integer, else 10", () => {
+  const cases: Array<[string | undefined, number]> = [
+    [undefined, 10],
+    ['', 10],
+    ['25', 25],
+    [' 4 ', 4],
+    ['0', 10],
+    ['-2', 10],
+    ['2.5', 10],
+    ['grande', 10],
+  ];
+  for (const [value, expected] of cases) {
+    assert.equal(loadConfig({ DATABASE_POOL_SIZE: value }).databasePoolSize, expected, String(value));
+  }
+});
+
 test('receipt settings: the NFC-e host suffix and where receipt files are kept', () => {
   const cases: Array<[env: Record<string, string>, suffix: string, dataDir: string]> = [
     [{}, '.gov.br', './data'],

@@ -7,6 +7,8 @@ export type Config = {
   host: string;
   /** A SQLite file path (or ":memory:"), or a postgres:// URL. */
   databaseUrl: string;
+  /** Connections this instance keeps to PostgreSQL at most (unused on SQLite). */
+  databasePoolSize: number;
   /** Sign-in codes come back in the answer as `dev_code` and nothing is sent. */
   testMode: boolean;
   /** Base of the links put into invitations, without a trailing slash. */
@@ -117,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: resolvedPort,
     host: text(env.HOST) ?? '0.0.0.0',
     databaseUrl: text(env.DATABASE_URL) ?? './data/duplapp.sqlite',
+    databasePoolSize: positiveInt(env.DATABASE_POOL_SIZE, 10),
     testMode: flag(env.DUPLAPP_TEST_MODE),
     publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${resolvedPort}`).replace(/\/+$/, ''),
     pusherAppKey: text(env.PUSHER_APP_KEY) ?? DEVELOPMENT_PUSHER_KEY,

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from './app';
 import { manualClock, type ManualClock } from './clock';
 import type { Broadcaster } from './realtime/broadcaster';
@@ -36,6 +38,64 @@ export const RAISED_SIGN_IN_LIMITS = {
   codesPerMinute: 10_000,
 } as const;
 
+/**
+ * `DUPLAPP_TEST_DATABASE=postgres://…/template` runs the tests on PostgreSQL: every test app gets its own
+ * copy of that database, dropped when the app closes. Unset, every test app gets an in-memory SQLite.
+ */
+const TEST_DATABASE = process.env.DUPLAPP_TEST_DATABASE?.trim() || null;
+
+/** The dialect the test apps run on, for the few tests written for one of them. */
+export const TEST_DIALECT: 'sqlite' | 'postgres' = TEST_DATABASE ? 'postgres' : 'sqlite';
+
+/** PostgreSQL's "database is being accessed by other users". */
+const OBJECT_IN_USE = '55006';
+const DATABASE_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+let admin: pg.Pool | null = null;
+
+function adminPool(template: URL): pg.Pool {
+  const url = new URL(template);
+  url.pathname = '/postgres';
+  // Idle, it must not keep a finished test file's process alive.
+  admin ??= new pg.Pool({ connectionString: url.toString(), max: 2, allowExitOnIdle: true });
+  return admin;
+}
+
+export type TestDatabase = { url: string; drop(): Promise<void> };
+
+/** A database of its own for one test (or for several apps that share it): a fresh copy on PostgreSQL. */
+export async function freshTestDatabase(): Promise<TestDatabase> {
+  if (!TEST_DATABASE) return { url: ':memory:', drop: async () => undefined };
+  const template = new URL(TEST_DATABASE);
+  const templateName = decodeURIComponent(template.pathname.slice(1));
+  if (!DATABASE_NAME.test(templateName))
+    throw new Error(`DUPLAPP_TEST_DATABASE names no plain database: ${templateName}`);
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const pool = adminPool(template);
+  await pool.query(`CREATE DATABASE "${name}" TEMPLATE "${templateName}"`);
+  const url = new URL(template);
+  url.pathname = `/${name}`;
+  let dropped = false;
+  return {
+    url: url.toString(),
+    async drop() {
+      if (dropped) return;
+      dropped = true;
+      // A closed pool's connections leave the server a moment after the pool says it has ended, and
+      // forcing them out would raise an error in a client that is already gone: wait for them instead.
+      for (let attempt = 0; attempt < 250; attempt += 1) {
+        try {
+          await pool.query(`DROP DATABASE IF EXISTS "${name}"`);
+          return;
+        } catch (error) {
+          if ((error as { code?: string }).code !== OBJECT_IN_USE) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+      await pool.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    },
+  };
+}
+
 export type TestApp = {
   app: FastifyInstance;
   clock: ManualClock;
@@ -43,7 +103,8 @@ export type TestApp = {
 };
 
 /**
- * A server on a fresh in-memory database, in test mode, with a clock that moves only when told.
+ * A server on a fresh database of its own (in-memory SQLite, or a PostgreSQL copy, see
+ * `DUPLAPP_TEST_DATABASE`), in test mode, with a clock that moves only when told.
  * Announcements are recorded; with `realtime: true` they go to the real Pusher-protocol sockets
  * instead, and `broadcaster` records nothing.
  */
@@ -51,8 +112,9 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
   const clock = manualClock();
   const broadcaster = recordingBroadcaster();
   const realtime = options.realtime ?? false;
+  const database = options.databaseUrl === undefined ? await freshTestDatabase() : null;
   const app = await buildApp({
-    databaseUrl: ':memory:',
+    databaseUrl: database?.url ?? ':memory:',
     testMode: true,
     publicUrl: 'https://duplapp.test',
     webDist: null,
@@ -66,7 +128,17 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
     realtime,
     ...(realtime ? {} : { broadcaster }),
     ...options,
+  }).catch(async (error: unknown) => {
+    await database?.drop();
+    throw error;
   });
+  if (database) {
+    // onClose hooks run last-added first: the app's pool must be gone before its database goes.
+    app.addHook('onClose', async () => {
+      await app.deps.db.destroy();
+      await database.drop();
+    });
+  }
   return { app, clock, broadcaster };
 }
 

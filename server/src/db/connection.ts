@@ -26,9 +26,9 @@ function sqlitePath(url: string): string {
   return url.replace(/^(sqlite|file):(\/\/)?/i, '');
 }
 
-export function connect(databaseUrl: string): Connection {
+export function connect(databaseUrl: string, options: { poolSize?: number } = {}): Connection {
   if (isPostgresUrl(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes });
+    const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes, max: options.poolSize ?? 10 });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const path = sqlitePath(databaseUrl);

@@ -1,31 +1,75 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CompiledQuery } from 'kysely';
-import { buildTestApp } from '../testing';
+import { CompiledQuery, sql } from 'kysely';
+import { buildTestApp, TEST_DIALECT } from '../testing';
 import { spendingQuery } from './projection';
 
-test("a month's spending is read through the (user_id, occurred_on) index, never by scanning every entry", async (t) => {
-  const { app } = await buildTestApp();
-  t.after(() => app.close());
-  const { db } = app.deps;
-  for (const scope of [
-    { userIds: [1], sharedOnly: false },
-    { userIds: [1, 2], sharedOnly: true },
-  ]) {
-    const query = spendingQuery(db, scope, '2025-03').compile();
-    const plan = await db.executeQuery<{ detail: string }>(
-      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
-    );
-    const details = plan.rows.map((row) => row.detail);
-    const label = `${JSON.stringify(scope)}: ${details.join(' | ')}`;
-    assert.ok(
-      details.some((d) =>
-        /^SEARCH transactions USING INDEX transactions_user_day \(user_id=\? AND occurred_on>\? AND occurred_on<\?\)/.test(
-          d,
+const SCOPES = [
+  { userIds: [1], sharedOnly: false },
+  { userIds: [1, 2], sharedOnly: true },
+];
+
+test(
+  "a month's spending is read through the (user_id, occurred_on) index, never by scanning every entry (SQLite)",
+  { skip: TEST_DIALECT !== 'sqlite' && 'SQLite query plans; its PostgreSQL twin is below' },
+  async (t) => {
+    const { app } = await buildTestApp();
+    t.after(() => app.close());
+    const { db } = app.deps;
+    for (const scope of SCOPES) {
+      const query = spendingQuery(db, scope, '2025-03').compile();
+      const plan = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+      );
+      const details = plan.rows.map((row) => row.detail);
+      const label = `${JSON.stringify(scope)}: ${details.join(' | ')}`;
+      assert.ok(
+        details.some((d) =>
+          /^SEARCH transactions USING INDEX transactions_user_day \(user_id=\? AND occurred_on>\? AND occurred_on<\?\)/.test(
+            d,
+          ),
         ),
-      ),
-      label,
-    );
-    assert.ok(!details.some((d) => /^SCAN transactions/.test(d)), label);
-  }
-});
+        label,
+      );
+      assert.ok(!details.some((d) => /^SCAN transactions/.test(d)), label);
+    }
+  },
+);
+
+type PlanNode = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; Plans?: PlanNode[] };
+
+function nodesOf(node: PlanNode): PlanNode[] {
+  return [node, ...(node.Plans ?? []).flatMap(nodesOf)];
+}
+
+test(
+  "a month's spending is read through the (user_id, occurred_on) index, never by scanning every entry (PostgreSQL)",
+  { skip: TEST_DIALECT !== 'postgres' && 'PostgreSQL query plans; runs under npm run test:pg' },
+  async (t) => {
+    const { app } = await buildTestApp();
+    t.after(() => app.close());
+    const { db } = app.deps;
+    // An empty table is cheapest to scan whatever the indexes: take the scan off the table, as a full one
+    // would, and see whether the index can serve the query at all.
+    await db.connection().execute(async (conn) => {
+      await sql`set enable_seqscan = off`.execute(conn);
+      try {
+        for (const scope of SCOPES) {
+          const query = spendingQuery(conn, scope, '2025-03').compile();
+          const plan = await conn.executeQuery<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(
+            CompiledQuery.raw(`explain (format json) ${query.sql}`, [...query.parameters]),
+          );
+          const nodes = nodesOf(plan.rows[0]['QUERY PLAN'][0].Plan);
+          const label = `${JSON.stringify(scope)}: ${JSON.stringify(nodes)}`;
+          assert.ok(
+            nodes.some((n) => n['Index Name'] === 'transactions_user_day'),
+            label,
+          );
+          assert.ok(!nodes.some((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'transactions'), label);
+        }
+      } finally {
+        await sql`reset enable_seqscan`.execute(conn);
+      }
+    });
+  },
+);

@@ -1,6 +1,7 @@
 import { DAY_MS, MINUTE_MS } from '../clock';
-import type { Db } from './connection';
+import type { Db, DialectName } from './connection';
 import type { CoupleSummary, Person } from './couples';
+import { withKeyLocks } from './locks';
 import type { SignInAttemptKind } from './schema';
 
 export const CODE_TTL_MS = 5 * MINUTE_MS;
@@ -32,6 +33,12 @@ async function record(db: Db, kind: SignInAttemptKind, subject: string, at: stri
   await db.insertInto('sign_in_attempts').values({ kind, subject, at }).execute();
 }
 
+// Every code request counts against the whole server's minute, so they all take this one lock; checks
+// take the number's and the address's.
+const CODES_LOCK = 'sign_in:codes';
+const phoneLock = (phone: string) => `sign_in:phone:${phone}`;
+const addressLock = (address: string) => `sign_in:address:${address}`;
+
 /** Counts only look inside the window, so older rows are dead weight. */
 async function sweep(db: Db, windowStart: string): Promise<void> {
   await db.deleteFrom('sign_in_attempts').where('at', '<=', windowStart).execute();
@@ -40,18 +47,20 @@ async function sweep(db: Db, windowStart: string): Promise<void> {
 /**
  * Records a new code for the number, replacing the previous one, unless a limit holds: the number is
  * locked after wrong codes or asked too often, the client address asked too often, or the server sent
- * too many codes this minute. Only requests that go through are counted. Counting and writing share one
- * transaction.
+ * too many codes this minute. Only requests that go through are counted. Counting and writing happen
+ * under locks, so that requests at once, on any instance, cannot all pass the same count.
  */
 export async function storeNewCode(
   db: Db,
+  dialect: DialectName,
   input: { phone: string; address: string; codeHash: string; now: Date; limits: SignInLimits },
 ): Promise<CodeRequestOutcome> {
   const { phone, address, codeHash, now, limits } = input;
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
   const minuteStart = new Date(now.getTime() - GLOBAL_WINDOW_MS).toISOString();
-  return db.transaction().execute(async (trx) => {
+  return withKeyLocks(db, dialect, [CODES_LOCK, phoneLock(phone)], async (trx) => {
+    // Only here, under the one lock every request takes: two sweeps at once could deadlock on the rows.
     await sweep(trx, windowStart);
     const refusal = async (): Promise<CodeRequestRefusal | null> => {
       if ((await countSince(trx, 'address_request', address, windowStart)) >= limits.requestsPerAddress)
@@ -85,17 +94,18 @@ export type CodeCheckOutcome = 'ok' | 'wrong' | 'expired' | 'locked' | 'address_
 /**
  * Checks a code and spends it: a right code cannot be used again; a wrong one counts against the
  * number across codes, and the last allowed wrong one also burns the code. Every check counts against
- * the client address. `matches` compares the stored digest with the typed code's one.
+ * the client address. `matches` compares the stored digest with the typed code's one. The number and the
+ * address are locked while their counts are read and written, so guesses at once are judged one by one.
  */
 export async function checkCode(
   db: Db,
+  dialect: DialectName,
   input: { phone: string; address: string; now: Date; limits: SignInLimits; matches: (storedHash: string) => boolean },
 ): Promise<CodeCheckOutcome> {
   const { phone, address, now, limits, matches } = input;
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
-  return db.transaction().execute(async (trx) => {
-    await sweep(trx, windowStart);
+  return withKeyLocks(db, dialect, [phoneLock(phone), addressLock(address)], async (trx) => {
     if ((await countSince(trx, 'address_check', address, windowStart)) >= limits.checksPerAddress)
       return 'address_checks';
     await record(trx, 'address_check', address, nowIso);
@@ -105,8 +115,8 @@ export async function checkCode(
     const row = await trx.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!row || !row.code_hash || row.expires_at <= nowIso) return 'expired';
 
-    // The spending write is conditional on the row as it was read, so that concurrent checks of one
-    // code (possible on PostgreSQL) cannot use it twice.
+    // The number's lock already keeps a second check of this code out; the condition on the row as it
+    // was read stays as a second guard.
     if (matches(row.code_hash)) {
       const spent = await trx
         .updateTable('otp_codes')

@@ -2,7 +2,8 @@ import type { ExpressionBuilder } from 'kysely';
 import type { PagePosition } from '../domain/cursor';
 import { monthRange } from '../domain/dates';
 import { JOINED_CATEGORY_COLUMNS, withJoinedCategory, type CategoryRecord, type JoinedCategory } from './categories';
-import type { Db } from './connection';
+import type { Db, DialectName } from './connection';
+import { withKeyLocks } from './locks';
 import type { Database, TransactionRow, TransactionStatus, Visibility } from './schema';
 
 /** Whose transactions a reader reaches: always their own; with a partner, some of the partner's shared ones. */
@@ -150,16 +151,21 @@ export async function findReviewableTransaction(
   return row ? shape(row) : null;
 }
 
+/** The lock of one owner's month, held from counting its entries to adding one. */
+const monthLock = (userId: number, day: string) => `transactions:month:${userId}:${day.slice(0, 7)}`;
+
 /**
  * Records an entry unless its month already holds MAX_TRANSACTIONS_PER_MONTH of the owner's (null then).
- * The count and the insert share a transaction: on SQLite nothing runs between them.
+ * The owner's month is locked from the count to the insert, so entries sent at once cannot all pass it.
  */
 export async function insertTransaction(
   db: Db,
+  dialect: DialectName,
   fields: TransactionFields,
   owner: { userId: number; now: string },
 ): Promise<TransactionWithCategory | null> {
-  const id = await db.transaction().execute(async (trx) => {
+  const lock = monthLock(owner.userId, fields.occurred_on);
+  const id = await withKeyLocks(db, dialect, [lock], async (trx) => {
     if (
       (await countTransactionsInMonth(trx, owner.userId, fields.occurred_on.slice(0, 7))) >= MAX_TRANSACTIONS_PER_MONTH
     )
@@ -197,6 +203,25 @@ export async function updateReviewableTransaction(
   if (changes.status === PENDING) update = update.where('transactions.status', '=', PENDING);
   const updated = await update.returning('id').executeTakeFirst();
   return updated ? findById(db, updated.id) : null;
+}
+
+/**
+ * Changes a transaction the reader may review and moves it to the month of `changes.occurred_on`, unless
+ * that month already holds MAX_TRANSACTIONS_PER_MONTH of the owner's ("full" then). As for a new entry,
+ * the month is locked from the count to the write.
+ */
+export async function moveReviewableTransaction(
+  db: Db,
+  dialect: DialectName,
+  input: { id: number; ownerId: number; reader: TransactionReader; changes: Partial<TransactionFields>; now: string },
+): Promise<TransactionWithCategory | null | 'full'> {
+  const { id, ownerId, reader, changes, now } = input;
+  const day = changes.occurred_on;
+  if (day === undefined) return updateReviewableTransaction(db, id, reader, changes, now);
+  return withKeyLocks(db, dialect, [monthLock(ownerId, day)], async (trx) => {
+    if ((await countTransactionsInMonth(trx, ownerId, day.slice(0, 7))) >= MAX_TRANSACTIONS_PER_MONTH) return 'full';
+    return updateReviewableTransaction(trx, id, reader, changes, now);
+  });
 }
 
 /** Removes a transaction the reader may review and returns what it was; null when there was none. */

@@ -51,7 +51,7 @@ function normalizedPhone(typed: string): string {
  * minute by the whole server. They hold in test mode too.
  */
 export const authRoutes: FastifyPluginAsync = async (app) => {
-  const { db, clock, config, codeSender, logServerError } = app.deps;
+  const { db, dialect, clock, config, codeSender, logServerError } = app.deps;
   const limits: SignInLimits = {
     requestsPerAddress: config.codeRequestsPerAddress,
     checksPerAddress: config.codeChecksPerAddress,
@@ -64,7 +64,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       throw refused('O envio de códigos pelo WhatsApp não está configurado neste servidor. Tente mais tarde.', 503);
     }
     const code = sixDigitCode();
-    const stored = await storeNewCode(db, {
+    const stored = await storeNewCode(db, dialect, {
       phone,
       address: clientAddressKey(request.ip),
       codeHash: codeDigest(config.codeSecret, phone, code),
@@ -88,7 +88,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const phone = normalizedPhone(body.phone);
     const typed = codeDigest(config.codeSecret, phone, body.code);
     const now = clock.now();
-    const outcome = await checkCode(db, {
+    const outcome = await checkCode(db, dialect, {
       phone,
       address: clientAddressKey(request.ip),
       now,

@@ -2,13 +2,13 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { categoryExists } from '../db/categories';
 import {
-  countTransactionsInMonth,
   deleteReviewableTransaction,
   findReviewableTransaction,
   findVisibleTransaction,
   insertTransaction,
   listTransactions,
   MAX_TRANSACTIONS_PER_MONTH,
+  moveReviewableTransaction,
   updateReviewableTransaction,
   type TransactionFields,
   type TransactionReader,
@@ -104,7 +104,7 @@ function present(row: TransactionWithCategory, session: Session) {
  * confirmed or discarded by either partner, so the pending list shows both partners' shared ones.
  */
 export const transactionRoutes: FastifyPluginAsync = async (app) => {
-  const { db, clock, broadcaster } = app.deps;
+  const { db, dialect, clock, broadcaster } = app.deps;
   const reader = ({ userId, partnerId }: Session): TransactionReader => ({ userId, partnerId });
 
   async function checkCategory(categoryId: number | null | undefined): Promise<void> {
@@ -117,11 +117,6 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const completeCoupleId = who.partnerId === null ? null : session.coupleId;
     const origin = { authorId: session.userId, completeCoupleId, socketId: socketIdOf(request.headers) };
     announceProjectionChange(broadcaster, origin, shared);
-  }
-
-  async function checkMonthRoom(ownerId: number, day: string): Promise<void> {
-    if ((await countTransactionsInMonth(db, ownerId, day.slice(0, 7))) >= MAX_TRANSACTIONS_PER_MONTH)
-      throw fieldError('occurred_on', MONTH_FULL);
   }
 
   app.get('/transactions', async (request) => {
@@ -149,7 +144,10 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const session = sessionOf(request);
     const fields: TransactionFields = parseInput(createBody, request.body);
     await checkCategory(fields.category_id);
-    const row = await insertTransaction(db, fields, { userId: session.userId, now: clock.now().toISOString() });
+    const row = await insertTransaction(db, dialect, fields, {
+      userId: session.userId,
+      now: clock.now().toISOString(),
+    });
     if (!row) throw fieldError('occurred_on', MONTH_FULL);
     announce(request, session, reader(session), row.visibility === 'compartilhado');
     return reply.status(201).send({ data: present(row, session) });
@@ -165,10 +163,12 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     await checkCategory(changes.category_id);
     if (before.status === 'confirmado' && changes.status === 'pendente') throw fieldError('status', NO_WAY_BACK);
     if (Object.keys(changes).length === 0) return { data: present(before, session) };
-    if (changes.occurred_on !== undefined && changes.occurred_on.slice(0, 7) !== before.occurred_on.slice(0, 7))
-      await checkMonthRoom(before.user_id, changes.occurred_on);
-
-    const after = await updateReviewableTransaction(db, id, who, changes, clock.now().toISOString());
+    const now = clock.now().toISOString();
+    const after =
+      changes.occurred_on !== undefined && changes.occurred_on.slice(0, 7) !== before.occurred_on.slice(0, 7)
+        ? await moveReviewableTransaction(db, dialect, { id, ownerId: before.user_id, reader: who, changes, now })
+        : await updateReviewableTransaction(db, id, who, changes, now);
+    if (after === 'full') throw fieldError('occurred_on', MONTH_FULL);
     if (!after) throw notFound();
     announce(request, session, who, before.visibility === 'compartilhado' || after.visibility === 'compartilhado');
     return { data: present(after, session) };
