@@ -40,7 +40,8 @@ test('a picture one pixel wide is refused with a sentence that says why', async 
   await expect(
     page.getByText('Essa imagem é fina ou pequena demais para ser a foto de uma nota. Tire uma foto da nota inteira.'),
   ).toBeVisible();
-  await page.getByRole('button', { name: 'Voltar' }).click();
+  // The failure view's own button, not the header's back arrow of the same name.
+  await page.getByText('Voltar', { exact: true }).click();
   await expect(page).toHaveURL(/\/launch$/);
 });
 

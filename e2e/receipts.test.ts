@@ -118,7 +118,10 @@ test('a PDF picked through the file chooser is read, corrected and confirmed int
   const again = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'PDF', exact: true }).click();
   await (await again).setFiles({ name: 'nota-recanto.pdf', mimeType: 'application/pdf', buffer: pdf });
-  await expect(page).toHaveURL(new RegExp(`/receipt/${id}$`));
+  await expect(page).toHaveURL(new RegExp(`/receipt/${id}\\?duplicate=1$`));
+  await expect(
+    page.getByText('Essa nota já tinha sido lançada. Abrimos a mesma, para não contar duas vezes.'),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Salvar' })).toBeVisible();
   await expect(total).toHaveValue('45,00');
   await expect(page.getByRole('button', { name: /Farmácia$/ })).toBeVisible();
