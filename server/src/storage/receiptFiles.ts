@@ -76,7 +76,9 @@ export type SavedUpload = { tempPath: string; hash: string; bytes: number };
 /** Streams an upload to a temporary file of the data folder while hashing it; never held whole in memory. */
 export async function saveUpload(dataDir: string, stream: Readable): Promise<SavedUpload> {
   const folder = storedPath(dataDir, 'receipts/incoming');
-  await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  // Before any await: a form that ends early fails the part's stream, and only a pipeline already
+  // attached hears of it.
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const tempPath = resolve(folder, `${randomBytes(12).toString('hex')}.part`);
   const hash = createHash('sha256');
   let bytes = 0;
