@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
@@ -161,7 +162,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler: answerClientError,
     ...httpTimeouts(config),
   });
-  capConnections(app.server, {
+  const connectionCap = capConnections(app.server, {
     maxConnections: config.httpMaxConnections,
     maxConnectionsPerAddress: config.httpMaxConnectionsPerAddress,
     trustProxy: config.trustProxy,
@@ -195,6 +196,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
     // Fastify's HTTP server exists before listen: upgrades are answered from the first connection on.
     pusher.attach(app.server);
+    // An upgraded connection is the realtime endpoint's, counted under its caps, no longer the HTTP ones.
+    app.server.prependListener('upgrade', (_request, socket) => connectionCap.release(socket as Socket));
     const sockets = pusher;
     // Before the HTTP server closes, not after (onClose): server.close() waits for every socket, upgraded
     // ones included, so open WebSockets would hold the shutdown forever.

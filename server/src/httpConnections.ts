@@ -16,6 +16,8 @@ export type ConnectionCapOptions = {
 };
 
 export interface ConnectionCap {
+  /** Takes a connection out of the count: it was handed over to the realtime endpoint, under caps of its own. */
+  release(socket: Socket): void;
   /** For tests: connections counted now, in all. */
   count(): number;
 }
@@ -31,8 +33,7 @@ function trustedPeer(setting: ConnectionCapOptions['trustProxy']): (address: str
 /**
  * Caps the HTTP connections of a server on the TCP peer, before any byte of a request is read: the
  * connection cap is what keeps a flood of slow requests from taking every file descriptor. A refused
- * connection is closed at once. A connection upgraded to a WebSocket leaves this count: the realtime
- * endpoint keeps its own caps.
+ * connection is closed at once.
  */
 export function capConnections(server: Server, options: ConnectionCapOptions): ConnectionCap {
   const isTrusted = trustedPeer(options.trustProxy);
@@ -64,7 +65,5 @@ export function capConnections(server: Server, options: ConnectionCapOptions): C
     if (key !== null) perAddress.set(key, (perAddress.get(key) ?? 0) + 1);
     socket.once('close', () => release(socket));
   });
-  server.prependListener('upgrade', (_request, socket) => release(socket as Socket));
-
-  return { count: () => counted.size };
+  return { release, count: () => counted.size };
 }
