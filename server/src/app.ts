@@ -13,6 +13,7 @@ import { connect } from './db/connection';
 import { findPartnerId } from './db/couples';
 import { migrateToLatest } from './db/migrations';
 import { capConnections } from './httpConnections';
+import { tightenOwnFolders } from './storage/receiptFiles';
 import {
   answerClientError,
   answerFrameworkError,
@@ -174,6 +175,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   const { db, dialect } = connect(config.databaseUrl);
+  tightenOwnFolders(config.dataDir);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

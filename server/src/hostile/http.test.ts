@@ -1,6 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
@@ -389,11 +398,13 @@ describe('the data folder', () => {
     }
   });
 
-  test('the -wal and -shm files follow the database file, also for a database made before', async () => {
+  test('a database and folders made before, open to others, are closed at start; -wal and -shm follow', async () => {
     const root = tempFolder();
     try {
       const path = join(root, 'duplapp.sqlite');
       writeFileSync(path, '', { mode: 0o644 });
+      mkdirSync(join(root, 'receipts'), { mode: 0o755 });
+      mkdirSync(join(root, 'ocr-cache'), { mode: 0o755 });
       const app = await buildApp({
         databaseUrl: path,
         testMode: true,
@@ -407,6 +418,8 @@ describe('the data folder', () => {
           assert.ok(existsSync(file), file);
           assert.equal(statSync(file).mode & 0o777, 0o600, file);
         }
+        for (const folder of ['receipts', 'ocr-cache'])
+          assert.equal(statSync(join(root, folder)).mode & 0o777, 0o700, folder);
       } finally {
         await app.close();
       }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { accessSync, constants, createWriteStream, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -28,6 +28,17 @@ export class DataFolderError extends Error {
         `ou DUPLAPP_DATA_DIR para outra${typeof code === 'string' ? `; ${code}` : ''}).`,
     );
     this.name = 'DataFolderError';
+  }
+}
+
+/**
+ * The folders that hold only the server's own files (receipts, the reader's cache) are closed to other
+ * users, also when an earlier version made them open. Nothing is created here.
+ */
+export function tightenOwnFolders(dataDir: string): void {
+  for (const name of ['receipts', 'ocr-cache']) {
+    const path = resolve(dataDir, name);
+    if (existsSync(path)) chmodSync(path, PRIVATE_FOLDER_MODE);
   }
 }
 
