@@ -255,12 +255,12 @@ describe('open HTTP connections are capped per peer and in all', () => {
           opened.map((c) => c !== null),
           expected,
         );
-        // A closed connection frees its place.
+        // A closed connection frees its place for the peer that was refused.
         const first = opened[0];
         assert.ok(first);
         first.close();
         await eventually(async () => {
-          const again = await accepted(server.port, from[from.length - 1]);
+          const again = await accepted(server.port, from[expected.indexOf(false)]);
           again?.close();
           return again !== null;
         });
