@@ -18,7 +18,7 @@ import { buildApp } from '../app';
 import { DEVELOPMENT_PUSHER_KEY } from '../config';
 import type { ReceiptFileReader } from '../domain/receiptRead';
 import { MESSAGES, serverErrorLine } from '../errors';
-import { DataFolderError } from '../storage/receiptFiles';
+import { DataFolderError, ensureDataFolder } from '../storage/receiptFiles';
 import { call, coupleOfTwo, signIn, type SignedIn } from '../testing';
 import {
   eventually,
@@ -443,6 +443,37 @@ describe('the data folder', () => {
           return true;
         },
       );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('the data folder is made level by level for the server’s user alone, or refused in one sentence', () => {
+    const root = tempFolder();
+    try {
+      writeFileSync(join(root, 'arquivo'), '');
+      const cases: Array<[folder: string, made: string[] | null]> = [
+        [join(root, 'a', 'b', 'data'), [join(root, 'a'), join(root, 'a', 'b'), join(root, 'a', 'b', 'data')]],
+        [join(root, 'a', 'b', 'data'), [join(root, 'a', 'b', 'data')]],
+        [join(root, 'arquivo', 'data'), null],
+      ];
+      for (const [folder, made] of cases) {
+        if (made === null) {
+          assert.throws(
+            () => ensureDataFolder(folder),
+            (error: unknown) => {
+              assert.ok(error instanceof DataFolderError && error.message.includes(folder));
+              return true;
+            },
+          );
+          continue;
+        }
+        ensureDataFolder(folder);
+        assert.deepEqual(
+          made.map((path) => statSync(path).mode & 0o777),
+          made.map(() => 0o700),
+        );
+      }
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

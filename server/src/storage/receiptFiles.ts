@@ -46,7 +46,11 @@ export function tightenOwnFolders(dataDir: string): void {
 export function ensureDataFolder(folder: string): void {
   const path = resolve(folder);
   try {
-    mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    // One level at a time: a recursive mkdir under a folder that refuses new entries without saying
+    // so (as /proc does) never returns.
+    const missing: string[] = [];
+    for (let at = path; !existsSync(at); at = dirname(at)) missing.unshift(at);
+    for (const level of missing) mkdirSync(level, { mode: PRIVATE_FOLDER_MODE });
     accessSync(path, constants.W_OK | constants.X_OK);
   } catch (error) {
     throw new DataFolderError(path, error);
