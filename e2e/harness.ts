@@ -57,6 +57,8 @@ export async function startServer(runDir: string, env: Record<string, string> = 
       DUPLAPP_CODE_REQUESTS_PER_ADDRESS: '10000',
       DUPLAPP_CODE_CHECKS_PER_ADDRESS: '10000',
       DUPLAPP_CODES_PER_MINUTE: '10000',
+      // Every worker's browser connects from this one address too; the connection caps are server tests.
+      HTTP_MAX_CONNECTIONS_PER_ADDRESS: '10000',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiGet, apiPost, coupleViaApi, openSignedIn } from './fixtures';
+import { apiGet, apiPatch, apiPost, coupleViaApi, openSignedIn } from './fixtures';
 import { accessKey, cnpj, ean13, nfcePage, saoPauloDay } from './receiptFiles';
 
 type NfceAnswer = { data: { id: number }; duplicate: boolean };
@@ -190,4 +190,42 @@ test('a photo sent with "Só eu" chosen never shows on the partner\'s home, read
   await sendAgain(pageB);
   await expect(pageB.getByText('Essa nota já foi lançada pelo seu par.')).toBeVisible();
   await expect(pageB).toHaveURL(/\/launch$/);
+});
+
+test('A confirms the receipt while B has it open: B\'s "Confirmar e lançar" still ends at home, counted once', async ({
+  page,
+}) => {
+  const { a, b } = await coupleViaApi('Ana', 'Beto');
+  const shared = note('MERCEARIA DUPLA LTDA', cnpj('333444550001'), 33, {
+    description: 'CAFE TORRADO 500G',
+    code: '000888',
+    price: '23,90',
+  });
+  const ours = await apiPost<{ data: { id: number; transaction: { id: number; amount_cents: number } } }>(
+    a,
+    '/receipts/nfce',
+    shared,
+  );
+  const { id: transactionId, amount_cents } = ours.data.transaction;
+
+  await openSignedIn(page, b, `/receipt/${ours.data.id}`);
+  await expect(page.getByText('CAFE TORRADO 500G')).toBeVisible();
+  const confirm = page.getByRole('button', { name: 'Confirmar e lançar' });
+  await expect(confirm).toBeEnabled();
+  await apiPatch(a, `/transactions/${transactionId}`, {
+    status: 'confirmado',
+    visibility: 'compartilhado',
+    amount_cents,
+  });
+
+  await confirm.click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText('Não encontrado.')).toHaveCount(0);
+  const listed = await apiGet<{ data: { id: number; status: string }[] }>(
+    a,
+    '/transactions?scope=couple&status=confirmado',
+  );
+  expect(listed.data.filter((row) => row.id === transactionId)).toEqual([
+    expect.objectContaining({ id: transactionId, status: 'confirmado' }),
+  ]);
 });

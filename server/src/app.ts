@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +12,8 @@ import type { AppDeps } from './context';
 import { connect } from './db/connection';
 import { findPartnerId } from './db/couples';
 import { migrateToLatest } from './db/migrations';
+import { capConnections } from './httpConnections';
+import { tightenOwnFolders } from './storage/receiptFiles';
 import {
   answerClientError,
   answerFrameworkError,
@@ -105,6 +108,22 @@ function isFolder(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
+/**
+ * Whole requests, headers and idle kept-alive connections each have a deadline; Node checks them on a
+ * timer, which must run often enough for the shortest of them.
+ */
+function httpTimeouts(config: Config) {
+  const requestTimeout = config.httpRequestTimeoutMs;
+  const headersTimeout = Math.min(config.httpHeadersTimeoutMs, requestTimeout);
+  const connectionsCheckingInterval = Math.min(5_000, Math.max(100, Math.floor(headersTimeout / 4)));
+  return {
+    requestTimeout,
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: config.httpKeepAliveTimeoutMs,
+    http: { requestTimeout, headersTimeout, connectionsCheckingInterval },
+  };
+}
+
 /** Requests that belong to the API or the realtime endpoint never get the app's page. */
 function wantsAppPage(method: string, url: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
@@ -143,9 +162,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // What the router and Node's parser refuse gets the API's Portuguese body too.
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    ...httpTimeouts(config),
+  });
+  const connectionCap = capConnections(app.server, {
+    maxConnections: config.httpMaxConnections,
+    maxConnectionsPerAddress: config.httpMaxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
+  });
+  // An answer sent before its request's body is in (a refusal of an unauthenticated upload, a body past
+  // a limit) closes the connection: reading the rest would let any client hold it, unread it would wedge it.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete === false) reply.header('connection', 'close');
   });
 
   const { db, dialect } = connect(config.databaseUrl, { poolSize: config.databasePoolSize });
+  tightenOwnFolders(config.dataDir);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -168,6 +199,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
     // Fastify's HTTP server exists before listen: upgrades are answered from the first connection on.
     pusher.attach(app.server);
+    // An upgraded connection is the realtime endpoint's, counted under its caps, no longer the HTTP ones.
+    app.server.prependListener('upgrade', (_request, socket) => connectionCap.release(socket as Socket));
     const sockets = pusher;
     // Before the HTTP server closes, not after (onClose): server.close() waits for every socket, upgraded
     // ones included, so open WebSockets would hold the shutdown forever.

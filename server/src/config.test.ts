@@ -90,6 +90,42 @@ test("the database pool's size takes a positive integer, else 10", () => {
   }
 });
 
+test('HTTP connection caps and time-outs take positive integers (time-outs in seconds), else their defaults', () => {
+  const cases: Array<[env: Record<string, string>, expected: Partial<Config>]> = [
+    [
+      {},
+      {
+        httpMaxConnections: 2000,
+        httpMaxConnectionsPerAddress: 50,
+        httpRequestTimeoutMs: 120_000,
+        httpHeadersTimeoutMs: 20_000,
+        httpKeepAliveTimeoutMs: 10_000,
+      },
+    ],
+    [
+      { HTTP_MAX_CONNECTIONS: '300', HTTP_MAX_CONNECTIONS_PER_ADDRESS: ' 8 ' },
+      { httpMaxConnections: 300, httpMaxConnectionsPerAddress: 8 },
+    ],
+    [
+      { HTTP_MAX_CONNECTIONS: '0', HTTP_MAX_CONNECTIONS_PER_ADDRESS: 'todas' },
+      { httpMaxConnections: 2000, httpMaxConnectionsPerAddress: 50 },
+    ],
+    [
+      { HTTP_REQUEST_TIMEOUT_SECONDS: '300', HTTP_HEADERS_TIMEOUT_SECONDS: '5', HTTP_KEEP_ALIVE_TIMEOUT_SECONDS: '2' },
+      { httpRequestTimeoutMs: 300_000, httpHeadersTimeoutMs: 5_000, httpKeepAliveTimeoutMs: 2_000 },
+    ],
+    [
+      { HTTP_REQUEST_TIMEOUT_SECONDS: '0', HTTP_HEADERS_TIMEOUT_SECONDS: '1.5' },
+      { httpRequestTimeoutMs: 120_000, httpHeadersTimeoutMs: 20_000 },
+    ],
+  ];
+  for (const [env, expected] of cases) {
+    const loaded = loadConfig(env);
+    const picked = Object.fromEntries(Object.keys(expected).map((key) => [key, loaded[key as keyof Config]]));
+    assert.deepEqual(picked, expected, JSON.stringify(env));
+  }
+});
+
 test('receipt settings: the NFC-e host suffix and where receipt files are kept', () => {
   const cases: Array<[env: Record<string, string>, suffix: string, dataDir: string]> = [
     [{}, '.gov.br', './data'],

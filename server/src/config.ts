@@ -42,6 +42,18 @@ export type Config = {
   /** Realtime sockets open at once, in all and from one client address: well below the open-file limit. */
   realtimeMaxConnections: number;
   realtimeMaxConnectionsPerAddress: number;
+  /**
+   * HTTP connections open at once, in all and from one TCP peer (an IPv6 /64 counts as one; a trusted
+   * proxy counts only in all). A connection upgraded to a realtime socket counts under the realtime caps.
+   */
+  httpMaxConnections: number;
+  httpMaxConnectionsPerAddress: number;
+  /** The most a whole request (headers and body) may take to arrive: a photo on a slow phone line. */
+  httpRequestTimeoutMs: number;
+  /** The most the request line and headers may take to arrive; never more than the whole request. */
+  httpHeadersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  httpKeepAliveTimeoutMs: number;
   /** Host suffix an NFC-e consultation address must end in. */
   nfceHostSuffix: string;
   /** Where uploaded receipt files live; never under the web root. */
@@ -138,6 +150,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logger: flag(env.DUPLAPP_LOG),
     realtimeMaxConnections: positiveInt(env.REALTIME_MAX_CONNECTIONS, 5000),
     realtimeMaxConnectionsPerAddress: positiveInt(env.REALTIME_MAX_CONNECTIONS_PER_ADDRESS, 50),
+    httpMaxConnections: positiveInt(env.HTTP_MAX_CONNECTIONS, 2000),
+    httpMaxConnectionsPerAddress: positiveInt(env.HTTP_MAX_CONNECTIONS_PER_ADDRESS, 50),
+    httpRequestTimeoutMs: positiveInt(env.HTTP_REQUEST_TIMEOUT_SECONDS, 120) * 1000,
+    httpHeadersTimeoutMs: positiveInt(env.HTTP_HEADERS_TIMEOUT_SECONDS, 20) * 1000,
+    httpKeepAliveTimeoutMs: positiveInt(env.HTTP_KEEP_ALIVE_TIMEOUT_SECONDS, 10) * 1000,
     nfceHostSuffix: hostSuffix(env.NFCE_HOST_SUFFIX),
     nfceHostMap: hostMap(env.DUPLAPP_NFCE_HOST_MAP),
     dataDir: text(env.DUPLAPP_DATA_DIR) ?? dataDirBeside(text(env.DATABASE_URL) ?? './data/duplapp.sqlite'),

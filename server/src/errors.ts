@@ -85,9 +85,31 @@ export function redactUrl(url: string): string {
   return url.replace(/\/invites\/[^/?#]+/g, '/invites/…').replace(/\?.*$/, '');
 }
 
-export const stderrLogger: ServerErrorLogger = (error, request) => {
+/** A request whose client went away before it had been sent whole: an upload cut off, a time-out. */
+export class ClientGoneError extends Error {
+  constructor(readonly receivedBytes: number) {
+    super(`the client left before the request arrived whole (${receivedBytes} bytes received)`);
+    this.name = 'ClientGoneError';
+  }
+}
+
+/** The connection closed while the request's body was still on its way. */
+export function clientGone(request: FastifyRequest): boolean {
+  const raw = request.raw;
+  if (raw.complete !== false) return false;
+  return raw.destroyed || raw.socket?.destroyed !== false;
+}
+
+/** One log entry: a stack for a fault of ours, a single line for a client that went away. */
+export function serverErrorLine(error: unknown, request: FastifyRequest): string {
+  const where = `${request.method} ${redactUrl(request.url)}`;
+  if (error instanceof ClientGoneError) return `[duplapp] ${where} cut off: ${error.message}`;
   const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  console.error(`[duplapp] ${request.method} ${redactUrl(request.url)} failed: ${detail}`);
+  return `[duplapp] ${where} failed: ${detail}`;
+}
+
+export const stderrLogger: ServerErrorLogger = (error, request) => {
+  console.error(serverErrorLine(error, request));
 };
 
 function clientErrorMessage(error: FastifyError): string {
@@ -99,6 +121,11 @@ function clientErrorMessage(error: FastifyError): string {
 /** The one place that turns a failure into an answer. */
 export function installErrorHandling(app: FastifyInstance, logServerError: ServerErrorLogger): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    // Whatever broke while the client was leaving broke because it left: nobody reads the answer.
+    if (clientGone(request)) {
+      logServerError(new ClientGoneError(request.raw.socket?.bytesRead ?? 0), request);
+      return reply.status(400).send({ message: MESSAGES.badBody });
+    }
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send(error.body());
     }
@@ -126,6 +153,8 @@ export function answerFrameworkError(error: FastifyError, _request: FastifyReque
   }
 }
 
+const CLOSE_GRACE_MS = 2000;
+
 type SocketWithResponse = Socket & { _httpMessage?: { headersSent?: boolean } | null };
 
 /**
@@ -147,11 +176,19 @@ export function answerClientError(error: ConnectionError, socket: Socket): void 
         ? [408, MESSAGES.timeout]
         : [400, MESSAGES.badRequest];
   const body = JSON.stringify({ message });
+  // Closed once the answer is out, whatever the client keeps sending; a client that reads nothing
+  // does not hold the socket either.
+  const linger = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+  linger.unref();
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
       'Connection: close\r\n\r\n' +
       body,
+    () => {
+      clearTimeout(linger);
+      socket.destroy();
+    },
   );
 }

@@ -1,8 +1,19 @@
+import { join } from 'node:path';
 import { buildApp, UnsafeSettingError } from './app';
 import { config } from './config';
+import { DataFolderError, ensureDataFolder } from './storage/receiptFiles';
 
 const settings = config();
-const app = await buildApp({ realtime: true }).catch((error: unknown) => {
+const app = await (async () => {
+  // Receipt files and the reader's cache live in the data folder, which may not be the database's.
+  ensureDataFolder(settings.dataDir);
+  ensureDataFolder(join(settings.dataDir, 'ocr-cache'));
+  return buildApp({ realtime: true });
+})().catch((error: unknown) => {
+  if (error instanceof DataFolderError) {
+    console.error(error.message);
+    process.exit(1);
+  }
   if (!(error instanceof UnsafeSettingError)) throw error;
   console.error(`Duplapp server not started: ${error.message}`);
   process.exit(1);

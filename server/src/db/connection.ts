@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { DataFolderError, ensureDataFolder, PRIVATE_FILE_MODE } from '../storage/receiptFiles';
 import type { Database } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -26,16 +27,44 @@ function sqlitePath(url: string): string {
   return url.replace(/^(sqlite|file):(\/\/)?/i, '');
 }
 
+function openSqlite(path: string): SqliteDatabase.Database {
+  const sqlite = new SqliteDatabase(path);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return sqlite;
+}
+
+/** What a folder that is missing, read-only or not ours makes the file system or SQLite say. */
+const FOLDER_FAILURES = /^(EACCES|EROFS|EPERM|ENOENT|ENOTDIR|EISDIR|SQLITE_(CANTOPEN|READONLY|PERM|IOERR))/;
+
+/**
+ * The database file is made for the server's user alone before SQLite opens it: SQLite gives its -wal
+ * and -shm files the main file's permissions. A folder it cannot write to stops the start with a
+ * sentence that names the folder, not a stack.
+ */
+function openSqliteFile(path: string): SqliteDatabase.Database {
+  const folder = dirname(path);
+  ensureDataFolder(folder);
+  try {
+    closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      if (existsSync(file)) chmodSync(file, PRIVATE_FILE_MODE);
+    }
+    return openSqlite(path);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && FOLDER_FAILURES.test(code)) throw new DataFolderError(folder, error);
+    throw error;
+  }
+}
+
 export function connect(databaseUrl: string, options: { poolSize?: number } = {}): Connection {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes, max: options.poolSize ?? 10 });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const path = sqlitePath(databaseUrl);
-  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
-  const sqlite = new SqliteDatabase(path);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = path === ':memory:' ? openSqlite(path) : openSqliteFile(resolve(path));
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
 }

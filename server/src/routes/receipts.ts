@@ -1,7 +1,9 @@
-import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import { rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { z } from 'zod';
 import type { AppDeps } from '../context';
 import { categoryExists } from '../db/categories';
@@ -37,6 +39,7 @@ import {
   receiptFileName,
   removeStoredFile,
   saveUpload,
+  type SavedUpload,
 } from '../storage/receiptFiles';
 import { nfcePages } from '../reading/nfcePages';
 import { announceProjectionChange, socketIdOf } from '../realtime/announce';
@@ -53,6 +56,57 @@ const TOO_BIG_PAGE = 'A página da nota passa de 5 MB. Tente de novo quando a no
 const NOT_NFCE_ADDRESS = 'Esse endereço não é de uma nota fiscal (NFC-e).';
 const UNKNOWN_CATEGORY = 'Escolha uma categoria da lista.';
 const TOO_MANY_WAITING = 'Você já tem muitas notas sendo lidas. Espere estas terminarem e tente de novo.';
+const ONE_FILE = 'Envie um arquivo por vez.';
+const BROKEN_FORM = 'O envio chegou incompleto. Tente de novo.';
+const MAX_FILE_PARTS = 4;
+
+type Upload = { saved: SavedUpload; truncated: boolean; fields: Record<string, string> };
+
+async function discard(stream: Readable): Promise<void> {
+  stream.resume();
+  await finished(stream);
+}
+
+/** Failures of the form itself (a part cut short, no closing boundary), as opposed to the disk's. */
+function brokenForm(error: unknown): boolean {
+  if (error instanceof HttpError || !(error instanceof Error)) return false;
+  return !('syscall' in error) && !('statusCode' in error);
+}
+
+/**
+ * Reads the whole form: plain fields (which come before the file), and the one file part "file",
+ * streamed to a temporary file. Any other file is read to nowhere, so the connection can carry the
+ * next request; a second file is refused once the form has ended.
+ */
+async function readUpload(request: FastifyRequest, dataDir: string): Promise<Upload> {
+  let upload: Upload | null = null;
+  let otherFiles = 0;
+  const fields: Record<string, string> = {};
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value);
+      } else if (part.fieldname === 'file' && upload === null) {
+        const saved = await saveUpload(dataDir, part.file);
+        upload = { saved, truncated: part.file.truncated, fields };
+      } else {
+        otherFiles += 1;
+        await discard(part.file);
+      }
+    }
+  } catch (error) {
+    if (upload) await rm(upload.saved.tempPath, { force: true });
+    if ((error as { code?: unknown }).code === 'FST_FILES_LIMIT') throw fieldError('file', ONE_FILE);
+    if (brokenForm(error)) throw new HttpError(400, BROKEN_FORM);
+    throw error;
+  }
+  if (upload === null) throw fieldError('file', NO_FILE);
+  if (otherFiles > 0) {
+    await rm(upload.saved.tempPath, { force: true });
+    throw fieldError('file', ONE_FILE);
+  }
+  return upload;
+}
 
 function idOf(raw: string): number {
   if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound();
@@ -164,15 +218,8 @@ const nfceBody = (hostSuffix: string) =>
 const uploadFields = z.object({ visibility: visibilityField.default('compartilhado') });
 
 /** The form's `visibility`, which comes before the file part: what the file is recorded with. */
-function uploadVisibility(part: MultipartFile): Visibility {
-  const field = part.fields.visibility;
-  const value = field === undefined ? undefined : Array.isArray(field) || field.type !== 'field' ? field : field.value;
-  try {
-    return parseInput(uploadFields, { visibility: value }).visibility;
-  } catch (error) {
-    part.file.resume();
-    throw error;
-  }
+function uploadVisibility(fields: Record<string, string>): Visibility {
+  return parseInput(uploadFields, { visibility: fields.visibility }).visibility;
 }
 
 const itemPatchBody = z.object({
@@ -193,7 +240,11 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
   const deps = app.deps;
   const { db, clock, config, broadcaster } = deps;
   await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_RECEIPT_FILE_BYTES, files: 1, fields: 10, parts: 12 },
+    // Room for a few stray files, so that one too many is refused after the form is read to its end
+    // and the connection stays usable; past these limits the connection closes with the refusal.
+    limits: { fileSize: MAX_RECEIPT_FILE_BYTES, files: MAX_FILE_PARTS, fields: 10, parts: 12 },
+    // A file past the size is told apart by the route, with its own sentence.
+    throwFileSizeLimit: false,
   });
 
   const bodyOf = nfceBody(config.nfceHostSuffix);
@@ -250,15 +301,10 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     if ((await unfinishedReceiptsOf(db, session.userId)) >= MAX_UNFINISHED_RECEIPTS) {
       throw new HttpError(429, TOO_MANY_WAITING, { file: [TOO_MANY_WAITING] });
     }
-    const part = await request.file();
-    if (!part || part.fieldname !== 'file') {
-      if (part) part.file.resume();
-      throw fieldError('file', NO_FILE);
-    }
-    const visibility = uploadVisibility(part);
-    const saved = await saveUpload(config.dataDir, part.file);
+    const { saved, truncated, fields } = await readUpload(request, config.dataDir);
     try {
-      if (part.file.truncated) throw new HttpError(413, TOO_BIG_FILE);
+      const visibility = uploadVisibility(fields);
+      if (truncated) throw new HttpError(413, TOO_BIG_FILE);
       const type = saved.bytes > 0 ? await fileTypeFromFile(saved.tempPath) : undefined;
       const accepted = type ? ACCEPTED_TYPES[type.mime] : undefined;
       if (!accepted) throw new HttpError(415, WRONG_KIND);

@@ -119,6 +119,19 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     announceProjectionChange(broadcaster, origin, shared);
   }
 
+  /**
+   * Both partners may confirm the same shared receipt at once: whoever comes second finds it confirmed,
+   * and no longer theirs to change. Asking for "confirmado" is then answered with the confirmed entry,
+   * which is what both wanted; anything else stays a 404.
+   */
+  async function alreadyConfirmed(id: number, session: Session, body: unknown) {
+    const asked = (body as { status?: unknown } | null | undefined)?.status;
+    const row = asked === 'confirmado' ? await findVisibleTransaction(db, id, reader(session)) : null;
+    if (!row || row.status !== 'confirmado') throw notFound();
+    parseInput(patchBody, body);
+    return { data: present(row, session) };
+  }
+
   app.get('/transactions', async (request) => {
     const session = sessionOf(request);
     const { status, scope, month, limit, cursor } = parseInput(listQuery, request.query);
@@ -158,7 +171,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const id = recordId(request.params.id);
     const who = reader(session);
     const before = await findReviewableTransaction(db, id, who);
-    if (!before) throw notFound();
+    if (!before) return alreadyConfirmed(id, session, request.body);
     const changes: Partial<TransactionFields> = parseInput(patchBody, request.body);
     await checkCategory(changes.category_id);
     if (before.status === 'confirmado' && changes.status === 'pendente') throw fieldError('status', NO_WAY_BACK);
@@ -169,7 +182,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
         ? await moveReviewableTransaction(db, dialect, { id, ownerId: before.user_id, reader: who, changes, now })
         : await updateReviewableTransaction(db, id, who, changes, now);
     if (after === 'full') throw fieldError('occurred_on', MONTH_FULL);
-    if (!after) throw notFound();
+    if (!after) return alreadyConfirmed(id, session, request.body);
     announce(request, session, who, before.visibility === 'compartilhado' || after.visibility === 'compartilhado');
     return { data: present(after, session) };
   });

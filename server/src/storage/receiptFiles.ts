@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { accessSync, chmodSync, constants, createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { chmod, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -10,6 +10,52 @@ import { Worker } from 'node:worker_threads';
 // never under the web root. Paths in the database are relative to the data folder.
 
 export const MAX_RECEIPT_FILE_BYTES = 15 * 1024 * 1024;
+
+/** Receipts are private papers: only the server's own user reads them. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+/** The data folder cannot be used: the message says which folder, in one line for whoever starts the server. */
+export class DataFolderError extends Error {
+  constructor(
+    readonly folder: string,
+    cause: unknown,
+  ) {
+    const code = (cause as { code?: unknown } | null)?.code;
+    super(
+      `O Duplapp precisa de uma pasta de dados onde possa gravar: ${folder} ` +
+        `(crie a pasta com permissão de escrita para o usuário do servidor, ou aponte DATABASE_URL ` +
+        `ou DUPLAPP_DATA_DIR para outra${typeof code === 'string' ? `; ${code}` : ''}).`,
+    );
+    this.name = 'DataFolderError';
+  }
+}
+
+/**
+ * The folders that hold only the server's own files (receipts, the reader's cache) are closed to other
+ * users, also when an earlier version made them open. Nothing is created here.
+ */
+export function tightenOwnFolders(dataDir: string): void {
+  for (const name of ['receipts', 'ocr-cache']) {
+    const path = resolve(dataDir, name);
+    if (existsSync(path)) chmodSync(path, PRIVATE_FOLDER_MODE);
+  }
+}
+
+/** Creates a folder (and its missing parents) for the server's user alone and checks that it can write there. */
+export function ensureDataFolder(folder: string): void {
+  const path = resolve(folder);
+  try {
+    // One level at a time: a recursive mkdir under a folder that refuses new entries without saying
+    // so (as /proc does) never returns.
+    const missing: string[] = [];
+    for (let at = path; !existsSync(at); at = dirname(at)) missing.unshift(at);
+    for (const level of missing) mkdirSync(level, { mode: PRIVATE_FOLDER_MODE });
+    accessSync(path, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw new DataFolderError(path, error);
+  }
+}
 
 export type ReceiptFileKind = 'image' | 'pdf';
 
@@ -45,7 +91,9 @@ export type SavedUpload = { tempPath: string; hash: string; bytes: number };
 /** Streams an upload to a temporary file of the data folder while hashing it; never held whole in memory. */
 export async function saveUpload(dataDir: string, stream: Readable): Promise<SavedUpload> {
   const folder = storedPath(dataDir, 'receipts/incoming');
-  await mkdir(folder, { recursive: true });
+  // Before any await: a form that ends early fails the part's stream, and only a pipeline already
+  // attached hears of it.
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const tempPath = resolve(folder, `${randomBytes(12).toString('hex')}.part`);
   const hash = createHash('sha256');
   let bytes = 0;
@@ -57,7 +105,7 @@ export async function saveUpload(dataDir: string, stream: Readable): Promise<Sav
     },
   });
   try {
-    await pipeline(stream, tap, createWriteStream(tempPath));
+    await pipeline(stream, tap, createWriteStream(tempPath, { mode: PRIVATE_FILE_MODE }));
   } catch (error) {
     await rm(tempPath, { force: true });
     throw error;
@@ -81,7 +129,7 @@ export async function placeUpload(dataDir: string, tempPath: string, relativePat
     await rm(tempPath, { force: true });
     return;
   }
-  await mkdir(dirname(target), { recursive: true });
+  await mkdir(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   await rename(tempPath, target);
 }
 
@@ -109,5 +157,6 @@ export async function convertHeicToJpeg(dataDir: string, relativePath: string): 
       if (code !== 0) reject(new Error(`HEIC worker exited with ${code}`));
     });
   });
+  await chmod(target, PRIVATE_FILE_MODE);
   return jpegPath;
 }
