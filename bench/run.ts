@@ -7,6 +7,7 @@ import { buildWebApp, root, startServer } from '../e2e/harness';
 import { hostileNfce } from './hostileNfce';
 import { projectionScaling } from './projection';
 import { hostileFiles } from './hostileFiles';
+import { hostileHttp } from './hostileHttp';
 import { receiptReading } from './receipts';
 import { webDelivery } from './webDelivery';
 
@@ -140,6 +141,7 @@ async function main() {
 
   for (const line of await hostileFiles()) console.log(`hostile files: ${line}`);
   for (const line of await hostileNfce()) console.log(`hostile NFC-e pages: ${line}`);
+  for (const line of await hostileHttp()) console.log(`hostile HTTP: ${line}`);
 }
 
 await main();
