@@ -63,6 +63,8 @@ const MAX_FILE_PARTS = 4;
 type Upload = { saved: SavedUpload; truncated: boolean; fields: Record<string, string> };
 
 async function discard(stream: Readable): Promise<void> {
+  // Already ended by a form cut short: waiting for it to finish would wait forever.
+  if (stream.destroyed) return;
   stream.resume();
   await finished(stream);
 }
@@ -87,6 +89,9 @@ async function readUpload(request: FastifyRequest, dataDir: string): Promise<Upl
       if (part.type === 'field') {
         fields[part.fieldname] = String(part.value);
       } else if (part.fieldname === 'file' && upload === null) {
+        // When the whole body was in before the form was read (a slow session check), a form that ends
+        // early has already ended its file part, and a pipeline attached to it now would wait forever.
+        if (part.file.destroyed) throw new HttpError(400, BROKEN_FORM);
         const saved = await saveUpload(dataDir, part.file);
         upload = { saved, truncated: part.file.truncated, fields };
       } else {
@@ -296,13 +301,15 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/receipts', async (request, reply) => {
     const session = sessionOf(request);
-    // One account's pile waits in its own line; past this it waits before adding to it. Told as the
-    // file's refusal, so that the app shows this sentence rather than its general one for a 429.
-    if ((await unfinishedReceiptsOf(db, session.userId)) >= MAX_UNFINISHED_RECEIPTS) {
-      throw new HttpError(429, TOO_MANY_WAITING, { file: [TOO_MANY_WAITING] });
-    }
+    // The form is read before anything else is awaited: a body left unread while the database answers
+    // may end unseen, and the request would never be answered.
     const { saved, truncated, fields } = await readUpload(request, config.dataDir);
     try {
+      // One account's pile waits in its own line; past this it waits before adding to it. Told as the
+      // file's refusal, so that the app shows this sentence rather than its general one for a 429.
+      if ((await unfinishedReceiptsOf(db, session.userId)) >= MAX_UNFINISHED_RECEIPTS) {
+        throw new HttpError(429, TOO_MANY_WAITING, { file: [TOO_MANY_WAITING] });
+      }
       const visibility = uploadVisibility(fields);
       if (truncated) throw new HttpError(413, TOO_BIG_FILE);
       const type = saved.bytes > 0 ? await fileTypeFromFile(saved.tempPath) : undefined;
