@@ -2,15 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import iconv from 'iconv-lite';
-import {
-  accessKeyFromAddress,
-  decodePage,
-  isNfceAddress,
-  NOT_AN_NFCE,
-  parseCents,
-  parseQuantity,
-  readNfcePage,
-} from './nfce';
+import { decodePage } from './charset';
+import { accessKeyFromAddress, isNfceAddress, NOT_AN_NFCE, parseCents, parseQuantity, readNfcePage } from './nfce';
 import type { ReceiptRead } from './receiptRead';
 
 // Made-up stores, numbers and items that imitate the portals' markup; no real invoice is kept here.

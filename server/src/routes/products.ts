@@ -12,7 +12,8 @@ import {
   storePurchases,
   summariseProducts,
 } from '../domain/productHistory';
-import { compareStores, gtinOf, hasValidGtinCheckDigit } from '../domain/prices';
+import { compareStores } from '../domain/prices';
+import { gtinOf, hasValidGtinCheckDigit } from '../domain/taxIds';
 import { notFound, parseInput } from '../errors';
 import { recordId } from './fields';
 import { sessionOf } from './session';
