@@ -15,15 +15,14 @@ import {
   findReceipt,
   findReceiptInScope,
   issuesOf,
-  MAX_UNFINISHED_RECEIPTS,
   ownerScopeOf,
   receiptTransaction,
   receiptVisibleTo,
   recordFile,
   recordNfce,
-  unfinishedReceiptsOf,
   type ReceiptOwner,
 } from '../db/receipts';
+import { MAX_UNFINISHED_RECEIPTS, unfinishedReceiptsOf } from '../db/receiptQueue';
 import type { ReceiptRow, Visibility } from '../db/schema';
 import type { Session } from '../db/signIn';
 import { listItems, setItemCategory, type ItemWithCategory } from '../db/transactionItems';
