@@ -7,7 +7,7 @@ import type { Database, ReceiptRow, ReceiptStatus } from './schema';
 // The reading queue of uploaded files, kept in the receipts table: a status, the attempts and an
 // expiring lease per receipt.
 
-export const MAX_READ_ATTEMPTS = 3;
+const MAX_READ_ATTEMPTS = 3;
 
 /** Files of one account waiting or being read, past which its uploads are refused for a while. */
 export const MAX_UNFINISHED_RECEIPTS = 20;

@@ -16,7 +16,7 @@ export function ownerScopeOf(owner: ReceiptOwner): string {
 
 type Executor = Db | Transaction<Database>;
 
-export type NewReceipt = {
+type NewReceipt = {
   source: ReceiptSource;
   status: ReceiptStatus;
   visibility: Visibility;
@@ -176,7 +176,7 @@ export async function storeRead(
     .execute();
 }
 
-export type NfceRecord = { receipt: ReceiptRow; duplicate: boolean };
+type NfceRecord = { receipt: ReceiptRow; duplicate: boolean };
 
 /**
  * Records an NFC-e page already read: the receipt and its transaction in one go, or the receipt the
@@ -222,7 +222,7 @@ export async function recordNfce(
   });
 }
 
-export type FileRecord = { receipt: ReceiptRow; duplicate: boolean };
+type FileRecord = { receipt: ReceiptRow; duplicate: boolean };
 
 /**
  * Records an uploaded file waiting to be read, or finds the couple's receipt with the same content.

@@ -47,7 +47,7 @@ function ownerOf(viewer: Viewer): ReceiptOwner {
   return { userId: viewer.userId, coupleId: viewer.coupleId };
 }
 
-export function presentItem(item: ItemWithCategory, change: LinePriceChange | null) {
+function presentItem(item: ItemWithCategory, change: LinePriceChange | null) {
   return {
     id: item.id,
     description: item.description,
@@ -96,7 +96,7 @@ async function presentReceipt(db: Db, receipt: ReceiptRow, viewer: Viewer, dupli
   };
 }
 
-export type ReceiptAnswer = { data: Awaited<ReturnType<typeof presentReceipt>>; duplicate: boolean };
+type ReceiptAnswer = { data: Awaited<ReturnType<typeof presentReceipt>>; duplicate: boolean };
 
 /** What the sender of a receipt is answered: a copy stands for its original, the partner's private one is refused. */
 async function answerFor(db: Db, receipt: ReceiptRow, duplicate: boolean, viewer: Viewer): Promise<ReceiptAnswer> {
@@ -148,7 +148,7 @@ export async function announceFinishedRead(
   announceRead(deps.broadcaster, author, receipt.visibility, null);
 }
 
-export type Sent = { status: 200 | 201; body: ReceiptAnswer };
+type Sent = { status: 200 | 201; body: ReceiptAnswer };
 
 /**
  * An NFC-e page the app collected, read on the spot and recorded with its transaction. A page sent
