@@ -124,9 +124,10 @@ function accessKeyOf(text: string): string | null {
   return isValidAccessKey(digits) ? digits : null;
 }
 
+/** A CNPJ as printed ("11.222.333/0001-81", "12.ABC.345/01DE-35"), without its punctuation. */
 function cnpjOf(text: string): string | null {
-  const digits = text.replace(/\D/g, '');
-  return isValidCnpj(digits) ? digits : null;
+  const chars = text.replace(/[^0-9A-Z]/g, '');
+  return isValidCnpj(chars) ? chars : null;
 }
 
 function cnpjInAccessKey(key: string): string | null {
@@ -527,7 +528,7 @@ function pageAccessKey(text: string): string | null {
 }
 
 function pageCnpj(text: string): string | null {
-  for (const match of text.matchAll(/CNPJ[^\d\n]{0,12}(\d{2}\.?\d{3}\.?\d{3}\/?\d{4}-?\d{2})/gi)) {
+  for (const match of text.matchAll(/CNPJ[^\d\n]{0,12}([\dA-Z]{2}\.?[\dA-Z]{3}\.?[\dA-Z]{3}\/?[\dA-Z]{4}-?\d{2})/gi)) {
     const cnpj = cnpjOf(match[1]);
     if (cnpj) return cnpj;
   }
