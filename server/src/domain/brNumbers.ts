@@ -1,3 +1,5 @@
+import { daysInMonthOf } from './dates';
+
 // Numbers and dates as Brazilian receipts print them: "1.234,56", "0,385", "25/12/2025".
 
 const DECIMAL = /^(\d{1,3}(?:\.\d{3})+|\d+)(?:,(\d+))?$/;
@@ -45,7 +47,6 @@ export function roundQuantity(quantity: number): number {
  */
 export function receiptDate(day: number, month: number, year: number): string | null {
   if (month < 1 || month > 12 || day < 1) return null;
-  // Day 0 of the next month is the last day of this one.
-  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
+  if (day > daysInMonthOf(year, month)) return null;
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
