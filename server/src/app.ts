@@ -10,7 +10,6 @@ import { whatsappCodeSender, type CodeSender } from './codeSender';
 import { config as environmentConfig, unsafeSetting, type Config } from './config';
 import type { AppDeps } from './context';
 import { connect } from './db/connection';
-import { findPartnerId } from './db/couples';
 import { migrateToLatest } from './db/migrations';
 import { capConnections } from './httpConnections';
 import { tightenOwnFolders } from './storage/receiptFiles';
@@ -42,7 +41,7 @@ import { projectionRoutes } from './routes/projection';
 import { quizRoutes } from './routes/quiz';
 import { nfcePageRoutes } from './routes/nfcePage';
 import { signedInScope } from './routes/session';
-import { announceProjectionChange } from './realtime/announce';
+import { announceFinishedRead } from './services/receipts';
 import { productRoutes } from './routes/products';
 import { receiptRoutes } from './routes/receipts';
 import { transactionRoutes } from './routes/transactions';
@@ -249,16 +248,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       console.error(`[duplapp] reading receipt ${receiptId} failed: ${detail}`);
     },
     onFinished: (receipt, status) => {
-      if (status !== 'ok') return;
-      // The partner's list of receipts to review changed.
-      const coupleId = receipt.couple_id;
-      void (coupleId === null ? Promise.resolve(null) : findPartnerId(db, coupleId, receipt.user_id))
-        .then((partnerId) => {
-          const completeCoupleId = partnerId === null ? null : coupleId;
-          const origin = { authorId: receipt.user_id, completeCoupleId, socketId: null };
-          announceProjectionChange(chosenBroadcaster, origin, receipt.visibility === 'compartilhado');
-        })
-        .catch(() => undefined);
+      void announceFinishedRead({ db, broadcaster: chosenBroadcaster }, receipt, status).catch(() => undefined);
     },
   });
   app.addHook('preClose', async () => {

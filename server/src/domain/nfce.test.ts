@@ -2,15 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import iconv from 'iconv-lite';
-import {
-  accessKeyFromAddress,
-  decodePage,
-  isNfceAddress,
-  NOT_AN_NFCE,
-  parseCents,
-  parseQuantity,
-  readNfcePage,
-} from './nfce';
+import { decodePage } from './charset';
+import { accessKeyFromAddress, isNfceAddress, NOT_AN_NFCE, parseCents, parseQuantity, readNfcePage } from './nfce';
 import type { ReceiptRead } from './receiptRead';
 
 // Made-up stores, numbers and items that imitate the portals' markup; no real invoice is kept here.
@@ -244,4 +237,11 @@ describe('NFC-e addresses and numbers', () => {
     ];
     for (const [text, expected] of quantities) assert.equal(parseQuantity(text), expected, text);
   });
+});
+
+test("an issuer's alphanumeric CNPJ is read from the page", () => {
+  const page = decodePage(fixture('antiga.html')).replace('CNPJ: 60.718.293/0001-79', 'CNPJ: 12.ABC.345/01DE-35');
+  assert.equal(read(page).cnpj, '12ABC34501DE35');
+  const misread = page.replace('12.ABC.345/01DE-35', '12.ABD.345/01DE-35');
+  assert.notEqual(read(misread).cnpj, '12ABD34501DE35');
 });

@@ -3,14 +3,9 @@ import type { AnyNode, Document, Element } from 'domhandler';
 import { textContent } from 'domutils';
 import iconv from 'iconv-lite';
 import { PageTooDeepError, parseBounded } from './boundedHtml';
-import {
-  accessKeyFacts,
-  gtinOf,
-  isValidAccessKey,
-  isValidCnpj,
-  parseCents as parseMoney,
-  parseDecimal,
-} from './prices';
+import { decodePage } from './charset';
+import { parseCents as parseMoney, parseDecimal, receiptDate, roundQuantity } from './brNumbers';
+import { accessKeyFacts, gtinOf, isValidAccessKey, isValidCnpj } from './taxIds';
 import type { ReadLine, ReceiptIssue, ReceiptRead } from './receiptRead';
 
 // Reading the NFC-e consultation pages of the state portals, as the app's web view collected them.
@@ -93,29 +88,6 @@ export function accessKeyFromAddress(address: string): string | null {
 
 const MOJIBAKE = /Ã[\u0080-\u00bf]|Â[\u00a0-\u00bf]/;
 
-function declaredCharset(head: string): string | null {
-  const match = /<meta[^>]+charset\s*=\s*["']?\s*([\w.:-]+)/i.exec(head);
-  return match ? match[1].toLowerCase() : null;
-}
-
-/**
- * Bytes to text. Portals often declare one charset and send another: valid UTF-8 wins, then the
- * declared charset unless it claimed UTF-8, then Windows-1252 (what Brazilian pages use otherwise).
- */
-export function decodePage(bytes: Uint8Array): string {
-  let start = 0;
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) start = 3;
-  const body = bytes.subarray(start);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(body);
-  } catch {
-    // Not UTF-8, whatever the page says.
-  }
-  const declared = declaredCharset(Buffer.from(body.subarray(0, 4096)).toString('latin1'));
-  const charset = declared && !/^utf-?8$/.test(declared) && iconv.encodingExists(declared) ? declared : 'windows-1252';
-  return iconv.decode(Buffer.from(body), charset);
-}
-
 /** UTF-8 that was read as Windows-1252 on the way ("AÃ§Ãºcar"), put right when that is what happened. */
 function repairText(text: string): string {
   if (!MOJIBAKE.test(text)) return text;
@@ -143,7 +115,7 @@ export function parseCents(raw: string | null | undefined): number | null {
 /** A quantity, kept to four decimals. */
 export function parseQuantity(raw: string | null | undefined): number | null {
   const value = raw ? parseDecimal(numberText(raw)) : null;
-  return value !== null && Number.isFinite(value) ? Math.round(value * 10_000) / 10_000 : null;
+  return value !== null && Number.isFinite(value) ? roundQuantity(value) : null;
 }
 
 /** The digits of a check-digit number printed with blanks or dots, when the check passes. */
@@ -152,9 +124,10 @@ function accessKeyOf(text: string): string | null {
   return isValidAccessKey(digits) ? digits : null;
 }
 
+/** A CNPJ as printed ("11.222.333/0001-81", "12.ABC.345/01DE-35"), without its punctuation. */
 function cnpjOf(text: string): string | null {
-  const digits = text.replace(/\D/g, '');
-  return isValidCnpj(digits) ? digits : null;
+  const chars = text.replace(/[^0-9A-Z]/g, '');
+  return isValidCnpj(chars) ? chars : null;
 }
 
 function cnpjInAccessKey(key: string): string | null {
@@ -539,14 +512,8 @@ function issueDate(text: string): string | null {
   const labelled = /Emiss[ãa]o[^\d\n]{0,24}(\d{2})\/(\d{2})\/(\d{4})/i.exec(text);
   const anyDate = labelled ?? /\b(\d{2})\/(\d{2})\/(\d{4})\b/.exec(text);
   if (!anyDate) return null;
-  const [, day, month, year] = anyDate;
-  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
-  const valid =
-    date.getUTCFullYear() === Number(year) &&
-    date.getUTCMonth() === Number(month) - 1 &&
-    date.getUTCDate() === Number(day) &&
-    Number(year) >= 2000;
-  return valid ? `${year}-${month}-${day}` : null;
+  const [day, month, year] = anyDate.slice(1).map(Number);
+  return year >= 2000 ? receiptDate(day, month, year) : null;
 }
 
 function pageAccessKey(text: string): string | null {
@@ -561,7 +528,7 @@ function pageAccessKey(text: string): string | null {
 }
 
 function pageCnpj(text: string): string | null {
-  for (const match of text.matchAll(/CNPJ[^\d\n]{0,12}(\d{2}\.?\d{3}\.?\d{3}\/?\d{4}-?\d{2})/gi)) {
+  for (const match of text.matchAll(/CNPJ[^\d\n]{0,12}([\dA-Z]{2}\.?[\dA-Z]{3}\.?[\dA-Z]{3}\/?[\dA-Z]{4}-?\d{2})/gi)) {
     const cnpj = cnpjOf(match[1]);
     if (cnpj) return cnpj;
   }

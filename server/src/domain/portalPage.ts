@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import render from 'dom-serializer';
 import { Element, Text, type Document, type ParentNode } from 'domhandler';
 import { appendChild, findOne, prepend, prependChild } from 'domutils';
-import iconv from 'iconv-lite';
 import ipaddr from 'ipaddr.js';
 import { PageTooDeepError, parseBounded } from './boundedHtml';
+import { decodePage } from './charset';
 import { nfceAddress } from './nfce';
 
 /**
@@ -33,21 +33,6 @@ export function isPublicAddress(address: string): boolean {
     if (v6.isIPv4MappedAddress()) parsed = v6.toIPv4Address();
   }
   return parsed.range() === 'unicast';
-}
-
-function charsetOf(contentType: string | undefined, head: string): string | null {
-  const fromHeader = /charset\s*=\s*["']?([\w.:-]+)/i.exec(contentType ?? '');
-  if (fromHeader) return fromHeader[1];
-  const fromMeta = /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(head);
-  return fromMeta ? fromMeta[1] : null;
-}
-
-/** The page's text, read in the charset that its header or its own markup names (UTF-8 when none). */
-export function decodePage(body: Uint8Array, contentType: string | undefined): string {
-  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  const charset = charsetOf(contentType, bytes.subarray(0, 4096).toString('latin1'));
-  const encoding = charset && iconv.encodingExists(charset) ? charset : 'utf-8';
-  return iconv.decode(bytes, encoding);
 }
 
 export function scriptHash(script: string): string {

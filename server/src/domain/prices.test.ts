@@ -1,41 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  accessKeyFacts,
-  compareStores,
-  gtinOf,
-  isValidAccessKey,
-  isValidCnpj,
-  normaliseDescription,
-  parseCents,
-  parseDecimal,
-  lastPriceChange,
-  priceChange,
-  type StorePurchase,
-} from './prices';
-
-test('gtinOf accepts real EAN-8, UPC-A and EAN-13 codes and nothing else', () => {
-  const cases: Array<[string | null, string | null]> = [
-    ['7891000100103', '7891000100103'],
-    ['4006381333931', '4006381333931'],
-    ['7891000100104', null], // wrong check digit
-    ['036000291452', '0036000291452'], // UPC-A comes back as its EAN-13 form
-    ['0036000291452', '0036000291452'],
-    ['96385074', '96385074'],
-    ['96385075', null],
-    ['2000123000008', null], // valid digits, but a shop's own weighed-goods label
-    ['20012345', null], // restricted EAN-8
-    ['0000000000000', null],
-    ['789100010010', null], // 12 digits, wrong check digit
-    ['78910001001031', null], // 14 digits
-    ['1234', null],
-    [' 7891000100103 ', '7891000100103'],
-    ['789100010010A', null],
-    ['', null],
-    [null, null],
-  ];
-  for (const [code, expected] of cases) assert.equal(gtinOf(code), expected, String(code));
-});
+import { compareStores, normaliseDescription, lastPriceChange, priceChange, type StorePurchase } from './prices';
 
 test('normaliseDescription makes one key of the same product printed differently', () => {
   const cases: Array<[string, string]> = [
@@ -45,67 +10,6 @@ test('normaliseDescription makes one key of the same product printed differently
     ['MAÇÃ\u00a0FUJI', 'MACA FUJI'],
   ];
   for (const [text, expected] of cases) assert.equal(normaliseDescription(text), expected, text);
-});
-
-test('CNPJ check digits', () => {
-  const cases: Array<[string, boolean]> = [
-    ['11.222.333/0001-81', true],
-    ['11222333000181', true],
-    ['45997418000153', true],
-    ['11.222.333/0001-82', false],
-    ['11222333000118', false],
-    ['11111111111111', false], // same digit throughout passes the sums but is no CNPJ
-    ['1122233300018', false],
-    ['112223330001811', false],
-  ];
-  for (const [text, expected] of cases) assert.equal(isValidCnpj(text), expected, text);
-});
-
-test('access key check digit, and what a valid key says', () => {
-  const key = '25251211222333000181650010000123451123456786';
-  const cases: Array<[string, boolean]> = [
-    [key, true],
-    ['35251145997418000153650020000987651876543215', true],
-    [key.slice(0, 43) + '7', false],
-    [key.slice(0, 10) + '9' + key.slice(11), false], // one digit misread
-    [key.slice(0, 43), false],
-    [key.replace(/ /g, '') + '0', false],
-  ];
-  for (const [text, expected] of cases) assert.equal(isValidAccessKey(text), expected, text);
-  assert.deepEqual(accessKeyFacts(key), {
-    state: '25',
-    month: '2025-12',
-    cnpj: '11222333000181',
-    model: '65',
-    series: 1,
-    number: 12345,
-  });
-  assert.equal(accessKeyFacts(key.slice(0, 43) + '0'), null);
-});
-
-test('Brazilian numbers and money texts', () => {
-  const cents: Array<[string, number | null]> = [
-    ['25,90', 2590],
-    ['1.234,56', 123456],
-    ['12', 1200],
-    ['0,385', 39],
-    ['2,995', 300], // half up on the digits, not 299 as floating point gives
-    ['4,5949999999', 459],
-    ['25.90', 2590], // OCR or a printer's dot as decimal mark
-    ['1.234', 123400], // a thousands dot
-    ['1,2,3', null],
-    ['abc', null],
-    ['', null],
-  ];
-  for (const [text, expected] of cents) assert.equal(parseCents(text), expected, text);
-  const numbers: Array<[string, number | null]> = [
-    ['0,385', 0.385],
-    ['2', 2],
-    ['1,5', 1.5],
-    ['1.000,25', 1000.25],
-    ['x', null],
-  ];
-  for (const [text, expected] of numbers) assert.equal(parseDecimal(text), expected, text);
 });
 
 test("a receipt line's change is against the average of the earlier purchases, and says so", () => {

@@ -1,42 +1,10 @@
 // Pure helpers of the price history: identifying products and stores, and judging prices.
-// - A product is matched by GTIN when a line has a real one, else by its normalised description.
-// - Store-internal codes (GS1's restricted-circulation prefixes, used for weighed goods and shop
-//   labels) are not GTINs: the same digits mean different products in different shops.
+// - A product is matched by GTIN when a line has a real one (see taxIds), else by its normalised
+//   description.
 // - A product's change compares its latest unit price with the purchase before it, as its sentence
 //   says; a receipt line is weighed against the mean unit price of the earlier purchases, which the
 //   review shows beside it. Either is worth pointing out from 5 % either way, as shown (whole percent).
 // - Two stores are compared on the products bought in both, each at its latest price there.
-
-/** The GS1 check digit (mod 10, weights 3 and 1 from the right) of a GTIN body. */
-function gs1CheckDigit(body: string): number {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) {
-    const digit = body.charCodeAt(body.length - 1 - i) - 48;
-    sum += digit * (i % 2 === 0 ? 3 : 1);
-  }
-  return (10 - (sum % 10)) % 10;
-}
-
-/** True for an EAN-8, UPC-A (12) or EAN-13 code whose last digit is its check digit. */
-export function hasValidGtinCheckDigit(code: string): boolean {
-  if (!/^(\d{8}|\d{12}|\d{13})$/.test(code)) return false;
-  return gs1CheckDigit(code.slice(0, -1)) === Number(code[code.length - 1]);
-}
-
-/**
- * The GTIN of an item code, or null when the code is not one: 8, 12 or 13 digits with a valid check
- * digit, outside the restricted-circulation ranges. A UPC-A comes back in its EAN-13 form (a leading
- * 0), so the same product printed either way is one product.
- */
-export function gtinOf(code: string | null | undefined): string | null {
-  if (!code) return null;
-  const digits = code.trim();
-  if (!hasValidGtinCheckDigit(digits) || /^0+$/.test(digits)) return null;
-  const gtin = digits.length === 12 ? `0${digits}` : digits;
-  if (gtin.length === 13 && /^(2|02|04)/.test(gtin)) return null;
-  if (gtin.length === 8 && /^[02]/.test(gtin)) return null;
-  return gtin;
-}
 
 /** A description as a matching key: upper case, without accents, blanks collapsed. */
 export function normaliseDescription(text: string): string {
@@ -46,92 +14,6 @@ export function normaliseDescription(text: string): string {
     .toUpperCase()
     .replace(/\s+/g, ' ')
     .trim();
-}
-
-/** Mod 11 check digit with weights 2..`maxWeight` cycling from the right; 10 and 11 become 0. */
-function mod11Digit(body: string, maxWeight: number): number {
-  let sum = 0;
-  let weight = 2;
-  for (let i = body.length - 1; i >= 0; i--) {
-    sum += (body.charCodeAt(i) - 48) * weight;
-    weight = weight === maxWeight ? 2 : weight + 1;
-  }
-  const rest = sum % 11;
-  return rest < 2 ? 0 : 11 - rest;
-}
-
-/** True for 14 digits (punctuation allowed) whose two check digits are right. */
-export function isValidCnpj(text: string): boolean {
-  const digits = text.replace(/[.\-/\s]/g, '');
-  if (!/^\d{14}$/.test(digits) || /^(\d)\1{13}$/.test(digits)) return false;
-  const first = mod11Digit(digits.slice(0, 12), 9);
-  const second = mod11Digit(digits.slice(0, 12) + first, 9);
-  return digits.endsWith(`${first}${second}`);
-}
-
-/** True for an NFC-e/NF-e access key: 44 digits whose last one is the mod 11 check digit. */
-export function isValidAccessKey(key: string): boolean {
-  if (!/^\d{44}$/.test(key)) return false;
-  return mod11Digit(key.slice(0, 43), 9) === Number(key[43]);
-}
-
-export type AccessKeyFacts = {
-  /** IBGE code of the state, "25" for Paraíba. */
-  state: string;
-  /** Year and month of issue, "2025-12". */
-  month: string;
-  cnpj: string;
-  /** "65" for an NFC-e, "55" for an NF-e. */
-  model: string;
-  series: number;
-  number: number;
-};
-
-/** What a valid access key says about its invoice; null for an invalid key. */
-export function accessKeyFacts(key: string): AccessKeyFacts | null {
-  if (!isValidAccessKey(key)) return null;
-  return {
-    state: key.slice(0, 2),
-    month: `20${key.slice(2, 4)}-${key.slice(4, 6)}`,
-    cnpj: key.slice(6, 20),
-    model: key.slice(20, 22),
-    series: Number(key.slice(22, 25)),
-    number: Number(key.slice(25, 34)),
-  };
-}
-
-const DECIMAL = /^(\d{1,3}(?:\.\d{3})+|\d+)(?:,(\d+))?$/;
-
-/**
- * A Brazilian decimal text ("1.234,56", "0,385", "12") split into its integer and fraction digits,
- * or null. A dot followed by other than three digits is read as the decimal mark, as OCR and some
- * printers write it ("25.90").
- */
-function splitDecimal(text: string): { whole: string; fraction: string } | null {
-  const t = text.trim();
-  const match = DECIMAL.exec(t);
-  if (match) return { whole: match[1].replace(/\./g, ''), fraction: match[2] ?? '' };
-  const dotted = /^(\d+)\.(\d{1,2}|\d{4,})$/.exec(t);
-  if (dotted) return { whole: dotted[1], fraction: dotted[2] };
-  return null;
-}
-
-/** A Brazilian decimal text as a number ("0,385" → 0.385), or null. */
-export function parseDecimal(text: string): number | null {
-  const parts = splitDecimal(text);
-  return parts ? Number(`${parts.whole}.${parts.fraction || '0'}`) : null;
-}
-
-/**
- * A money text ("1.234,56", "12,3456789012") as whole cents, rounded half up on the digits
- * themselves (binary floating point would turn 2,995 into 299).
- */
-export function parseCents(text: string): number | null {
-  const parts = splitDecimal(text);
-  if (!parts) return null;
-  const fraction = parts.fraction.padEnd(3, '0');
-  const cents = Number(parts.whole) * 100 + Number(fraction.slice(0, 2));
-  return cents + (Number(fraction[2]) >= 5 ? 1 : 0);
 }
 
 export const PRICE_ALERT_PCT = 5;

@@ -1,4 +1,4 @@
-import { MONEY_TRAITS, QUIZ_BANK, type BankQuestion, type MoneyTrait, type QuestionBank } from './quizBank';
+import { MONEY_TRAITS, type BankQuestion, type MoneyTrait, type QuestionBank } from './quizBank';
 
 /**
  * Scoring of the couple test.
@@ -10,9 +10,6 @@ import { MONEY_TRAITS, QUIZ_BANK, type BankQuestion, type MoneyTrait, type Quest
  */
 
 export type { MoneyTrait } from './quizBank';
-
-/** The number of questions of the couple test. */
-export const QUIZ_TOTAL = QUIZ_BANK.length;
 
 export const STAND_OUT = 10;
 

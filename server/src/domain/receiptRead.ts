@@ -22,7 +22,7 @@ export type ReadLine = {
 
 export type ReceiptRead = {
   merchant_name: string | null;
-  /** 14 digits with valid check digits, else null. */
+  /** 14 characters (digits, or capital letters in the first 12) with valid check digits, else null. */
   cnpj: string | null;
   /** Calendar date "YYYY-MM-DD" of the purchase, else null. */
   issued_on: string | null;

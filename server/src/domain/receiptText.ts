@@ -7,15 +7,9 @@
 //   access key, when read, names the issuer's CNPJ and the month, which the date must agree with.
 // - No readable date: today's, flagged "sem_data".
 import type { ReadLine, ReceiptIssue, ReceiptRead } from './receiptRead';
-import {
-  accessKeyFacts,
-  gtinOf,
-  isValidAccessKey,
-  isValidCnpj,
-  normaliseDescription,
-  parseCents,
-  parseDecimal,
-} from './prices';
+import { parseCents, parseDecimal, receiptDate, roundQuantity } from './brNumbers';
+import { normaliseDescription } from './prices';
+import { accessKeyFacts, gtinOf, isValidAccessKey, isValidCnpj } from './taxIds';
 
 /** Below this mean OCR confidence (0–100) the reading is flagged whatever the cross-checks say. */
 export const LOW_CONFIDENCE = 60;
@@ -136,31 +130,22 @@ function cleanLine(raw: string): string {
   return line;
 }
 
-function isCalendar(year: number, month: number, day: number): boolean {
-  if (month < 1 || month > 12 || day < 1) return false;
-  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-function iso(year: number, month: number, day: number): string {
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
-
 function datesIn(line: string, key: string): DateCandidate[] {
   const labelled = /EMISSAO|EMITIDA|DATA/.test(key);
   const found: DateCandidate[] = [];
+  const add = (date: string | null) => {
+    if (date !== null) found.push({ date, labelled });
+  };
   for (const m of line.matchAll(/(?<!\d)(\d{1,2})\s?[/.-]\s?(\d{1,2})\s?[/.-]\s?(\d{4}|\d{2})(?!\d)/g)) {
     const year = m[3].length === 2 ? 2000 + Number(m[3]) : Number(m[3]);
-    if (isCalendar(year, Number(m[2]), Number(m[1])))
-      found.push({ date: iso(year, Number(m[2]), Number(m[1])), labelled });
+    add(receiptDate(Number(m[1]), Number(m[2]), year));
   }
   for (const m of line.matchAll(/(?<!\d)(\d{4})-(\d{2})-(\d{2})(?!\d)/g)) {
-    if (isCalendar(Number(m[1]), Number(m[2]), Number(m[3])))
-      found.push({ date: iso(Number(m[1]), Number(m[2]), Number(m[3])), labelled });
+    add(receiptDate(Number(m[3]), Number(m[2]), Number(m[1])));
   }
   for (const m of key.matchAll(/(?<!\d)(\d{1,2}) DE ([A-Z]+) DE (\d{4})/g)) {
     const month = MONTHS[m[2]];
-    if (month && isCalendar(Number(m[3]), month, Number(m[1])))
-      found.push({ date: iso(Number(m[3]), month, Number(m[1])), labelled });
+    if (month) add(receiptDate(Number(m[1]), month, Number(m[3])));
   }
   return found;
 }
@@ -255,7 +240,7 @@ function itemFromMatch(head: string, groups: Record<string, string | undefined>)
     code,
     gtin: gtinOf(code),
     description,
-    quantity: Math.round(quantity * 10_000) / 10_000,
+    quantity: roundQuantity(quantity),
     unit,
     unit_price_cents,
     total_cents,

@@ -7,7 +7,7 @@ import {
   finishReceipt,
   moveReceiptFile,
   releaseAllLeases,
-} from '../db/receipts';
+} from '../db/receiptQueue';
 import type { ReceiptRow, ReceiptStatus } from '../db/schema';
 import { localDate } from '../domain/dates';
 import type { ReceiptFileReader } from '../domain/receiptRead';

@@ -1,7 +1,7 @@
 // The NFC-e QR code holds the consultation address with the 44-digit access key: the one field on
 // the paper that OCR cannot get wrong. ZXing runs in a worker thread from the .wasm in node_modules.
 import sharp from 'sharp';
-import { isValidAccessKey } from '../domain/prices';
+import { isValidAccessKey } from '../domain/taxIds';
 import { createWorkerClient, type WorkerClient } from './workerClient';
 
 /** Enough pixels for the modules of a receipt's QR code; more only costs time. */

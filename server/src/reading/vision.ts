@@ -2,7 +2,8 @@
 // model server). Its answer is only evidence: it passes the same check digits and cross-checks as
 // OCR text, and anything short of a well-formed answer sends the photo to the offline reader.
 import { z } from 'zod';
-import { gtinOf, parseCents, parseDecimal } from '../domain/prices';
+import { parseCents, parseDecimal, receiptDate, roundQuantity } from '../domain/brNumbers';
+import { gtinOf } from '../domain/taxIds';
 import type { ReadLine, ReceiptRead } from '../domain/receiptRead';
 import { settleReceipt, type DateCandidate } from '../domain/receiptText';
 
@@ -77,17 +78,14 @@ function cents(value: string | number | null | undefined): number | null {
 
 function quantity(value: string | number): number | null {
   const q = typeof value === 'number' ? value : parseDecimal(value.replace(/\s/g, '').replace('.', ','));
-  return q !== null && Number.isFinite(q) && q > 0 ? Math.round(q * 10_000) / 10_000 : null;
+  return q !== null && Number.isFinite(q) && q > 0 ? roundQuantity(q) : null;
 }
 
 function dateOf(text: string | null | undefined): DateCandidate[] {
   const m = text ? /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text.trim()) : null;
   if (!m) return [];
-  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > last) return [];
-  const iso = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-  return [{ date: iso, labelled: true }];
+  const iso = receiptDate(Number(m[1]), Number(m[2]), Number(m[3]));
+  return iso === null ? [] : [{ date: iso, labelled: true }];
 }
 
 /** The model's answer as a ReceiptRead, or null when it is not the JSON asked for. */

@@ -15,6 +15,18 @@ export type ChangeOrigin = {
   socketId: string | null;
 };
 
+/** Who acts, as the session knows them. */
+export type Viewer = { userId: number; coupleId: number | null; partnerId: number | null };
+
+/**
+ * Who hears of a change: the couple counts only once both partners are in it; before that the author
+ * alone does.
+ */
+export function originOf(author: Viewer, socketId: string | null): ChangeOrigin {
+  const completeCoupleId = author.partnerId === null ? null : author.coupleId;
+  return { authorId: author.userId, completeCoupleId, socketId };
+}
+
 const SOCKET_ID = /^\d{1,20}\.\d{1,20}$/;
 
 /** The realtime socket id the app sends along with a change; anything malformed counts as none. */

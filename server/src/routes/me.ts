@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { loadMe, type Me } from '../db/couples';
-import type { Db } from '../db/connection';
+import type { Me } from '../db/couples';
 import { setUserName } from '../db/users';
-import { parseInput, unauthorized } from '../errors';
-import { announceCoupleChange, socketIdOf } from '../realtime/announce';
+import { parseInput } from '../errors';
+import { announceCoupleChange, originOf, socketIdOf } from '../realtime/announce';
 import { textField } from './fields';
 import { sessionOf } from './session';
 
@@ -17,13 +16,6 @@ const meChanges = z.object({
   ),
 });
 
-/** The account as the app shows it; a token whose user is gone counts as signed out. */
-export async function meOf(db: Db, userId: number): Promise<Me> {
-  const me = await loadMe(db, userId);
-  if (!me) throw unauthorized();
-  return me;
-}
-
 export const meRoutes: FastifyPluginAsync = async (app) => {
   const { db, broadcaster } = app.deps;
 
@@ -33,13 +25,13 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.patch('/me', async (request): Promise<Me> => {
-    const { user, partner, couple, coupleId, partnerId } = sessionOf(request);
+    const session = sessionOf(request);
+    const { user, partner, couple } = session;
     const { name } = parseInput(meChanges, request.body);
     await setUserName(db, user.id, name);
     if (name !== user.name) {
       // The partner's home and side panel show this name; the author's answer already has it.
-      const completeCoupleId = partnerId === null ? null : coupleId;
-      announceCoupleChange(broadcaster, { authorId: user.id, completeCoupleId, socketId: socketIdOf(request.headers) });
+      announceCoupleChange(broadcaster, originOf(session, socketIdOf(request.headers)));
     }
     return { user: { ...user, name }, partner, couple };
   });

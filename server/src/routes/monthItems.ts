@@ -15,7 +15,7 @@ import {
 import type { Session } from '../db/signIn';
 import { debtEndsOn } from '../domain/dates';
 import { notFound, parseInput } from '../errors';
-import { announceProjectionChange, socketIdOf } from '../realtime/announce';
+import { announceProjectionChange, originOf, socketIdOf } from '../realtime/announce';
 import {
   amountField,
   dateField,
@@ -117,11 +117,7 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
   const reader = ({ userId, partnerId }: Session): ItemReader => ({ userId, partnerId });
 
   async function announce(request: FastifyRequest, session: Session, shared: boolean): Promise<void> {
-    // Only the couple's channel reaches the partner, and only once the partner is in.
-    const partnerId = shared ? session.partnerId : null;
-    const completeCoupleId = partnerId === null ? null : session.coupleId;
-    const origin = { authorId: session.userId, completeCoupleId, socketId: socketIdOf(request.headers) };
-    announceProjectionChange(broadcaster, origin, shared);
+    announceProjectionChange(broadcaster, originOf(session, socketIdOf(request.headers)), shared);
   }
 
   app.get(`/${path}`, async (request) => {

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { findPartnerId } from '../db/couples';
 import { visiblePurchases } from '../db/products';
 import type { Session } from '../db/signIn';
 import type { TransactionReader } from '../db/transactions';
@@ -12,7 +11,8 @@ import {
   storePurchases,
   summariseProducts,
 } from '../domain/productHistory';
-import { compareStores, gtinOf, hasValidGtinCheckDigit } from '../domain/prices';
+import { compareStores } from '../domain/prices';
+import { gtinOf, hasValidGtinCheckDigit } from '../domain/taxIds';
 import { notFound, parseInput } from '../errors';
 import { recordId } from './fields';
 import { sessionOf } from './session';
@@ -45,14 +45,11 @@ const lookupQuery = z.object({
 export const productRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock, config } = app.deps;
 
-  async function reader(session: Session): Promise<TransactionReader> {
-    const partnerId = session.coupleId === null ? null : await findPartnerId(db, session.coupleId, session.userId);
-    return { userId: session.userId, partnerId };
-  }
+  const reader = ({ userId, partnerId }: Session): TransactionReader => ({ userId, partnerId });
 
   app.get('/products', async (request) => {
     const { q } = parseInput(listQuery, request.query);
-    const purchases = await visiblePurchases(db, await reader(sessionOf(request)));
+    const purchases = await visiblePurchases(db, reader(sessionOf(request)));
     const search = q?.trim() ?? '';
     const wanted = search === '' ? null : matchingProductIds(purchases, search);
     const listed = wanted ? purchases.filter((p) => wanted.has(p.product_id)) : purchases;
@@ -60,7 +57,7 @@ export const productRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/products/stores', async (request) => {
-    const purchases = await visiblePurchases(db, await reader(sessionOf(request)));
+    const purchases = await visiblePurchases(db, reader(sessionOf(request)));
     return { data: compareStores(storePurchases(purchases)) };
   });
 
@@ -70,13 +67,13 @@ export const productRoutes: FastifyPluginAsync = async (app) => {
     const { gtin } = parseInput(lookupQuery, request.query);
     const stored = gtinOf(gtin);
     if (stored === null) return { data: null };
-    const purchases = await visiblePurchases(db, await reader(sessionOf(request)), { gtin: stored });
+    const purchases = await visiblePurchases(db, reader(sessionOf(request)), { gtin: stored });
     return { data: productDetailByCode(purchases, localDate(clock.now(), config.timeZone)) };
   });
 
   app.get<{ Params: { id: string } }>('/products/:id', async (request) => {
     const id = recordId(request.params.id);
-    const purchases = await visiblePurchases(db, await reader(sessionOf(request)), { productIds: [id] });
+    const purchases = await visiblePurchases(db, reader(sessionOf(request)), { productIds: [id] });
     // A product the reader has no purchase of is nobody's: the partner's private buys stay unseen.
     const detail = productDetail(purchases, localDate(clock.now(), config.timeZone));
     if (!detail) throw notFound();

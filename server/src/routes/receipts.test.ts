@@ -862,6 +862,38 @@ describe('receipts sent as "Só eu"', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  test('a read that ends well is announced once, for a file as for a page: to the couple once both are in', async () => {
+    const projectionNews = async () => {
+      // The job runner announces after its receipt is stored, without a request to wait for.
+      for (let i = 0; i < 200 && t.broadcaster.channelsOf('ProjectionUpdated').length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return t.broadcaster.sent.filter((s) => s.event === 'ProjectionUpdated').map((s) => s.channel);
+    };
+    const { a, coupleId } = await coupleOfTwo(t.app);
+    const alone = await signIn(t.app);
+    const cases: Array<[string, () => Promise<{ status: number }>, string]> = [
+      ['a shared photo', async () => upload(t.app, a, await png('anunciada')), `private-couple.${coupleId}`],
+      ['a shared page', () => sendNfce(t, a, { url: QR, html: page('consulta.html') }), `private-couple.${coupleId}`],
+      [
+        'a private photo',
+        async () => upload(t.app, a, await png('anunciada só eu'), { fields: { visibility: 'privado' } }),
+        `private-user.${a.id}`,
+      ],
+      [
+        'a photo of someone without a partner',
+        async () => upload(t.app, alone, await png('anunciada sozinha')),
+        `private-user.${alone.id}`,
+      ],
+    ];
+    for (const [name, send, channel] of cases) {
+      t.broadcaster.clear();
+      assert.equal((await send()).status, 201, name);
+      await t.app.deps.receiptJobs.idle();
+      assert.deepEqual(await projectionNews(), [channel], name);
+    }
+  });
+
   test('the visibility field must be one of the two; without it the upload is shared', async () => {
     const { a, b } = await coupleOfTwo(t.app);
     for (const visibility of ['secreto', '', 'Privado']) {

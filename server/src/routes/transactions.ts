@@ -12,15 +12,15 @@ import {
   updateReviewableTransaction,
   type TransactionFields,
   type TransactionReader,
-  type TransactionWithCategory,
 } from '../db/transactions';
 import type { TransactionStatus } from '../db/schema';
 import type { Session } from '../db/signIn';
 import { decodeCursor, encodeCursor } from '../domain/cursor';
 import { fieldError, notFound, parseInput } from '../errors';
-import { announceProjectionChange, socketIdOf } from '../realtime/announce';
+import { announceProjectionChange, originOf, socketIdOf } from '../realtime/announce';
+import { discardReceipt } from '../services/receipts';
+import { presentTransaction as present } from '../services/transactions';
 import { amountField, dateField, monthField, optionalTextField, recordId, scopeField, visibilityField } from './fields';
-import { discardReceipt } from './receipts';
 import { sessionOf } from './session';
 
 const STATUSES = ['pendente', 'confirmado'] as const satisfies readonly TransactionStatus[];
@@ -78,26 +78,6 @@ const listQuery = z.object({
 
 type TransactionParams = { Params: { id: string } };
 
-function present(row: TransactionWithCategory, session: Session) {
-  return {
-    id: row.id,
-    amount_cents: row.amount_cents,
-    occurred_on: row.occurred_on,
-    description: row.description,
-    merchant_name: row.merchant_name,
-    category_id: row.category_id,
-    category: row.category,
-    visibility: row.visibility,
-    status: row.status,
-    receipt_id: row.receipt_id,
-    items: [],
-    owner_id: row.user_id,
-    mine: row.user_id === session.userId,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
-}
-
 /**
  * Day-to-day spending. Everyone reads their own and the partner's shared entries and changes only
  * their own, with one exception: a shared entry still "pendente" (a read receipt) may be reviewed,
@@ -113,10 +93,8 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  function announce(request: FastifyRequest, session: Session, who: TransactionReader, shared: boolean): void {
-    const completeCoupleId = who.partnerId === null ? null : session.coupleId;
-    const origin = { authorId: session.userId, completeCoupleId, socketId: socketIdOf(request.headers) };
-    announceProjectionChange(broadcaster, origin, shared);
+  function announce(request: FastifyRequest, session: Session, shared: boolean): void {
+    announceProjectionChange(broadcaster, originOf(session, socketIdOf(request.headers)), shared);
   }
 
   /**
@@ -162,7 +140,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
       now: clock.now().toISOString(),
     });
     if (!row) throw fieldError('occurred_on', MONTH_FULL);
-    announce(request, session, reader(session), row.visibility === 'compartilhado');
+    announce(request, session, row.visibility === 'compartilhado');
     return reply.status(201).send({ data: present(row, session) });
   });
 
@@ -183,7 +161,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
         : await updateReviewableTransaction(db, id, who, changes, now);
     if (after === 'full') throw fieldError('occurred_on', MONTH_FULL);
     if (!after) return alreadyConfirmed(id, session, request.body);
-    announce(request, session, who, before.visibility === 'compartilhado' || after.visibility === 'compartilhado');
+    announce(request, session, before.visibility === 'compartilhado' || after.visibility === 'compartilhado');
     return { data: present(after, session) };
   });
 
@@ -194,9 +172,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     if (!removed) throw notFound();
     // A discarded receipt goes with its transaction: lines, the receipt and its file.
     if (removed.receipt_id !== null) await discardReceipt(app.deps, removed.receipt_id);
-    announce(request, session, who, removed.visibility === 'compartilhado');
+    announce(request, session, removed.visibility === 'compartilhado');
     return reply.status(204).send();
   });
 };
-
-export { present as presentTransaction };
