@@ -4,6 +4,7 @@ import { isAxiosError } from 'axios';
 import { api } from './api';
 import { keys } from './keys';
 import { receiptForm } from './receiptForm';
+import { STALE } from './stale';
 import type { Transaction } from './transactions';
 import type { Visibility } from './types';
 
@@ -137,7 +138,7 @@ export function useNfcePage(url: string) {
           timeout: PORTAL_PAGE_TIMEOUT_MS,
         })
       ).data,
-    staleTime: Infinity,
+    staleTime: STALE.INFINITY,
     gcTime: 0,
   });
 }
