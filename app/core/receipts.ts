@@ -52,7 +52,7 @@ const SLOW_TIMEOUT_MS = 60000;
 // The server gives the portal 15 s and may follow redirects: the app waits a little longer than that.
 const PORTAL_PAGE_TIMEOUT_MS = 30000;
 
-export function isReceiptFinal(status: ReceiptStatus | undefined): boolean {
+function isReceiptFinal(status: ReceiptStatus | undefined): boolean {
   return status === 'ok' || status === 'erro';
 }
 

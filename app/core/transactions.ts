@@ -66,7 +66,7 @@ export interface ItemCategoryChange {
 }
 
 /** The home lists at most this many receipts to review. */
-export const PENDING_LIMIT = 50;
+const PENDING_LIMIT = 50;
 
 export function usePendingTransactions() {
   return useQuery({

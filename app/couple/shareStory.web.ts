@@ -72,7 +72,7 @@ function paint(ctx: CanvasRenderingContext2D, shape: StoryShape, icon: HTMLImage
   }
 }
 
-export function drawStoryCard(ctx: CanvasRenderingContext2D, card: StoryCardData, icon: HTMLImageElement | null) {
+function drawStoryCard(ctx: CanvasRenderingContext2D, card: StoryCardData, icon: HTMLImageElement | null) {
   const measure = (text: string, font: StoryFont) => {
     setFont(ctx, font);
     return ctx.measureText(text).width;
