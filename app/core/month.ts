@@ -91,10 +91,9 @@ const DAY_FIELD: Record<MonthResource, 'day_of_month' | 'due_day'> = {
 };
 
 function byDay(resource: MonthResource) {
-  const day = DAY_FIELD[resource];
-  return (a: MonthItem, b: MonthItem) =>
-    ((a as unknown as Record<string, number>)[day] ?? 0) - ((b as unknown as Record<string, number>)[day] ?? 0) ||
-    a.id - b.id;
+  const day = (item: MonthItem) =>
+    (item as Partial<Record<'day_of_month' | 'due_day', number>>)[DAY_FIELD[resource]] ?? 0;
+  return (a: MonthItem, b: MonthItem) => day(a) - day(b) || a.id - b.id;
 }
 
 /**
@@ -113,22 +112,21 @@ async function afterItemChange(
   await queryClient.invalidateQueries({ queryKey: keys.projections });
 }
 
-function savedRecord(body: unknown): MonthItem | null {
-  const record = (body as { data?: unknown } | null | undefined)?.data;
-  return typeof record === 'object' && record !== null && typeof (record as { id?: unknown }).id === 'number'
-    ? (record as MonthItem)
-    : null;
+function savedRecord(body: { data?: MonthItem } | null | undefined): MonthItem | null {
+  const record = body?.data;
+  return typeof record?.id === 'number' ? record : null;
 }
 
 export function useSaveMonthItem<R extends MonthResource>(resource: R) {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: async (item: MonthItemInput<R>): Promise<MonthRecords[R]> => {
+    // The caller gets the whole answer, the saved item in its `data`.
+    mutationFn: async (item: MonthItemInput<R>): Promise<{ data?: MonthRecords[R] }> => {
       const { id, ...fields } = item;
       const answer =
         id === undefined || id === null
-          ? await api.post<MonthRecords[R]>(`/${resource}`, fields)
-          : await api.patch<MonthRecords[R]>(`/${resource}/${id}`, fields);
+          ? await api.post<{ data?: MonthRecords[R] }>(`/${resource}`, fields)
+          : await api.patch<{ data?: MonthRecords[R] }>(`/${resource}/${id}`, fields);
       return answer.data;
     },
     onSuccess: async (body) => {
