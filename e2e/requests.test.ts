@@ -27,7 +27,7 @@ test('every change carries the socket id of the live connection', async ({ page 
   expect(removal.map((c) => c.socketId)).toEqual([watch.socketId()]);
 });
 
-test('one delete on "/month" costs one read of each list in the author\'s app and in the partner\'s', async ({
+test('one delete on "/month" costs the author one read of the projection, its list written in place, and the partner one read of each', async ({
   browser,
 }) => {
   const { a, b } = await coupleViaApi('Carla', 'Davi');
@@ -53,9 +53,40 @@ test('one delete on "/month" costs one read of each list in the author\'s app an
   await partner.settle();
 
   const authorReads = countBy(author.reads);
-  expect(authorReads['/api/fixed-bills?scope=me']).toBe(1);
+  // The removal is taken out of the cached list at once; only what the server works out is read again.
+  expect(authorReads['/api/fixed-bills?scope=me']).toBeUndefined();
+  expect(authorReads['/api/projection?scope=couple']).toBe(1);
   for (const [read, times] of Object.entries(authorReads)) expect(times, read).toBe(1);
   const partnerReads = countBy(partner.reads);
   expect(partnerReads['/api/projection?scope=couple']).toBe(1);
   for (const [read, times] of Object.entries(partnerReads)) expect(times, read).toBe(1);
+});
+
+test('a bill added on "/month" takes its place by day at once, with no read of the list, and the projection is read once', async ({
+  page,
+}) => {
+  const { a } = await coupleViaApi('Elis', 'Fábio');
+  await apiPost(a, '/fixed-bills', { name: 'Aluguel', amount_cents: 150000, due_day: 5, visibility: 'compartilhado' });
+  await apiPost(a, '/fixed-bills', { name: 'Luz', amount_cents: 20000, due_day: 12, visibility: 'compartilhado' });
+  const author = await watchRealtime(page);
+  await openMonth(page, a);
+  await expect(page.getByRole('button', { name: 'Remover Luz' })).toBeVisible();
+  await author.settle();
+  author.reset();
+
+  await page.getByRole('button', { name: 'Adicionar conta fixa' }).click();
+  await page.getByLabel('Conta (ex.: Aluguel)', { exact: true }).fill('Internet');
+  await page.getByLabel('Valor', { exact: true }).pressSequentially('9900');
+  await page.getByLabel('Dia do vencimento', { exact: true }).fill('8');
+  await page.getByRole('button', { name: 'Salvar' }).click();
+
+  const removers = page.getByRole('button', { name: /^Remover / });
+  await expect(removers).toHaveCount(3);
+  expect(await removers.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual([
+    'Remover Aluguel',
+    'Remover Internet',
+    'Remover Luz',
+  ]);
+  await author.settle();
+  expect(countBy(author.reads)).toEqual({ '/api/projection?scope=couple': 1 });
 });

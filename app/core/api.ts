@@ -8,7 +8,7 @@ export { API_URL };
 type QueryValue = string | number | boolean | null | undefined;
 
 /** Parameters without a value never reach the query string (axios would keep an empty text). */
-export function serializeParams(params: Record<string, QueryValue | QueryValue[]>): string {
+function serializeParams(params: Record<string, QueryValue | QueryValue[]>): string {
   const parts: string[] = [];
   for (const [name, value] of Object.entries(params)) {
     for (const item of Array.isArray(value) ? value : [value]) {

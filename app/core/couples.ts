@@ -1,7 +1,8 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { keys } from './keys';
-import { fetchMe, type Me } from './me';
+import { fetchMe, isAccount, type Me } from './me';
+import { STALE } from './stale';
 
 /** The values the onboarding sends as `life_moment`. */
 export type LifeMoment = 'namorando' | 'morando_juntos' | 'noivos' | 'recem_casados' | 'casados' | 'com_filhos';
@@ -30,12 +31,6 @@ export function useCreateInvite() {
   });
 }
 
-function isAccount(value: unknown): value is Me {
-  if (typeof value !== 'object' || value === null) return false;
-  const { user } = value as { user?: unknown };
-  return typeof user === 'object' && user !== null && 'id' in user;
-}
-
 async function accept(queryClient: QueryClient, token: string): Promise<AcceptedInvite> {
   // The token comes from a link: encoding keeps it one path segment (a well-formed token is unchanged).
   const answer = (await api.post<{ me?: unknown }>(`/couples/invites/${encodeURIComponent(token)}/accept`)).data;
@@ -50,7 +45,7 @@ async function accept(queryClient: QueryClient, token: string): Promise<Accepted
     me = await queryClient.fetchQuery({
       queryKey: keys.me,
       queryFn: fetchMe,
-      staleTime: 0,
+      staleTime: STALE.NEVER,
     });
   }
   // Joining a couple changes what every other query returns.

@@ -41,7 +41,7 @@ export function dateParts(text: string): { year: string; month: string; day: str
 export type DayChoice = 'hoje' | 'ontem';
 
 /** The calendar day before `date`, at local midnight; Date rolls the month and the year over. */
-export function dayBefore(date: Date): Date {
+function dayBefore(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1);
 }
 

@@ -5,38 +5,38 @@ export type MonthResource = 'income-sources' | 'fixed-bills' | 'debts';
 /**
  * Every cache key of the app. A screen never spells one.
  *
- * The store comparison sits at ["products", "stores", "comparison"]: a search for the text
- * "stores" is ["products", "stores"], and the two records differ, so they must not share an entry.
- * Search keys always have two elements and the comparison three, so they can never be equal, and
- * both stay under the head "products" that the month invalidation reaches.
+ * Keys are nested with one root per module ("month", "transactions", "products", "receipts",
+ * "quiz"), so that a head such as ["products"] reaches every entry of that module and nothing else.
+ * Below the root, a text names the kind of entry, which keeps a product search for the text
+ * "stores" (["products", "search", "stores"]) apart from the store comparison (["products", "stores"]).
  *
  * A projection whose scope is not known yet has the scope `undefined` in its key: it is never
  * fetched, and holds no other scope's answer in the meantime.
  */
 export const keys = {
   me: ['me'] as const,
-  projection: (scope: Scope | undefined, month?: string) => ['projection', scope, month ?? 'current'] as const,
-  monthItems: (resource: MonthResource, scope: Scope) => [resource, scope] as const,
+  month: ['month'] as const,
+  projections: ['month', 'projection'] as const,
+  projection: (scope: Scope | undefined, month?: string) => ['month', 'projection', scope, month ?? 'current'] as const,
+  monthItemLists: (resource: MonthResource) => ['month', resource] as const,
+  monthItems: (resource: MonthResource, scope: Scope) => ['month', resource, scope] as const,
   categories: ['categories'] as const,
-  quiz: ['quiz'] as const,
-  profile: ['profile'] as const,
-  coupleMap: ['couple-map'] as const,
-  products: (search: string) => ['products', search] as const,
-  product: (id: number) => ['product', id] as const,
-  productStores: ['products', 'stores', 'comparison'] as const,
-  receipt: (id: number) => ['receipt', id] as const,
-  receipts: ['receipt'] as const,
-  nfcePage: (url: string) => ['nfce-page', url] as const,
+  transactions: ['transactions'] as const,
   pendingTransactions: ['transactions', 'pendente'] as const,
+  quiz: ['quiz', 'questions'] as const,
+  profile: ['quiz', 'profile'] as const,
+  coupleMap: ['quiz', 'couple-map'] as const,
+  allProducts: ['products'] as const,
+  products: (search: string) => ['products', 'search', search] as const,
+  product: (id: number) => ['products', 'detail', id] as const,
+  productStores: ['products', 'stores'] as const,
+  receipts: ['receipts', 'detail'] as const,
+  receipt: (id: number) => ['receipts', 'detail', id] as const,
+  nfcePage: (url: string) => ['receipts', 'nfce-page', url] as const,
 };
 
-/** The heads refreshed by every change to money data. */
-export const MONTH_HEADS = [
-  ['projection'],
-  ['transactions'],
-  ['income-sources'],
-  ['fixed-bills'],
-  ['debts'],
-  ['products'],
-  ['product'],
-] as const;
+/**
+ * The heads refreshed by every change to money data: the month (its items and projections), the
+ * transactions (the pending list) and the products (searches, details, the store comparison).
+ */
+export const MONTH_HEADS = [keys.month, keys.transactions, keys.allProducts] as const;

@@ -16,6 +16,13 @@ export interface MeChange {
   name: string;
 }
 
+/** Whether an answer is a whole account, as GET "/me" gives it. */
+export function isAccount(value: unknown): value is Me {
+  if (typeof value !== 'object' || value === null) return false;
+  const { user } = value as { user?: unknown };
+  return typeof user === 'object' && user !== null && 'id' in user;
+}
+
 export const fetchMe = async (): Promise<Me> => (await api.get<Me>('/me')).data;
 
 export function useMe(enabled = true) {
@@ -30,7 +37,11 @@ export function useUpdateMe() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (change: MeChange) => (await api.patch<unknown>('/me', change)).data,
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: keys.me }),
+    // The server answers with the account as it now is; an answer without it is fetched instead.
+    onSuccess: (answer) =>
+      isAccount(answer)
+        ? void queryClient.setQueryData(keys.me, answer)
+        : queryClient.invalidateQueries({ queryKey: keys.me }),
   });
 }
 

@@ -1,7 +1,6 @@
-import { skipToken, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { skipToken, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { keys, type MonthResource } from './keys';
-import { invalidateMonth } from './queryClient';
 import type { Scope, Visibility } from './types';
 
 export type { MonthResource };
@@ -84,18 +83,66 @@ export function useMonthItems<R extends MonthResource>(resource: R, scope: Scope
   });
 }
 
+// The order the server lists items in: by the day they fall on, then by id.
+const DAY_FIELD: Record<MonthResource, 'day_of_month' | 'due_day'> = {
+  'income-sources': 'day_of_month',
+  'fixed-bills': 'due_day',
+  debts: 'due_day',
+};
+
+function byDay(resource: MonthResource) {
+  const day = (item: MonthItem) =>
+    (item as Partial<Record<'day_of_month' | 'due_day', number>>)[DAY_FIELD[resource]] ?? 0;
+  return (a: MonthItem, b: MonthItem) => day(a) - day(b) || a.id - b.id;
+}
+
+/**
+ * Writes a change of the user's own item into every cached list of its kind: the user's own items are
+ * in the lists of both scopes. What the server works out from the items (the projections) is fetched
+ * again, and the change finishes when that has ended.
+ */
+async function afterItemChange(
+  queryClient: QueryClient,
+  resource: MonthResource,
+  change: (items: MonthItem[]) => MonthItem[],
+): Promise<void> {
+  queryClient.setQueriesData<MonthItem[]>({ queryKey: keys.monthItemLists(resource) }, (items) =>
+    Array.isArray(items) ? change(items) : items,
+  );
+  await queryClient.invalidateQueries({ queryKey: keys.projections });
+}
+
+function savedRecord(body: { data?: MonthItem } | null | undefined): MonthItem | null {
+  const record = body?.data;
+  return typeof record?.id === 'number' ? record : null;
+}
+
 export function useSaveMonthItem<R extends MonthResource>(resource: R) {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: async (item: MonthItemInput<R>): Promise<MonthRecords[R]> => {
+    // The caller gets the whole answer, the saved item in its `data`.
+    mutationFn: async (item: MonthItemInput<R>): Promise<{ data?: MonthRecords[R] }> => {
       const { id, ...fields } = item;
       const answer =
         id === undefined || id === null
-          ? await api.post<MonthRecords[R]>(`/${resource}`, fields)
-          : await api.patch<MonthRecords[R]>(`/${resource}/${id}`, fields);
+          ? await api.post<{ data?: MonthRecords[R] }>(`/${resource}`, fields)
+          : await api.patch<{ data?: MonthRecords[R] }>(`/${resource}/${id}`, fields);
       return answer.data;
     },
-    onSuccess: () => invalidateMonth(queryClient),
+    onSuccess: async (body) => {
+      const saved = savedRecord(body);
+      if (!saved) {
+        // Without the record the lists cannot be written: they are fetched again with the rest.
+        await Promise.all([
+          queryClient.invalidateQueries({ queryKey: keys.monthItemLists(resource) }),
+          queryClient.invalidateQueries({ queryKey: keys.projections }),
+        ]);
+        return;
+      }
+      await afterItemChange(queryClient, resource, (items) =>
+        [...items.filter((other) => other.id !== saved.id), saved].sort(byDay(resource)),
+      );
+    },
   });
 }
 
@@ -105,7 +152,8 @@ export function useDeleteMonthItem(resource: MonthResource) {
     mutationFn: async (id: number): Promise<void> => {
       await api.delete(`/${resource}/${id}`);
     },
-    onSuccess: () => invalidateMonth(queryClient),
+    onSuccess: (_answer, id) =>
+      afterItemChange(queryClient, resource, (items) => items.filter((item) => item.id !== id)),
   });
 }
 

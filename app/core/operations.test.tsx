@@ -10,9 +10,9 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { api } from './api';
 import { useAcceptInvite } from './couples';
 import { keys } from './keys';
-import { useMe, useSignOut, type Me } from './me';
+import { useMe, useSignOut, useUpdateMe, type Me } from './me';
 import { usePendingTransactions } from './transactions';
-import { useProjection, useSaveMonthItem } from './month';
+import { useDeleteMonthItem, useMonthItems, useProjection, useSaveMonthItem } from './month';
 import { useProducts, useStoreComparison } from './products';
 import { useAnswerQuiz, useCoupleMap, type Quiz, type QuizProfile } from './quiz';
 import { useReceipt } from './receipts';
@@ -95,6 +95,92 @@ describe('month items', () => {
   });
 });
 
+describe('the answers of changes go into the cache', () => {
+  const bill = (id: number, due_day: number, name = `Conta ${id}`) => ({
+    id,
+    name,
+    amount_cents: 100,
+    due_day,
+    visibility: 'compartilhado' as const,
+  });
+
+  it.each([
+    [
+      'a new item takes its place by day in the lists of both scopes',
+      (save: ReturnType<typeof useSaveMonthItem<'fixed-bills'>>) =>
+        save.mutateAsync({ name: 'Luz', amount_cents: 100, due_day: 7, visibility: 'compartilhado' }),
+      { status: 201, body: { data: bill(9, 7, 'Luz') } },
+      [bill(1, 5), bill(9, 7, 'Luz'), bill(2, 10)],
+    ],
+    [
+      'a changed item moves to its new day',
+      (save: ReturnType<typeof useSaveMonthItem<'fixed-bills'>>) =>
+        save.mutateAsync({ id: 1, name: 'Conta 1', amount_cents: 100, due_day: 12, visibility: 'compartilhado' }),
+      { body: { data: bill(1, 12) } },
+      [bill(2, 10), bill(1, 12)],
+    ],
+  ])('%s, and only the projection is fetched again', async (_case, act_, reply, expected) => {
+    route = (r) =>
+      r.method === 'GET'
+        ? { body: r.path === '/projection' ? { month: 'x' } : { data: [bill(1, 5), bill(2, 10)] } }
+        : reply;
+    const { result } = render(() => ({
+      own: useMonthItems('fixed-bills', 'me'),
+      couple: useMonthItems('fixed-bills', 'couple'),
+      projection: useProjection('me'),
+      save: useSaveMonthItem('fixed-bills'),
+    }));
+    await waitFor(() => expect(result.current.own.isSuccess && result.current.couple.isSuccess).toBe(true));
+    await waitFor(() => expect(result.current.projection.isSuccess).toBe(true));
+
+    await act(() => act_(result.current.save));
+
+    expect(client.getQueryData(keys.monthItems('fixed-bills', 'me'))).toEqual(expected);
+    expect(client.getQueryData(keys.monthItems('fixed-bills', 'couple'))).toEqual(expected);
+    expect(sent('GET', '/fixed-bills')).toHaveLength(2);
+    expect(sent('GET', '/projection')).toHaveLength(2);
+  });
+
+  it('a deleted item leaves the cached lists at once', async () => {
+    route = (r) => (r.method === 'DELETE' ? { status: 204 } : { body: { data: [bill(1, 5), bill(2, 10)] } });
+    const { result } = render(() => ({
+      list: useMonthItems('fixed-bills'),
+      remove: useDeleteMonthItem('fixed-bills'),
+    }));
+    await waitFor(() => expect(result.current.list.isSuccess).toBe(true));
+
+    await act(() => result.current.remove.mutateAsync(1));
+
+    expect(client.getQueryData(keys.monthItems('fixed-bills', 'me'))).toEqual([bill(2, 10)]);
+    expect(sent('GET', '/fixed-bills')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the account it answers with is cached without a fetch',
+      { user: { id: 1, name: 'Bia' }, partner: null, couple: null },
+      1,
+    ],
+    ['an answer without the account makes it fetched again', { ok: true }, 2],
+  ])('a new name: %s', async (_case, answer, reads) => {
+    let name = 'Ana';
+    route = (r) => {
+      if (r.method === 'PATCH') {
+        name = 'Bia';
+        return { body: answer };
+      }
+      return { body: { user: { id: 1, name }, partner: null, couple: null } };
+    };
+    const { result } = render(() => ({ me: useMe(), update: useUpdateMe() }));
+    await waitFor(() => expect(result.current.me.isSuccess).toBe(true));
+
+    await act(() => result.current.update.mutateAsync({ name: 'Bia' }));
+
+    expect(client.getQueryData<Me>(keys.me)?.user.name).toBe('Bia');
+    expect(sent('GET', '/me')).toHaveLength(reads);
+  });
+});
+
 describe('products', () => {
   it('an empty search sends no q and is cached under the empty text', async () => {
     route = () => ({ body: { data: [{ id: 1 }] } });
@@ -102,7 +188,7 @@ describe('products', () => {
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
 
     expect(sent('GET', '/products').map((r) => r.search)).toEqual(['']);
-    expect(client.getQueryData(['products', ''])).toEqual([{ id: 1 }]);
+    expect(client.getQueryData(keys.products(''))).toEqual([{ id: 1 }]);
   });
 
   it('a search for "stores" and the store comparison keep separate entries', async () => {

@@ -1,12 +1,13 @@
-import { useCallback, useEffect } from 'react';
-import { QueryClient, useQueryClient, type Query, type QueryKey } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { QueryClient, type Query, type QueryKey } from '@tanstack/react-query';
 import { useAuth } from './auth';
 import { MONTH_HEADS } from './keys';
+import { STALE } from './stale';
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { retry: 1, staleTime: 30000 },
+      queries: { retry: 1, staleTime: STALE.SECONDS_30 },
       mutations: { retry: 0 },
     },
   });
@@ -27,11 +28,6 @@ export function useClearCacheOnSignOut(queryClient: QueryClient): void {
 /** Resolves when every refetch it started has ended, whether it succeeded or not. */
 export async function invalidateMonth(queryClient: QueryClient): Promise<void> {
   await Promise.all(MONTH_HEADS.map((head) => queryClient.invalidateQueries({ queryKey: head })));
-}
-
-export function useInvalidateMonth(): () => Promise<void> {
-  const queryClient = useQueryClient();
-  return useCallback(() => invalidateMonth(queryClient), [queryClient]);
 }
 
 const startsWith = (key: QueryKey, head: readonly unknown[]) => head.every((part, i) => key[i] === part);

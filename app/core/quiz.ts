@@ -1,6 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { keys } from './keys';
+import { STALE } from './stale';
 import type { Identifier } from './types';
 
 export interface QuizOption {
@@ -61,7 +62,7 @@ export function useQuiz() {
   return useQuery({
     queryKey: keys.quiz,
     queryFn: async () => (await api.get<Quiz>('/quiz/questions')).data,
-    staleTime: 0,
+    staleTime: STALE.NEVER,
   });
 }
 

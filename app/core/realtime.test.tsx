@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { api } from './api';
 import { useAuth } from './auth';
 import { PUSHER_KEY } from './config';
+import { keys } from './keys';
 import { useMe } from './me';
 import { useProjection } from './month';
 import { useCoupleMap } from './quiz';
@@ -244,7 +245,7 @@ describe('useRealtime', () => {
 
     // A fetch the app started itself (a pull to refresh, its own change) is still running.
     hold = true;
-    const ownRefresh = client.refetchQueries({ queryKey: ['projection'] });
+    const ownRefresh = client.refetchQueries({ queryKey: keys.projections });
     await waitFor(() => expect(fetched('/api/projection')).toBe(2));
     emit('private-couple.9', 'ProjectionUpdated');
     emit('private-couple.9', 'MapReady');

@@ -16,7 +16,7 @@ function apiBase(): string {
 }
 
 /** Absolute, so it holds whatever the base URL's path is. */
-export function broadcastAuthUrl(apiUrl: string): string {
+function broadcastAuthUrl(apiUrl: string): string {
   return `${apiUrl.replace(/\/api\/?$/, '')}/api/broadcasting/auth`;
 }
 

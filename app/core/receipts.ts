@@ -4,6 +4,7 @@ import { isAxiosError } from 'axios';
 import { api } from './api';
 import { keys } from './keys';
 import { receiptForm } from './receiptForm';
+import { STALE } from './stale';
 import type { Transaction } from './transactions';
 import type { Visibility } from './types';
 
@@ -51,7 +52,7 @@ const SLOW_TIMEOUT_MS = 60000;
 // The server gives the portal 15 s and may follow redirects: the app waits a little longer than that.
 const PORTAL_PAGE_TIMEOUT_MS = 30000;
 
-export function isReceiptFinal(status: ReceiptStatus | undefined): boolean {
+function isReceiptFinal(status: ReceiptStatus | undefined): boolean {
   return status === 'ok' || status === 'erro';
 }
 
@@ -137,7 +138,7 @@ export function useNfcePage(url: string) {
           timeout: PORTAL_PAGE_TIMEOUT_MS,
         })
       ).data,
-    staleTime: Infinity,
+    staleTime: STALE.INFINITY,
     gcTime: 0,
   });
 }

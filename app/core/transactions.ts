@@ -2,6 +2,7 @@ import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tansta
 import { api } from './api';
 import { keys } from './keys';
 import { invalidateMonth } from './queryClient';
+import { STALE } from './stale';
 import type { Receipt } from './receipts';
 import type { Visibility } from './types';
 
@@ -64,10 +65,8 @@ export interface ItemCategoryChange {
   categoryId: number;
 }
 
-const HOUR = 3600000;
-
 /** The home lists at most this many receipts to review. */
-export const PENDING_LIMIT = 50;
+const PENDING_LIMIT = 50;
 
 export function usePendingTransactions() {
   return useQuery({
@@ -85,7 +84,7 @@ export function useCategories() {
   return useQuery({
     queryKey: keys.categories,
     queryFn: async () => (await api.get<{ data: Category[] }>('/categories')).data.data,
-    staleTime: HOUR,
+    staleTime: STALE.HOURS_1,
   });
 }
 

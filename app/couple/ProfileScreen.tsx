@@ -10,7 +10,7 @@ import { brand, INCOME_GREEN, SPENDING_GREY } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
 import { firstWord, partnerLabel } from './people';
 
-export const PROFILE_BARS: { key: ProfileBar; label: string; icon: IconName; color: string; hint: string }[] = [
+const PROFILE_BARS: { key: ProfileBar; label: string; icon: IconName; color: string; hint: string }[] = [
   {
     key: 'seguranca',
     label: 'Segurança',

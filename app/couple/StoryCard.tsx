@@ -1,24 +1,40 @@
 import type { Ref } from 'react';
-import { Image, Text, View } from 'react-native';
-import { brand, inkOn } from '../ui/theme';
-import { initialOf } from './people';
-import { STORY_LAYOUT_WIDTH, storyPercent, storyTopics, type StoryCardData } from './story';
+import { Image, Text, View, type TextStyle } from 'react-native';
+import type { StoryCardData } from './story';
+import {
+  STORY_COLOURS,
+  STORY_SIZES,
+  STORY_TEXTS,
+  storyContent,
+  storyHeight,
+  storyScale,
+  type StoryTextStyle,
+} from './storyLayout';
 
 export const STORY_ICON = require('../assets/android-icon-foreground.png');
 
-export const STORY_INK = '#1E1B18';
-export const STORY_MUTED = '#4E453D';
-export const STORY_TRACK = '#EDE1D6';
-
 type Props = StoryCardData & { width: number; ref?: Ref<View> };
+
+/** A text style of the layout at the card's scale; the line height only where the layout sets one. */
+function textStyle(style: StoryTextStyle, s: number): TextStyle {
+  return {
+    fontSize: style.size * s,
+    fontWeight: String(style.weight) as TextStyle['fontWeight'],
+    color: style.colour,
+    ...(style.lineHeight === undefined ? {} : { lineHeight: style.lineHeight * s }),
+    ...(style.letterSpacing === undefined ? {} : { letterSpacing: style.letterSpacing * s }),
+  };
+}
 
 /**
  * The story picture as one capturable view. Its texts use the platform's own typeface, not the
  * theme's fonts, so that the captured picture does not depend on a font having loaded.
  */
-export function StoryCard({ width, title, tagline, names, agreeCount, total, topics, ref }: Props) {
-  const s = width / STORY_LAYOUT_WIDTH;
-  const percent = storyPercent(agreeCount, total);
+export function StoryCard({ width, ref, ...card }: Props) {
+  const s = storyScale(width);
+  const content = storyContent(card);
+  const size = STORY_SIZES;
+  const text = (style: StoryTextStyle) => textStyle(style, s);
   return (
     <View
       ref={ref}
@@ -26,77 +42,97 @@ export function StoryCard({ width, title, tagline, names, agreeCount, total, top
       testID="story-card"
       style={{
         width,
-        height: (width * 16) / 9,
-        backgroundColor: brand.creme,
-        padding: 28 * s,
+        height: storyHeight(width),
+        backgroundColor: STORY_COLOURS.background,
+        padding: size.padding * s,
         justifyContent: 'space-between',
       }}
     >
-      <View style={{ alignItems: 'center', gap: 6 * s }}>
-        <Image source={STORY_ICON} style={{ width: 150 * s, height: 150 * s, marginVertical: -22 * s }} />
-        <Text style={{ fontSize: 14 * s, letterSpacing: 2 * s, fontWeight: '700', color: STORY_MUTED }}>
-          NOSSO PERFIL FINANCEIRO
-        </Text>
+      <View style={{ alignItems: 'center', gap: size.headGap * s }}>
+        <Image
+          source={STORY_ICON}
+          style={{ width: size.icon * s, height: size.icon * s, marginVertical: -size.iconOverlap * s }}
+        />
+        <Text style={text(STORY_TEXTS.kicker)}>{content.kicker}</Text>
       </View>
 
-      <View style={{ alignItems: 'center', gap: 14 * s }}>
+      <View style={{ alignItems: 'center', gap: size.coupleGap * s }}>
         <View style={{ flexDirection: 'row' }}>
-          {names.map((name, i) => (
+          {content.avatars.map((person, i) => (
             <View
               key={i}
               style={{
-                width: 64 * s,
-                height: 64 * s,
-                borderRadius: 32 * s,
-                borderWidth: 3 * s,
-                borderColor: brand.creme,
-                backgroundColor: i === 0 ? brand.verde : brand.coral,
-                marginLeft: i === 0 ? 0 : -12 * s,
+                width: size.avatar * s,
+                height: size.avatar * s,
+                borderRadius: (size.avatar / 2) * s,
+                borderWidth: size.avatarBorder * s,
+                borderColor: STORY_COLOURS.background,
+                backgroundColor: person.fill,
+                marginLeft: i === 0 ? 0 : -size.avatarOverlap * s,
                 alignItems: 'center',
                 justifyContent: 'center',
               }}
             >
-              <Text style={{ color: inkOn(i === 0 ? brand.verde : brand.coral), fontSize: 26 * s, fontWeight: '800' }}>
-                {initialOf(name)}
-              </Text>
+              <Text style={{ ...text(STORY_TEXTS.initial), color: person.ink }}>{person.initial}</Text>
             </View>
           ))}
         </View>
-        <Text
-          style={{
-            fontSize: 34 * s,
-            lineHeight: 40 * s,
-            fontWeight: '800',
-            color: brand.verdeEscuro,
-            textAlign: 'center',
-          }}
-        >
-          {title}
-        </Text>
-        <Text style={{ fontSize: 17 * s, lineHeight: 24 * s, color: STORY_INK, textAlign: 'center' }}>{tagline}</Text>
+        <Text style={{ ...text(STORY_TEXTS.title), textAlign: 'center' }}>{content.title}</Text>
+        <Text style={{ ...text(STORY_TEXTS.tagline), textAlign: 'center' }}>{content.tagline}</Text>
       </View>
 
-      <View style={{ backgroundColor: '#FFFFFF', borderRadius: 22 * s, padding: 20 * s, gap: 12 * s }}>
-        <Text style={{ fontSize: 15 * s, fontWeight: '600', color: STORY_MUTED }}>Combinamos em</Text>
+      <View
+        style={{
+          backgroundColor: STORY_COLOURS.panel,
+          borderRadius: size.panelRadius * s,
+          padding: size.panelPadding * s,
+          gap: size.panelGap * s,
+        }}
+      >
+        <Text style={text(STORY_TEXTS.label)}>{content.label}</Text>
         <Text>
-          <Text style={{ fontSize: 40 * s, fontWeight: '800', color: brand.verde }}>{String(agreeCount)}</Text>
-          <Text style={{ fontSize: 20 * s, fontWeight: '700', color: STORY_MUTED }}>{` de ${total} temas`}</Text>
+          {content.score.map((run, i) => (
+            <Text key={i} style={text(run.style)}>
+              {run.text}
+            </Text>
+          ))}
         </Text>
-        <View style={{ height: 10 * s, borderRadius: 5 * s, backgroundColor: STORY_TRACK, overflow: 'hidden' }}>
+        <View
+          style={{
+            height: size.bar * s,
+            borderRadius: size.barRadius * s,
+            backgroundColor: STORY_COLOURS.track,
+            overflow: 'hidden',
+          }}
+        >
           <View
             testID="story-bar"
-            style={{ width: `${percent}%`, height: 10 * s, borderRadius: 5 * s, backgroundColor: brand.amarelo }}
+            style={{
+              width: `${content.percent}%`,
+              height: size.bar * s,
+              borderRadius: size.barRadius * s,
+              backgroundColor: STORY_COLOURS.bar,
+            }}
           />
         </View>
-        {storyTopics(topics).map((topic) => (
-          <Text key={topic} style={{ fontSize: 15 * s, color: STORY_INK }}>{`✓  ${topic}`}</Text>
+        {content.topics.map((topic) => (
+          <Text key={topic} style={text(STORY_TEXTS.topic)}>
+            {topic}
+          </Text>
         ))}
       </View>
 
-      <Text style={{ fontSize: 15 * s, color: STORY_MUTED, textAlign: 'center' }}>
-        <Text style={{ fontWeight: '800', color: brand.verdeEscuro }}>Dupl</Text>
-        <Text style={{ fontWeight: '800', color: brand.coral }}>app</Text>
-        {'  ·  façam o teste a dois'}
+      <Text style={{ ...text(STORY_TEXTS.footer), textAlign: 'center' }}>
+        {content.footer.map((run, i) =>
+          // A run in the line's own style is plain text of the line.
+          run.style === STORY_TEXTS.footer ? (
+            run.text
+          ) : (
+            <Text key={i} style={text(run.style)}>
+              {run.text}
+            </Text>
+          ),
+        )}
       </Text>
     </View>
   );

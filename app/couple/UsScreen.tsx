@@ -9,7 +9,7 @@ import { brand, INCOME_GREEN, inkOn, SPENDING_GREY, tint } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
 import { partnerLabel, share } from './people';
 
-export interface NextStep {
+interface NextStep {
   color: string;
   icon: IconName;
   kicker: string;
@@ -21,7 +21,7 @@ export interface NextStep {
 }
 
 /** The one card that says what the couple's next step in the test and map is. */
-export function nextStep(
+function nextStep(
   quizProfile: QuizProfile | undefined,
   map: CoupleMap | undefined,
   partnerName: string | null | undefined,

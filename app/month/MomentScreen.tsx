@@ -9,7 +9,7 @@ import { ChoiceChip, type IconName } from '../ui/controls';
 import { FormMessage } from '../ui/FormMessage';
 import { Screen } from '../ui/Screen';
 
-export const LIFE_MOMENTS: { value: string; label: string; icon: IconName }[] = [
+const LIFE_MOMENTS: { value: string; label: string; icon: IconName }[] = [
   { value: 'namorando', label: 'Namorando', icon: 'heart-outline' },
   { value: 'morando_juntos', label: 'Morando juntos', icon: 'home-heart' },
   { value: 'noivos', label: 'Noivos', icon: 'ring' },

@@ -15,7 +15,7 @@ import { Stat, StatRow } from './Stat';
 const purchasesNoun = (count: number) => (count === 1 ? 'compra' : 'compras');
 
 /** "0,385 kg × R$ 39,90/kg": the quantity with a decimal comma and the unit in lower case. */
-export function purchaseDetail(purchase: Purchase): string {
+function purchaseDetail(purchase: Purchase): string {
   const qty = String(purchase.qty).replace('.', ',');
   const unit = purchase.unit ? ` ${purchase.unit.toLowerCase()}` : '';
   return `${qty}${unit} × ${formatUnitPrice(purchase.unit_cents, purchase.unit)}`;

@@ -1,42 +1,33 @@
 import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
 import { router } from 'expo-router';
 import { errorMessage } from '../core/api';
 import { useLookupProduct } from '../core/products';
-import { useBarcodeReader } from '../ui/barcodeReader';
-import { Screen } from '../ui/Screen';
+import { CameraPermission, CameraScreen } from '../ui/CameraScreen';
 import { useAppTheme } from '../ui/useAppTheme';
-import { cameraStyles } from '../ui/cameraStyles';
 import { ProductOverview } from './ProductOverview';
 
 const SHELF_CODES: BarcodeType[] = ['ean13', 'ean8', 'upc_a'];
 
 /** Points the camera at a product's barcode and shows what the couple paid for it last time. */
 export function ScanScreen() {
+  return (
+    <CameraPermission
+      title="Bipar na prateleira"
+      subtitle="Aponte a câmera para o código de barras e veja quanto vocês pagaram da última vez."
+    >
+      <ShelfCamera />
+    </CameraPermission>
+  );
+}
+
+function ShelfCamera() {
   const theme = useAppTheme();
-  const [permission, requestPermission] = useCameraPermissions();
-  const ready = useBarcodeReader();
   const lookup = useLookupProduct();
   // Set on the first code so that codes reported in the same instant are dropped.
   const taken = useRef(false);
-
-  if (!permission) return <View style={[cameraStyles.fill, { backgroundColor: theme.colors.background }]} />;
-  if (!permission.granted) {
-    return (
-      <Screen
-        title="Bipar na prateleira"
-        subtitle="Aponte a câmera para o código de barras e veja quanto vocês pagaram da última vez."
-        footer={
-          <Button mode="contained" onPress={() => void requestPermission()} contentStyle={styles.mainButton}>
-            Permitir a câmera
-          </Button>
-        }
-      />
-    );
-  }
 
   const ended = lookup.isSuccess || lookup.isError;
   const reading = !ended && !lookup.isPending;
@@ -51,71 +42,51 @@ export function ScanScreen() {
   };
   const product = lookup.data?.data ?? null;
 
-  return (
-    <View style={[cameraStyles.fill, cameraStyles.black]}>
-      {ready ? (
-        <CameraView
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          barcodeScannerSettings={{ barcodeTypes: SHELF_CODES }}
-          onBarcodeScanned={reading ? read : undefined}
-        />
-      ) : null}
-      <SafeAreaView style={cameraStyles.overlay} edges={['top', 'bottom']} pointerEvents="box-none">
-        <View style={cameraStyles.top}>
-          <IconButton icon="close" iconColor="#FFFFFF" accessibilityLabel="Fechar" onPress={() => router.back()} />
-          <Text variant="titleMedium" style={cameraStyles.title}>
-            Aponte para o código de barras
+  const panel = ended ? (
+    <View style={[styles.panel, { backgroundColor: theme.colors.background }]}>
+      {product ? (
+        <>
+          <Text variant="titleMedium" numberOfLines={2} style={styles.bold}>
+            {product.product.name}
           </Text>
-        </View>
-        {ended ? (
-          <View style={[styles.panel, { backgroundColor: theme.colors.background }]}>
-            {product ? (
-              <>
-                <Text variant="titleMedium" numberOfLines={2} style={styles.bold}>
-                  {product.product.name}
-                </Text>
-                <ProductOverview history={product} />
-                <Button
-                  mode="contained"
-                  onPress={() => router.push({ pathname: '/product/[id]', params: { id: String(product.product.id) } })}
-                >
-                  Ver histórico completo
-                </Button>
-              </>
-            ) : lookup.isError ? (
-              <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
-                {errorMessage(lookup.error)}
-              </Text>
-            ) : (
-              <>
-                <Text variant="titleMedium" style={styles.bold}>
-                  Vocês ainda não compraram esse produto
-                </Text>
-                <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                  Pelo menos não nas notas lidas pelo QR Code. Depois da compra, leia a nota e o preço entra no
-                  histórico.
-                </Text>
-              </>
-            )}
-            <Button mode="outlined" icon="barcode-scan" onPress={again}>
-              Bipar outro
-            </Button>
-          </View>
-        ) : (
-          <>
-            <View style={cameraStyles.centre} pointerEvents="none">
-              <View style={cameraStyles.frameRing}>
-                <View style={styles.frame}>{lookup.isPending ? <ActivityIndicator color="#FFFFFF" /> : null}</View>
-              </View>
-            </View>
-            <Text variant="bodyMedium" style={cameraStyles.hint}>
-              O preço vem das notas que vocês já lançaram pelo QR Code.
-            </Text>
-          </>
-        )}
-      </SafeAreaView>
+          <ProductOverview history={product} />
+          <Button
+            mode="contained"
+            onPress={() => router.push({ pathname: '/product/[id]', params: { id: String(product.product.id) } })}
+          >
+            Ver histórico completo
+          </Button>
+        </>
+      ) : lookup.isError ? (
+        <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+          {errorMessage(lookup.error)}
+        </Text>
+      ) : (
+        <>
+          <Text variant="titleMedium" style={styles.bold}>
+            Vocês ainda não compraram esse produto
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            Pelo menos não nas notas lidas pelo QR Code. Depois da compra, leia a nota e o preço entra no histórico.
+          </Text>
+        </>
+      )}
+      <Button mode="outlined" icon="barcode-scan" onPress={again}>
+        Bipar outro
+      </Button>
     </View>
+  ) : undefined;
+
+  return (
+    <CameraScreen
+      title="Aponte para o código de barras"
+      barcodeTypes={SHELF_CODES}
+      onBarcodeScanned={reading ? read : undefined}
+      frameStyle={styles.frame}
+      frameContent={lookup.isPending ? <ActivityIndicator color="#FFFFFF" /> : null}
+      hint="O preço vem das notas que vocês já lançaram pelo QR Code."
+      panel={panel}
+    />
   );
 }
 
@@ -131,5 +102,4 @@ const styles = StyleSheet.create({
   },
   panel: { borderRadius: 28, padding: 20, gap: 12, margin: 8 },
   bold: { fontWeight: '700' },
-  mainButton: { height: 52 },
 });

@@ -2,53 +2,43 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
 import { router, useLocalSearchParams } from 'expo-router';
 import { errorMessage } from '../core/api';
 import { NFCE_HOST_SUFFIX } from '../core/config';
 import { useSendNfce } from '../core/receipts';
 import type { Visibility } from '../core/types';
-import { useBarcodeReader } from '../ui/barcodeReader';
-import { Screen } from '../ui/Screen';
+import { CameraPermission, CameraScreen } from '../ui/CameraScreen';
 import { useAppTheme } from '../ui/useAppTheme';
 import { cameraStyles } from '../ui/cameraStyles';
 import { isInvoiceAddress } from './nfceAddress';
 import { NfceWebView, type NfceWebViewHandle } from './NfceWebView';
 
 const NOTICE_MS = 2500;
+const QR_CODES: BarcodeType[] = ['qr'];
 
 /**
  * Reads the invoice's QR code, opens its portal page and sends the page once the invoice shows, with
  * the visibility chosen on "Lançar" (the route's `visibility`, "privado" or absent).
  */
 export function NfceScreen() {
-  const theme = useAppTheme();
   const params = useLocalSearchParams<{ visibility?: string }>();
   const visibility: Visibility = params.visibility === 'privado' ? 'privado' : 'compartilhado';
-  const [permission, requestPermission] = useCameraPermissions();
   const [address, setAddress] = useState<string | null>(null);
 
   // Stages only move forward: once an address is taken the camera never comes back on this screen.
   if (address) return <PageStage address={address} visibility={visibility} />;
-  if (!permission) return <View style={[cameraStyles.fill, { backgroundColor: theme.colors.background }]} />;
-  if (!permission.granted) {
-    return (
-      <Screen
-        title="Ler o QR da nota"
-        subtitle="A câmera lê o QR Code da NFC-e e o Duplapp puxa os itens direto da SEFAZ."
-        footer={
-          <Button mode="contained" onPress={() => void requestPermission()} contentStyle={styles.mainButton}>
-            Permitir a câmera
-          </Button>
-        }
-      />
-    );
-  }
-  return <CameraStage onTake={setAddress} />;
+  return (
+    <CameraPermission
+      title="Ler o QR da nota"
+      subtitle="A câmera lê o QR Code da NFC-e e o Duplapp puxa os itens direto da SEFAZ."
+    >
+      <CameraStage onTake={setAddress} />
+    </CameraPermission>
+  );
 }
 
 function CameraStage({ onTake }: { onTake: (address: string) => void }) {
-  const ready = useBarcodeReader();
   const taken = useRef(false);
   const [notice, setNotice] = useState(false);
 
@@ -63,35 +53,18 @@ function CameraStage({ onTake }: { onTake: (address: string) => void }) {
   };
 
   return (
-    <View style={[cameraStyles.fill, cameraStyles.black]}>
-      {ready ? (
-        <CameraView
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-          onBarcodeScanned={read}
-        />
-      ) : null}
-      <SafeAreaView style={cameraStyles.overlay} edges={['top', 'bottom']} pointerEvents="box-none">
-        <View style={cameraStyles.top}>
-          <IconButton icon="close" iconColor="#FFFFFF" accessibilityLabel="Fechar" onPress={() => router.back()} />
-          <Text variant="titleMedium" style={cameraStyles.title}>
-            Aponte para o QR Code da nota
-          </Text>
-        </View>
-        <View style={cameraStyles.centre} pointerEvents="none">
-          <View style={cameraStyles.frameRing}>
-            <View style={styles.frame} testID="qr-frame" />
-          </View>
-        </View>
-        <Text variant="bodyMedium" style={cameraStyles.hint}>
-          Fica no rodapé da NFC-e (cupom do mercado, farmácia, restaurante). Os itens vêm direto da SEFAZ.
-        </Text>
-      </SafeAreaView>
+    <CameraScreen
+      title="Aponte para o QR Code da nota"
+      barcodeTypes={QR_CODES}
+      onBarcodeScanned={read}
+      frameStyle={styles.frame}
+      frameTestID="qr-frame"
+      hint="Fica no rodapé da NFC-e (cupom do mercado, farmácia, restaurante). Os itens vêm direto da SEFAZ."
+    >
       <Snackbar visible={notice} onDismiss={() => setNotice(false)} duration={NOTICE_MS}>
         Esse QR não é de uma nota fiscal (NFC-e).
       </Snackbar>
-    </View>
+    </CameraScreen>
   );
 }
 
@@ -184,7 +157,6 @@ function PageStage({ address, visibility }: { address: string; visibility: Visib
 
 const styles = StyleSheet.create({
   frame: { width: 250, height: 250, borderRadius: 24, borderWidth: 3, borderColor: '#FFFFFF' },
-  mainButton: { height: 52 },
   pageTop: { flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
   pageTitle: { flex: 1 },
   bold: { fontWeight: '700' },

@@ -1,7 +1,7 @@
 import type { PickedFile } from '../core/receipts';
 
 /** Enough for the server to read a receipt's smallest print; a phone photo is often twice that. */
-export const LONGEST_SIDE = 2000;
+const LONGEST_SIDE = 2000;
 const QUALITY = 0.85;
 
 const jpegName = (name: string) => `${name.replace(/\.[^./]+$/, '') || 'nota'}.jpg`;

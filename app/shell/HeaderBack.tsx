@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { IconButton } from 'react-native-paper';
 
 /** A screen opened by its address has no history on the web: home stands in for the way back. */
-export function goBack(): void {
+function goBack(): void {
   if (router.canGoBack()) router.back();
   else router.replace('/(tabs)/home');
 }

@@ -10,7 +10,7 @@ import type { IconName } from '../ui/controls';
 import { Logo, Wordmark } from '../ui/brand';
 
 /** The sign-in frame has its own threshold; the rest of the app widens at 1024. */
-export const AUTH_WIDE_BREAKPOINT = 900;
+const AUTH_WIDE_BREAKPOINT = 900;
 
 const STEPS = ['Seu WhatsApp', 'Código'] as const;
 

@@ -75,7 +75,7 @@ export function renderRoutes(
  * Loads the icon font once per file: an icon drawn before its font is known loads it itself and
  * re-renders after the test has ended, outside act.
  */
-export function loadIconFont(): Promise<void> {
+function loadIconFont(): Promise<void> {
   return MaterialCommunityIcons.loadFont();
 }
 

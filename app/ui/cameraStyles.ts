@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
  * Behind every white text and frame drawn over the camera: a receipt is white paper, and white on
  * it would vanish. 70 % black keeps white text above 7:1 over the brightest picture.
  */
-export const CAMERA_SCRIM = 'rgba(0, 0, 0, 0.7)';
+const CAMERA_SCRIM = 'rgba(0, 0, 0, 0.7)';
 
 /** The full-screen camera with its controls drawn over it, shared by the QR capture and the shelf scan. */
 export const cameraStyles = StyleSheet.create({
