@@ -10,7 +10,7 @@ import type { ReceiptFile } from '../domain/receiptRead';
 import { receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
 import { createOcr, createPhotoPreparer } from './photo';
 import { accessKeyOfQrText } from './qr';
-import { readVisionAnswer } from './vision';
+import { readVisionAnswer, visionOutcome } from './vision';
 
 const today = '2025-12-20';
 const KEY = '25251211222333000181650010000123451123456786';
@@ -268,7 +268,36 @@ describe('the vision model', () => {
     }
   });
 
-  test('a failing or invalid answer falls back to the offline reader', async () => {
+  test('an answer that is not a usable reading is told from one that is, without reading the photo', () => {
+    const body = (a: Answer) => (typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
+    const cases: Array<[string, Answer, string | null]> = [
+      ['a checked reading', chat(goodContent), null],
+      ['server error', { status: 500, body: { error: 'overloaded' } }, 'vision endpoint answered 500'],
+      ['not a chat answer', { status: 200, body: '<html>proxy</html>' }, 'vision endpoint gave no message'],
+      ['a chat answer without a message', { status: 200, body: { choices: [] } }, 'vision endpoint gave no message'],
+      [
+        'prose instead of JSON',
+        chat('Claro! A nota é da loja Mercado Sol, total 42,88.'),
+        'vision answer is not the JSON asked for',
+      ],
+      [
+        'JSON of the wrong shape',
+        chat(JSON.stringify({ loja: 'X', itens: 'nenhum' })),
+        'vision answer is not the JSON asked for',
+      ],
+      [
+        'neither a total nor an item',
+        chat(JSON.stringify({ loja: 'Mercado X', itens: [] })),
+        'vision answer holds neither a total nor an item',
+      ],
+    ];
+    for (const [name, a, reason] of cases) {
+      const outcome = visionOutcome(a.status, body(a), today, []);
+      assert.deepEqual(outcome.ok ? null : outcome.reason, reason, name);
+    }
+  });
+
+  test('a failing answer falls back to the offline reader, and the key stays out of the error', async () => {
     const failures: string[] = [];
     const reader = createReceiptFileReader({
       dataDir: dir,
@@ -276,25 +305,13 @@ describe('the vision model', () => {
       ai: { url, key: 'sk-test-123', model: 'leitor-de-notas' },
       onVisionFailure: (error) => failures.push(String(error)),
     });
-    const photo = store(await receiptPhoto(PHOTO_LINES), 'image');
     try {
-      const cases: Array<[string, Answer]> = [
-        ['server error', { status: 500, body: { error: 'overloaded' } }],
-        ['prose instead of JSON', chat('Claro! A nota é da loja Mercado Sol, total 42,88.')],
-        ['JSON of the wrong shape', chat(JSON.stringify({ loja: 'X', itens: 'nenhum' }))],
-        ['not a chat answer', { status: 200, body: '<html>proxy</html>' }],
-      ];
-      for (const [name, a] of cases) {
-        answer = a;
-        const read = await reader.read(photo);
-        assert.equal(read.merchant_name, 'MERCADO SOL NASCENTE LTDA', name);
-        assert.equal(read.total_cents, 4288, name);
-      }
-      assert.equal(failures.length, cases.length);
-      assert.ok(
-        failures.every((f) => !f.includes('sk-test-123')),
-        'the key stays out of the errors',
-      );
+      answer = { status: 500, body: { error: 'overloaded' } };
+      const read = await reader.read(store(await receiptPhoto(PHOTO_LINES), 'image'));
+      assert.equal(read.merchant_name, 'MERCADO SOL NASCENTE LTDA');
+      assert.equal(read.total_cents, 4288);
+      assert.equal(failures.length, 1);
+      assert.ok(!failures[0].includes('sk-test-123'), 'the key stays out of the errors');
     } finally {
       await reader.close();
     }

@@ -77,9 +77,7 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
           .resize({ width: VISION_LONG_SIDE, height: VISION_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
           .jpeg({ quality: 85 })
           .toBuffer();
-        const read = await readWithVision({ bytes: jpeg, mime: 'image/jpeg' }, options.ai, today, qrKeys, signal);
-        if (looksLikeReceipt(read)) return read;
-        throw new Error('vision answer holds neither a total nor an item');
+        return await readWithVision({ bytes: jpeg, mime: 'image/jpeg' }, options.ai, today, qrKeys, signal);
       } catch (error) {
         signal?.throwIfAborted();
         options.onVisionFailure?.(error);

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { parseCents, parseDecimal, receiptDate, roundQuantity } from '../domain/brNumbers';
 import { gtinOf } from '../domain/taxIds';
 import type { ReadLine, ReceiptRead } from '../domain/receiptRead';
-import { settleReceipt, type DateCandidate } from '../domain/receiptText';
+import { looksLikeReceipt, settleReceipt, type DateCandidate } from '../domain/receiptText';
 
 export type VisionSettings = {
   /** The endpoint's base address ("https://host/v1") or its full chat-completions address. */
@@ -145,6 +145,29 @@ export function readVisionAnswer(content: string, today: string, qrKeys: readonl
   );
 }
 
+export type VisionOutcome = { ok: true; read: ReceiptRead } | { ok: false; reason: string };
+
+/**
+ * Whether the model's HTTP answer is a reading to use, or why the offline reader takes over: an error
+ * status, a body that is no chat answer, a message that is not the JSON asked for, or one that holds
+ * neither a total nor an item.
+ */
+export function visionOutcome(status: number, body: string, today: string, qrKeys: readonly string[]): VisionOutcome {
+  if (status < 200 || status >= 300) return { ok: false, reason: `vision endpoint answered ${status}` };
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return { ok: false, reason: 'vision endpoint gave no message' };
+  }
+  const chat = chatSchema.safeParse(json);
+  if (!chat.success) return { ok: false, reason: 'vision endpoint gave no message' };
+  const read = readVisionAnswer(chat.data.choices[0].message.content, today, qrKeys);
+  if (!read) return { ok: false, reason: 'vision answer is not the JSON asked for' };
+  if (!looksLikeReceipt(read)) return { ok: false, reason: 'vision answer holds neither a total nor an item' };
+  return { ok: true, read };
+}
+
 /** Sends one picture to the model; throws on any failure so that the caller falls back. */
 export async function readWithVision(
   image: { bytes: Buffer; mime: string },
@@ -174,10 +197,7 @@ export async function readWithVision(
     }),
     signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
   });
-  if (!res.ok) throw new Error(`vision endpoint answered ${res.status}`);
-  const chat = chatSchema.safeParse(await res.json());
-  if (!chat.success) throw new Error('vision endpoint gave no message');
-  const read = readVisionAnswer(chat.data.choices[0].message.content, today, qrKeys);
-  if (!read) throw new Error('vision answer is not the JSON asked for');
-  return read;
+  const outcome = visionOutcome(res.status, await res.text(), today, qrKeys);
+  if (!outcome.ok) throw new Error(outcome.reason);
+  return outcome.read;
 }
