@@ -2,19 +2,8 @@ import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-q
 import { api } from './api';
 import { keys } from './keys';
 import { fetchMe, type Me } from './me';
-
-/** The values the onboarding sends as `life_moment`. */
-export type LifeMoment = 'namorando' | 'morando_juntos' | 'noivos' | 'recem_casados' | 'casados' | 'com_filhos';
-
-export interface CreatedInvite {
-  whatsapp_text: string;
-  [field: string]: unknown;
-}
-
-/** What an accepted invitation leaves behind: the account as it is after joining. */
-export interface AcceptedInvite {
-  me: Me;
-}
+import type { AcceptedInvite, CreatedInvite } from '@duplapp/contract';
+export type { AcceptedInvite, CreatedInvite, LifeMoment } from '@duplapp/contract';
 
 export function useCreateCouple() {
   const queryClient = useQueryClient();

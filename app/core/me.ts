@@ -3,14 +3,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { useAuth } from './auth';
 import { keys } from './keys';
-import type { Identifier } from './types';
-
-export interface Me {
-  user: { id: Identifier; name: string | null };
-  partner: { name: string | null } | null;
-  /** `status` "active" means both partners are in; anything else means the partner has not joined. */
-  couple: { id: Identifier; status: string } | null;
-}
+import type { Me } from '@duplapp/contract';
+export type { Me } from '@duplapp/contract';
 
 export interface MeChange {
   name: string;

@@ -4,27 +4,9 @@ import { isAxiosError } from 'axios';
 import { api } from './api';
 import { keys } from './keys';
 import { receiptForm } from './receiptForm';
-import type { Transaction } from './transactions';
 import type { Visibility } from './types';
-
-export type ReceiptStatus = 'recebido' | 'processando' | 'ok' | 'erro';
-
-export interface Receipt {
-  id: number;
-  status: ReceiptStatus;
-  error: string | null;
-  transaction: Transaction | null;
-  issues: string[];
-  items_sum_cents: number | null;
-  /** True when this receipt stands for one already recorded (a photo of a receipt sent before). */
-  duplicate?: boolean;
-}
-
-/** What an upload or an NFC-e page yields: the receipt, and whether it had been recorded before. */
-export interface NfceResult {
-  data: Receipt;
-  duplicate: boolean;
-}
+import type { NfceResult, Receipt, ReceiptStatus } from '@duplapp/contract';
+export type { NfceResult, Receipt, ReceiptStatus } from '@duplapp/contract';
 
 export type UploadResult = NfceResult;
 

@@ -12,7 +12,7 @@ import { useBarcodeReader } from '../ui/barcodeReader';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
 import { cameraStyles } from '../ui/cameraStyles';
-import { isInvoiceAddress } from './nfceAddress';
+import { isNfceAddress } from '@duplapp/contract';
 import { NfceWebView, type NfceWebViewHandle } from './NfceWebView';
 
 const NOTICE_MS = 2500;
@@ -54,7 +54,7 @@ function CameraStage({ onTake }: { onTake: (address: string) => void }) {
 
   const read = ({ data }: BarcodeScanningResult) => {
     if (taken.current) return;
-    if (isInvoiceAddress(data, NFCE_HOST_SUFFIX)) {
+    if (isNfceAddress(data, NFCE_HOST_SUFFIX)) {
       taken.current = true;
       onTake(data);
     } else {

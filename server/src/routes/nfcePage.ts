@@ -1,6 +1,6 @@
+import { nfcePageScript } from '@duplapp/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { nfcePageScript } from '../../../app/receipts/nfcePageScript';
 import { fieldError, HttpError, parseInput, refused } from '../errors';
 import { fetchPortalPage, PortalFetchError, type PortalFailure } from '../portalFetch';
 import { nfcePages } from '../reading/nfcePages';

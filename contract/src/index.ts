@@ -1,0 +1,4 @@
+export * from './enums';
+export * from './nfceAddress';
+export * from './nfcePageScript';
+export * from './records';
