@@ -2,8 +2,8 @@ import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-q
 import { api } from './api';
 import { keys } from './keys';
 import { fetchMe, type Me } from './me';
-import type { AcceptedInvite, CreatedInvite } from '@duplapp/contract';
-export type { AcceptedInvite, CreatedInvite, LifeMoment } from '@duplapp/contract';
+import type { AcceptedInvite, CreatedInvite } from 'duplapp-contract';
+export type { AcceptedInvite, CreatedInvite, LifeMoment } from 'duplapp-contract';
 
 export function useCreateCouple() {
   const queryClient = useQueryClient();

@@ -3,8 +3,8 @@ import { api } from './api';
 import { keys, type MonthResource } from './keys';
 import { invalidateMonth } from './queryClient';
 import type { Scope } from './types';
-import type { Debt, FixedBill, IncomeSource, Projection } from '@duplapp/contract';
-export type { Debt, FixedBill, IncomeSource, Projection, ProjectionEvent, ProjectionPoint } from '@duplapp/contract';
+import type { Debt, FixedBill, IncomeSource, Projection } from 'duplapp-contract';
+export type { Debt, FixedBill, IncomeSource, Projection, ProjectionEvent, ProjectionPoint } from 'duplapp-contract';
 
 export type { MonthResource };
 

@@ -1,7 +1,7 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { api } from './api';
 import { keys } from './keys';
-import type { Product, ProductDetail, ProductLookup, StoreComparison } from '@duplapp/contract';
+import type { Product, ProductDetail, ProductLookup, StoreComparison } from 'duplapp-contract';
 export type {
   PriceChange,
   PricePoint,
@@ -12,7 +12,7 @@ export type {
   Purchase,
   StoreComparison,
   StoreReference,
-} from '@duplapp/contract';
+} from 'duplapp-contract';
 
 export function useProducts(search: string) {
   return useQuery({

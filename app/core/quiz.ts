@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { keys } from './keys';
 import type { Identifier } from './types';
-import type { CoupleMapFields as CoupleMap, Quiz, QuizProfile } from '@duplapp/contract';
+import type { CoupleMapFields as CoupleMap, Quiz, QuizProfile } from 'duplapp-contract';
 export type {
   Archetype,
   CoupleMapFields as CoupleMap,
@@ -12,7 +12,7 @@ export type {
   QuizOption,
   QuizProfile,
   QuizQuestion,
-} from '@duplapp/contract';
+} from 'duplapp-contract';
 
 export interface QuizAnswer {
   question_id: Identifier;

@@ -5,8 +5,8 @@ import { api } from './api';
 import { keys } from './keys';
 import { receiptForm } from './receiptForm';
 import type { Visibility } from './types';
-import type { NfceResult, Receipt, ReceiptStatus } from '@duplapp/contract';
-export type { NfceResult, Receipt, ReceiptStatus } from '@duplapp/contract';
+import type { NfceResult, Receipt, ReceiptStatus } from 'duplapp-contract';
+export type { NfceResult, Receipt, ReceiptStatus } from 'duplapp-contract';
 
 export type UploadResult = NfceResult;
 

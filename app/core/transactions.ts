@@ -4,8 +4,8 @@ import { keys } from './keys';
 import { invalidateMonth } from './queryClient';
 import type { Receipt } from './receipts';
 import type { Visibility } from './types';
-import type { Category, Transaction, TransactionItem } from '@duplapp/contract';
-export type { Category, Transaction, TransactionItem, TransactionStatus } from '@duplapp/contract';
+import type { Category, Transaction, TransactionItem } from 'duplapp-contract';
+export type { Category, Transaction, TransactionItem, TransactionStatus } from 'duplapp-contract';
 
 export interface NewTransaction {
   amount_cents: number;

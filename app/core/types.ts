@@ -1,1 +1,1 @@
-export type { Identifier, Scope, Visibility } from '@duplapp/contract';
+export type { Identifier, Scope, Visibility } from 'duplapp-contract';

@@ -1,4 +1,4 @@
-import { RECEIPT_ISSUES } from '@duplapp/contract';
+import { RECEIPT_ISSUES } from 'duplapp-contract';
 import { ISSUE_TEXTS, issueText, UNKNOWN_ISSUE_TEXT } from './issues';
 
 it.each(RECEIPT_ISSUES.map((key) => [key]))('the server key %s has a sentence of its own', (key) => {

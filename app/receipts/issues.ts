@@ -1,4 +1,4 @@
-import type { ReceiptIssue } from '@duplapp/contract';
+import type { ReceiptIssue } from 'duplapp-contract';
 
 /** One sentence per doubt the server can raise: a key without its text does not compile. */
 export const ISSUE_TEXTS: { readonly [K in ReceiptIssue]: string } = {

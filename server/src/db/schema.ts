@@ -1,8 +1,8 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-export { LIFE_MOMENTS, VISIBILITIES } from '@duplapp/contract';
-export type { CoupleStatus, LifeMoment, ReceiptStatus, TransactionStatus, Visibility } from '@duplapp/contract';
-import type { CoupleStatus, LifeMoment, ReceiptStatus, TransactionStatus, Visibility } from '@duplapp/contract';
+export { LIFE_MOMENTS, VISIBILITIES } from 'duplapp-contract';
+export type { CoupleStatus, LifeMoment, ReceiptStatus, TransactionStatus, Visibility } from 'duplapp-contract';
+import type { CoupleStatus, LifeMoment, ReceiptStatus, TransactionStatus, Visibility } from 'duplapp-contract';
 
 export type MemberRole = 'owner' | 'partner';
 

@@ -16,8 +16,8 @@ import type { QuestionBank } from './quizBank';
 export type MapPerson = { name: string | null; answers: Answers };
 
 // The map's shape is shared with the app.
-export type { CoupleMap, ReadyMap } from '@duplapp/contract';
-import type { CoupleMap, ReadyMap } from '@duplapp/contract';
+export type { CoupleMap, ReadyMap } from 'duplapp-contract';
+import type { CoupleMap, ReadyMap } from 'duplapp-contract';
 
 type CoupleTitle = { title: string; tagline: string };
 

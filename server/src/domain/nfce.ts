@@ -41,7 +41,7 @@ export type NfcePageOutcome = { ok: true; read: ReceiptRead } | { ok: false; err
 // Addresses
 
 // The one rule for invoice addresses is shared with the app.
-export { isNfceAddress, nfceAddress } from '@duplapp/contract';
+export { isNfceAddress, nfceAddress } from 'duplapp-contract';
 
 /** The access key in a QR address: the first field of `p` ("key|2|1|1|hash"), or `chNFe`. */
 export function accessKeyFromAddress(address: string): string | null {

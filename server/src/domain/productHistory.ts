@@ -1,4 +1,4 @@
-import type { ProductDetail as ContractProductDetail } from '@duplapp/contract';
+import type { ProductDetail as ContractProductDetail } from 'duplapp-contract';
 import { lastPriceChange, normaliseDescription, type StorePurchase } from './prices';
 
 // A product's history as one reader sees it, from the purchases that reader may see.

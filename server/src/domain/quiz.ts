@@ -16,8 +16,8 @@ export const QUIZ_TOTAL = QUIZ_BANK.length;
 
 export const STAND_OUT = 10;
 
-export type { Archetype } from '@duplapp/contract';
-import type { Archetype } from '@duplapp/contract';
+export type { Archetype } from 'duplapp-contract';
+import type { Archetype } from 'duplapp-contract';
 export type TraitScores = Record<MoneyTrait, number>;
 
 export type MoneyProfile = {

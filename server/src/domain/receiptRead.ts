@@ -2,8 +2,8 @@
 // Doubts travel as issue keys, never as a silently guessed value.
 
 /** Issue keys a reader may raise; the review screen has a text for each. */
-export type { ReceiptIssue } from '@duplapp/contract';
-import type { ReceiptIssue } from '@duplapp/contract';
+export type { ReceiptIssue } from 'duplapp-contract';
+import type { ReceiptIssue } from 'duplapp-contract';
 
 export type ReadLine = {
   /** The store's own item code, as printed. */

@@ -7,8 +7,7 @@ import { inviteMessage } from '../domain/invite';
 import { randomToken, sha256Hex } from '../domain/secrets';
 import { HttpError, notFound, parseInput, refused } from '../errors';
 import { announcePartnerJoined } from '../realtime/announce';
-import { meOf } from './me';
-import { announceMapIfReady } from './quiz';
+import { announceMapIfReady, meOf } from '../services/couples';
 import { sessionOf } from './session';
 
 export const INVITE_TTL_MS = 7 * DAY_MS;

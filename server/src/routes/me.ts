@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { loadMe, type Me } from '../db/couples';
-import type { Db } from '../db/connection';
+import type { Me } from '../db/couples';
 import { setUserName } from '../db/users';
-import { parseInput, unauthorized } from '../errors';
+import { parseInput } from '../errors';
 import { announceCoupleChange, socketIdOf } from '../realtime/announce';
 import { textField } from './fields';
 import { sessionOf } from './session';
@@ -16,13 +15,6 @@ const meChanges = z.object({
     60,
   ),
 });
-
-/** The account as the app shows it; a token whose user is gone counts as signed out. */
-export async function meOf(db: Db, userId: number): Promise<Me> {
-  const me = await loadMe(db, userId);
-  if (!me) throw unauthorized();
-  return me;
-}
 
 export const meRoutes: FastifyPluginAsync = async (app) => {
   const { db, broadcaster } = app.deps;

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import iconv from 'iconv-lite';
 import { load } from 'cheerio';
-import { nfcePageScript } from '@duplapp/contract';
+import { nfcePageScript } from 'duplapp-contract';
 import { isPublicAddress, scriptHash } from '../domain/portalPage';
 import { fetchPortalPage, PortalFetchError, type HostResolver } from '../portalFetch';
 import { buildTestApp, call, signIn, type SignedIn, type TestApp } from '../testing';

@@ -1,4 +1,4 @@
-import { nfcePageScript } from '@duplapp/contract';
+import { nfcePageScript } from 'duplapp-contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { fieldError, HttpError, parseInput, refused } from '../errors';

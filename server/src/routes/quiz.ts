@@ -1,16 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../context';
 import { listQuizAnswers, saveQuizAnswer } from '../db/quiz';
 import { buildCoupleMap, mapAnnouncementDue, type CoupleMap } from '../domain/coupleMap';
-import { findQuestion, isComplete, knownAnswers, quizProfile, type QuizProfile } from '../domain/quiz';
+import { findQuestion, knownAnswers, quizProfile, type QuizProfile } from '../domain/quiz';
 import { QUIZ_BANK } from '../domain/quizBank';
 import { fieldError, parseInput } from '../errors';
 import { announceQuizProgress } from '../realtime/announce';
-import { coupleChannel, type Broadcaster } from '../realtime/broadcaster';
+import { announceMapReady } from '../services/couples';
 import { sessionOf } from './session';
-
-export const MAP_READY = 'MapReady';
 
 const QUESTION_REQUIRED = 'Diga qual pergunta você está respondendo.';
 const OPTION_REQUIRED = 'Escolha uma das respostas.';
@@ -38,25 +35,6 @@ type Quiz = {
   questions: { id: number; text: string; is_sensitive: boolean; options: { key: string; label: string }[] }[];
   answers: Record<string, string>;
 };
-
-function announceMapReady(broadcaster: Broadcaster, coupleId: number): void {
-  try {
-    // No payload: the app fetches the map, which shows each partner only what they may see.
-    broadcaster.broadcast(coupleChannel(coupleId), MAP_READY);
-  } catch {
-    // A lost announcement only delays a refresh; the answer itself is saved.
-  }
-}
-
-/** A partner joined: when both had already finished the test, their map exists from now on. */
-export async function announceMapIfReady(
-  deps: Pick<AppDeps, 'db' | 'broadcaster'>,
-  coupleId: number,
-  memberIds: [number, number],
-): Promise<void> {
-  const answers = await Promise.all(memberIds.map((id) => listQuizAnswers(deps.db, id)));
-  if (answers.every((each) => isComplete(QUIZ_BANK, each))) announceMapReady(deps.broadcaster, coupleId);
-}
 
 /**
  * The couple test, the person's money profile and the couple map. Each person reads and writes only
