@@ -3,12 +3,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { useAuth } from './auth';
 import { keys } from './keys';
-import type { Me } from 'duplapp-contract';
-export type { Me } from 'duplapp-contract';
-
-export interface MeChange {
-  name: string;
-}
+import type { Me, MeChange } from 'duplapp-contract';
+export type { Me, MeChange } from 'duplapp-contract';
 
 export const fetchMe = async (): Promise<Me> => (await api.get<Me>('/me')).data;
 

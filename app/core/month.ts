@@ -3,7 +3,15 @@ import { api } from './api';
 import { keys, type MonthResource } from './keys';
 import { invalidateMonth } from './queryClient';
 import type { Scope } from './types';
-import type { Debt, FixedBill, IncomeSource, Projection } from 'duplapp-contract';
+import type {
+  Debt,
+  DebtDraft,
+  FixedBill,
+  FixedBillDraft,
+  IncomeSource,
+  IncomeSourceDraft,
+  Projection,
+} from 'duplapp-contract';
 export type { Debt, FixedBill, IncomeSource, Projection, ProjectionEvent, ProjectionPoint } from 'duplapp-contract';
 
 export type { MonthResource };
@@ -17,13 +25,14 @@ interface MonthRecords {
 }
 
 interface MonthDrafts {
-  'income-sources': Omit<IncomeSource, 'id'>;
-  'fixed-bills': Omit<FixedBill, 'id'>;
-  debts: Omit<Debt, 'id' | 'ends_on'> & { first_due_on?: string };
+  'income-sources': IncomeSourceDraft;
+  'fixed-bills': FixedBillDraft;
+  debts: DebtDraft;
 }
 
-/** What a save sends: with an `id` it changes that item, without one it creates a new item. */
-export type MonthItemInput<R extends MonthResource = MonthResource> = MonthDrafts[R] & { id?: number };
+/** What a save sends: with an `id` it changes that item (the fields given), without one it creates a new item. */
+export type MonthItemInput<R extends MonthResource = MonthResource> =
+  (MonthDrafts[R] & { id?: undefined }) | (Partial<MonthDrafts[R]> & { id: number });
 
 export function useMonthItems<R extends MonthResource>(resource: R, scope: Scope = 'me') {
   return useQuery({

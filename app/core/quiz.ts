@@ -2,22 +2,18 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { keys } from './keys';
 import type { Identifier } from './types';
-import type { CoupleMapFields as CoupleMap, Quiz, QuizProfile } from 'duplapp-contract';
+import type { CoupleMapFields as CoupleMap, Quiz, QuizAnswer, QuizProfile } from 'duplapp-contract';
 export type {
   Archetype,
   CoupleMapFields as CoupleMap,
   CoupleMapStatus,
   ProfileBar,
   Quiz,
+  QuizAnswer,
   QuizOption,
   QuizProfile,
   QuizQuestion,
 } from 'duplapp-contract';
-
-export interface QuizAnswer {
-  question_id: Identifier;
-  option_key: string;
-}
 
 export function useQuiz() {
   return useQuery({

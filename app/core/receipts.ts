@@ -5,8 +5,8 @@ import { api } from './api';
 import { keys } from './keys';
 import { receiptForm } from './receiptForm';
 import type { Visibility } from './types';
-import type { NfceResult, Receipt, ReceiptStatus } from 'duplapp-contract';
-export type { NfceResult, Receipt, ReceiptStatus } from 'duplapp-contract';
+import type { NfceResult, NfceSubmission, Receipt, ReceiptStatus } from 'duplapp-contract';
+export type { NfceResult, NfceSubmission, Receipt, ReceiptStatus } from 'duplapp-contract';
 
 export type UploadResult = NfceResult;
 
@@ -20,12 +20,6 @@ export interface PickedFile {
   uri: string;
   name: string;
   mimeType: string;
-}
-
-export interface NfceSubmission {
-  url: string;
-  html: string;
-  visibility: Visibility;
 }
 
 const POLL_MS = 1500;

@@ -4,23 +4,11 @@ import { keys } from './keys';
 import { invalidateMonth } from './queryClient';
 import type { Receipt } from './receipts';
 import type { Visibility } from './types';
-import type { Category, Transaction, TransactionItem } from 'duplapp-contract';
-export type { Category, Transaction, TransactionItem, TransactionStatus } from 'duplapp-contract';
+import type { Category, NewTransaction, Transaction, TransactionFieldsChange, TransactionItem } from 'duplapp-contract';
+export type { Category, NewTransaction, Transaction, TransactionItem, TransactionStatus } from 'duplapp-contract';
 
-export interface NewTransaction {
-  amount_cents: number;
-  occurred_on: string;
-  description?: string;
-  category_id?: number | null;
-  visibility: Visibility;
-}
-
-export type TransactionChange = { id: number } & Partial<
-  Pick<
-    Transaction,
-    'amount_cents' | 'occurred_on' | 'description' | 'merchant_name' | 'category_id' | 'visibility' | 'status'
-  >
->;
+/** A change to one transaction: its `id` and the fields that change. */
+export type TransactionChange = { id: number } & TransactionFieldsChange;
 
 export interface ItemCategoryChange {
   transactionId: number;

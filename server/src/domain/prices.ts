@@ -1,3 +1,6 @@
+import { hasValidGtinCheckDigit } from 'duplapp-contract';
+
+export { hasValidGtinCheckDigit } from 'duplapp-contract';
 // Pure helpers of the price history: identifying products and stores, and judging prices.
 // - A product is matched by GTIN when a line has a real one, else by its normalised description.
 // - Store-internal codes (GS1's restricted-circulation prefixes, used for weighed goods and shop
@@ -6,22 +9,6 @@
 //   says; a receipt line is weighed against the mean unit price of the earlier purchases, which the
 //   review shows beside it. Either is worth pointing out from 5 % either way, as shown (whole percent).
 // - Two stores are compared on the products bought in both, each at its latest price there.
-
-/** The GS1 check digit (mod 10, weights 3 and 1 from the right) of a GTIN body. */
-function gs1CheckDigit(body: string): number {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) {
-    const digit = body.charCodeAt(body.length - 1 - i) - 48;
-    sum += digit * (i % 2 === 0 ? 3 : 1);
-  }
-  return (10 - (sum % 10)) % 10;
-}
-
-/** True for an EAN-8, UPC-A (12) or EAN-13 code whose last digit is its check digit. */
-export function hasValidGtinCheckDigit(code: string): boolean {
-  if (!/^(\d{8}|\d{12}|\d{13})$/.test(code)) return false;
-  return gs1CheckDigit(code.slice(0, -1)) === Number(code[code.length - 1]);
-}
 
 /**
  * The GTIN of an item code, or null when the code is not one: 8, 12 or 13 digits with a valid check

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { findPartnerId } from '../db/couples';
 import { visiblePurchases } from '../db/products';
 import type { Session } from '../db/signIn';
@@ -12,30 +11,13 @@ import {
   storePurchases,
   summariseProducts,
 } from '../domain/productHistory';
-import { compareStores, gtinOf, hasValidGtinCheckDigit } from '../domain/prices';
+import { compareStores, gtinOf } from '../domain/prices';
 import { notFound, parseInput } from '../errors';
 import { recordId } from './fields';
 import { sessionOf } from './session';
+import { productListQuery, productLookupQuery } from 'duplapp-contract';
 
 const MAX_LISTED = 200;
-
-const listQuery = z.object({
-  q: z
-    .string({ error: 'A busca precisa ser um texto.' })
-    .max(100, { error: 'Use no máximo 100 caracteres na busca.' })
-    .optional(),
-});
-
-const GTIN_REQUIRED = 'Informe o código de barras.';
-const GTIN_INVALID = 'Esse código de barras não é válido. Confira os números.';
-
-const lookupQuery = z.object({
-  gtin: z
-    .string({ error: (issue) => (issue.input === undefined ? GTIN_REQUIRED : GTIN_INVALID) })
-    .trim()
-    .min(1, { error: GTIN_REQUIRED, abort: true })
-    .refine(hasValidGtinCheckDigit, { error: GTIN_INVALID }),
-});
 
 /**
  * The price history of the couple's products, built from the lines of their receipts. Each partner
@@ -51,7 +33,7 @@ export const productRoutes: FastifyPluginAsync = async (app) => {
   }
 
   app.get('/products', async (request) => {
-    const { q } = parseInput(listQuery, request.query);
+    const { q } = parseInput(productListQuery, request.query);
     const purchases = await visiblePurchases(db, await reader(sessionOf(request)));
     const search = q?.trim() ?? '';
     const wanted = search === '' ? null : matchingProductIds(purchases, search);
@@ -67,7 +49,7 @@ export const productRoutes: FastifyPluginAsync = async (app) => {
   // A barcode read in the shop: EAN-13, EAN-8 or UPC-A, the last found under its EAN-13 form as
   // receipts record it. A store-internal code is a valid barcode but never a product's GTIN.
   app.get('/products/lookup', async (request) => {
-    const { gtin } = parseInput(lookupQuery, request.query);
+    const { gtin } = parseInput(productLookupQuery, request.query);
     const stored = gtinOf(gtin);
     if (stored === null) return { data: null };
     const purchases = await visiblePurchases(db, await reader(sessionOf(request)), { gtin: stored });

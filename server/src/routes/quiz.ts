@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { listQuizAnswers, saveQuizAnswer } from '../db/quiz';
 import { buildCoupleMap, mapAnnouncementDue, type CoupleMap } from '../domain/coupleMap';
 import { findQuestion, knownAnswers, quizProfile, type QuizProfile } from '../domain/quiz';
@@ -8,28 +7,7 @@ import { fieldError, parseInput } from '../errors';
 import { announceQuizProgress } from '../realtime/announce';
 import { announceMapReady } from '../services/couples';
 import { sessionOf } from './session';
-
-const QUESTION_REQUIRED = 'Diga qual pergunta você está respondendo.';
-const OPTION_REQUIRED = 'Escolha uma das respostas.';
-
-const answerBody = z.object({
-  // The app sends back the id it was given; a text of digits is the same id.
-  question_id: z.union(
-    [
-      z.number().int().positive(),
-      z
-        .string()
-        .regex(/^[0-9]{1,9}$/)
-        .transform(Number),
-    ],
-    {
-      error: QUESTION_REQUIRED,
-    },
-  ),
-  option_key: z.string({ error: OPTION_REQUIRED }).trim().min(1, { error: OPTION_REQUIRED }).max(40, {
-    error: OPTION_REQUIRED,
-  }),
-});
+import { quizAnswerBody } from 'duplapp-contract';
 
 type Quiz = {
   questions: { id: number; text: string; is_sensitive: boolean; options: { key: string; label: string }[] }[];
@@ -60,7 +38,7 @@ export const quizRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/quiz/answers', async (request): Promise<QuizProfile> => {
     const { userId, coupleId, partnerId } = sessionOf(request);
-    const { question_id, option_key } = parseInput(answerBody, request.body);
+    const { question_id, option_key } = parseInput(quizAnswerBody, request.body);
     const question = findQuestion(QUIZ_BANK, question_id);
     if (!question) throw fieldError('question_id', 'Essa pergunta não faz parte do teste.');
     if (!question.options.some((option) => option.key === option_key))

@@ -4,7 +4,6 @@ import { fileTypeFromFile } from 'file-type';
 import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { z } from 'zod';
 import type { AppDeps } from '../context';
 import { categoryExists } from '../db/categories';
 import { findPartnerId } from '../db/couples';
@@ -29,7 +28,7 @@ import type { Session } from '../db/signIn';
 import { listItems, setItemCategory, type ItemWithCategory } from '../db/transactionItems';
 import { findReviewableTransaction, findVisibleTransaction, type TransactionReader } from '../db/transactions';
 import { localDate } from '../domain/dates';
-import { accessKeyFromAddress, isNfceAddress } from '../domain/nfce';
+import { accessKeyFromAddress } from '../domain/nfce';
 import { priceChange } from '../domain/prices';
 import { HttpError, fieldError, notFound, parseInput, refused } from '../errors';
 import {
@@ -43,9 +42,9 @@ import {
 } from '../storage/receiptFiles';
 import { nfcePages } from '../reading/nfcePages';
 import { announceProjectionChange, socketIdOf } from '../realtime/announce';
-import { visibilityField } from './fields';
 import { sessionOf } from './session';
 import { presentTransaction } from './transactions';
+import { itemCategoryBody, nfceBody, UNKNOWN_CATEGORY, uploadFields } from 'duplapp-contract';
 
 export const MAX_NFCE_HTML_BYTES = 5 * 1024 * 1024;
 
@@ -53,8 +52,6 @@ const TOO_BIG_FILE = 'A foto ou o PDF passa de 15 MB. Tente uma foto menor.';
 const WRONG_KIND = 'Esse arquivo não é uma foto nem um PDF. Envie uma foto (JPEG, PNG, WebP ou HEIC) ou o PDF da nota.';
 const NO_FILE = 'Envie a foto ou o PDF da nota.';
 const TOO_BIG_PAGE = 'A página da nota passa de 5 MB. Tente de novo quando a nota aparecer.';
-const NOT_NFCE_ADDRESS = 'Esse endereço não é de uma nota fiscal (NFC-e).';
-const UNKNOWN_CATEGORY = 'Escolha uma categoria da lista.';
 const TOO_MANY_WAITING = 'Você já tem muitas notas sendo lidas. Espere estas terminarem e tente de novo.';
 const ONE_FILE = 'Envie um arquivo por vez.';
 const BROKEN_FORM = 'O envio chegou incompleto. Tente de novo.';
@@ -204,31 +201,10 @@ export async function discardReceipt(deps: Pick<AppDeps, 'db' | 'config'>, recei
   for (const path of removed?.file_paths ?? []) await removeStoredFile(deps.config.dataDir, path);
 }
 
-const nfceBody = (hostSuffix: string) =>
-  z.object({
-    url: z
-      .string({ error: NOT_NFCE_ADDRESS })
-      .trim()
-      .max(4_000, { error: NOT_NFCE_ADDRESS })
-      .refine((url) => isNfceAddress(url, hostSuffix), { error: NOT_NFCE_ADDRESS }),
-    html: z.string({ error: 'Envie a página da nota.' }),
-    visibility: visibilityField.default('compartilhado'),
-  });
-
-const uploadFields = z.object({ visibility: visibilityField.default('compartilhado') });
-
 /** The form's `visibility`, which comes before the file part: what the file is recorded with. */
 function uploadVisibility(fields: Record<string, string>): Visibility {
   return parseInput(uploadFields, { visibility: fields.visibility }).visibility;
 }
-
-const itemPatchBody = z.object({
-  category_id: z
-    .number({ error: UNKNOWN_CATEGORY })
-    .int({ error: UNKNOWN_CATEGORY })
-    .positive({ error: UNKNOWN_CATEGORY })
-    .nullable(),
-});
 
 /**
  * Receipts sent in: NFC-e pages read on the spot, photos and PDFs stored and read by the job runner.
@@ -350,7 +326,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     const reader = await readerOf(deps, session);
     const transaction = await findReviewableTransaction(db, idOf(request.params.id), reader);
     if (!transaction) throw notFound();
-    const { category_id } = parseInput(itemPatchBody, request.body);
+    const { category_id } = parseInput(itemCategoryBody, request.body);
     if (category_id !== null && !(await categoryExists(db, category_id))) {
       throw fieldError('category_id', UNKNOWN_CATEGORY);
     }
