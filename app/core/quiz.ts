@@ -1,7 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { keys } from './keys';
-import type { Identifier } from './types';
 import type { CoupleMapFields as CoupleMap, Quiz, QuizAnswer, QuizProfile } from 'duplapp-contract';
 export type {
   Archetype,

@@ -3,7 +3,6 @@ import { api } from './api';
 import { keys } from './keys';
 import { invalidateMonth } from './queryClient';
 import type { Receipt } from './receipts';
-import type { Visibility } from './types';
 import type { Category, NewTransaction, Transaction, TransactionFieldsChange, TransactionItem } from 'duplapp-contract';
 export type { Category, NewTransaction, Transaction, TransactionItem, TransactionStatus } from 'duplapp-contract';
 

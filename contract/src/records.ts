@@ -20,6 +20,16 @@ export type Identifier = z.infer<typeof identifier>;
 const visibility = z.enum(VISIBILITIES);
 
 // ---------------------------------------------------------------------------------------------
+// Sign-in
+
+/** The number as the server stored it; `dev_code` only in test mode, where nothing is sent. */
+export const codeRequestAnswer = z.object({ phone: z.string(), dev_code: z.string().optional() });
+export type CodeRequestAnswer = z.infer<typeof codeRequestAnswer>;
+
+export const codeCheckAnswer = z.object({ token: z.string() });
+export type CodeCheckAnswer = z.infer<typeof codeCheckAnswer>;
+
+// ---------------------------------------------------------------------------------------------
 // Account and couple
 
 export const me = z.object({

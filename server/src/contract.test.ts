@@ -5,6 +5,8 @@ import iconv from 'iconv-lite';
 import { z } from 'zod';
 import {
   category,
+  codeCheckAnswer,
+  codeRequestAnswer,
   coupleMap,
   createdInvite,
   debt,
@@ -78,6 +80,13 @@ test('the answers the app reads fit the shared schemas', async () => {
     const parsed = schema.safeParse(answer.body);
     assert.ok(parsed.success, `${method} ${url}: ${parsed.error?.message}`);
   }
+});
+
+test('the sign-in answers fit the shared schemas', async () => {
+  const requested = await call<unknown>(t.app, 'POST', '/api/auth/otp/request', { body: { phone: '11 98765-4321' } });
+  const { phone, dev_code } = codeRequestAnswer.parse(requested.body);
+  const checked = await call<unknown>(t.app, 'POST', '/api/auth/otp/verify', { body: { phone, code: dev_code } });
+  assert.ok(codeCheckAnswer.safeParse(checked.body).success, JSON.stringify(checked.body));
 });
 
 test('a read receipt and a product seen through it fit the shared schemas', async () => {

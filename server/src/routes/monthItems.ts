@@ -134,7 +134,7 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
   });
 }
 
-export const MONTH_ITEM_RESOURCES = ['income-sources', 'fixed-bills', 'debts'] as const;
+export { MONTH_RESOURCES as MONTH_ITEM_RESOURCES } from 'duplapp-contract';
 
 /** Incomes, fixed bills and debts: each person's own, the partner's shared ones readable in the couple scope. */
 export const monthItemRoutes: FastifyPluginAsync = async (app) => {

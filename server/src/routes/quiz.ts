@@ -7,12 +7,7 @@ import { fieldError, parseInput } from '../errors';
 import { announceQuizProgress } from '../realtime/announce';
 import { announceMapReady } from '../services/couples';
 import { sessionOf } from './session';
-import { quizAnswerBody } from 'duplapp-contract';
-
-type Quiz = {
-  questions: { id: number; text: string; is_sensitive: boolean; options: { key: string; label: string }[] }[];
-  answers: Record<string, string>;
-};
+import { quizAnswerBody, type Quiz } from 'duplapp-contract';
 
 /**
  * The couple test, the person's money profile and the couple map. Each person reads and writes only
