@@ -93,6 +93,26 @@ export default defineConfig([
   },
   ...featureBoundaries,
   {
+    // The package root holds the schemas, and with them zod: the app takes only types from it, and
+    // values through the subpaths, so that its bundle stays without the validation library.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/**/*.test.{ts,tsx}', 'app/testing/**', 'app/core/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'duplapp-contract',
+              allowTypeImports: true,
+              message: 'Import values from a subpath such as duplapp-contract/nfceAddress.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/core/**/*.{ts,tsx}'],
     ignores: ['app/core/**/*.test.{ts,tsx}', 'app/core/testing/**'],
     rules: {

@@ -12,7 +12,7 @@ import { useBarcodeReader } from '../ui/barcodeReader';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
 import { cameraStyles } from '../ui/cameraStyles';
-import { isNfceAddress } from 'duplapp-contract';
+import { isNfceAddress } from 'duplapp-contract/nfceAddress';
 import { NfceWebView, type NfceWebViewHandle } from './NfceWebView';
 
 const NOTICE_MS = 2500;
