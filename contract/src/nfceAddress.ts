@@ -1,3 +1,6 @@
+/** Where the invoice portals live unless a deployment names another suffix. */
+export const DEFAULT_NFCE_HOST_SUFFIX = '.gov.br';
+
 /**
  * The one rule for invoice addresses, for codes the app scans, pages it posts and pages the server
  * fetches: http or https, no user or password, a host ending in the suffix (and more than it), the
