@@ -25,12 +25,14 @@ function sourceHash(env) {
       const st = statSync(path);
       if (st.isDirectory()) walk(path);
       else if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) {
-        hash.update(relative(appDir, path));
+        hash.update(relative(root, path));
         hash.update(readFileSync(path));
       }
     }
   };
   walk(appDir);
+  // The contract is bundled into the app as its own source.
+  walk(join(root, 'contract'));
   // What the build does and which icons it keeps (some are named outside app/: seeded categories, paper's own).
   for (const script of ['build-web.mjs', 'build-icons.mjs', 'icons-used.cjs']) {
     hash.update(readFileSync(join(root, 'scripts', script)));

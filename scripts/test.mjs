@@ -5,10 +5,12 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const steps = [
   ['lint', ['npm', 'run', 'lint']],
+  ['type-check contract', ['npx', 'tsc', '--noEmit', '-p', 'contract']],
   ['type-check app', ['npx', 'tsc', '--noEmit', '-p', 'app']],
   ['type-check server', ['npx', 'tsc', '--noEmit', '-p', 'server']],
   ['type-check e2e', ['npx', 'tsc', '--noEmit', '-p', 'e2e']],
   ['type-check bench', ['npx', 'tsc', '--noEmit', '-p', 'bench']],
+  ['contract tests', ['npm', 'test', '-w', 'contract', '--', '--ci']],
   ['app tests', ['npm', 'test', '-w', 'app', '--', '--ci']],
   ['server tests', ['npm', 'test', '-w', 'server']],
   ['browser tests', ['npm', 'test', '-w', 'e2e']],

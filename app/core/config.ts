@@ -1,12 +1,13 @@
 import { defaultApiUrl } from './defaultApiUrl';
+import { DEVELOPMENT_PUSHER_KEY } from 'duplapp-contract/constants';
+import { DEFAULT_NFCE_HOST_SUFFIX } from 'duplapp-contract/nfceAddress';
 
 // Expo inlines EXPO_PUBLIC_* at build time only when read with this literal dotted form.
 export const API_URL: string = process.env.EXPO_PUBLIC_API_URL || defaultApiUrl();
 
-// The development key must match the server's default PUSHER_APP_KEY.
-export const PUSHER_KEY: string = process.env.EXPO_PUBLIC_PUSHER_KEY || '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
+export const PUSHER_KEY: string = process.env.EXPO_PUBLIC_PUSHER_KEY || DEVELOPMENT_PUSHER_KEY;
 
-export const NFCE_HOST_SUFFIX: string = process.env.EXPO_PUBLIC_NFCE_HOST_SUFFIX || '.gov.br';
+export const NFCE_HOST_SUFFIX: string = process.env.EXPO_PUBLIC_NFCE_HOST_SUFFIX || DEFAULT_NFCE_HOST_SUFFIX;
 
 export interface RealtimeEndpoint {
   wsHost: string;

@@ -3,19 +3,8 @@ import { api } from './api';
 import { keys } from './keys';
 import { fetchMe, isAccount, type Me } from './me';
 import { STALE } from './stale';
-
-/** The values the onboarding sends as `life_moment`. */
-export type LifeMoment = 'namorando' | 'morando_juntos' | 'noivos' | 'recem_casados' | 'casados' | 'com_filhos';
-
-export interface CreatedInvite {
-  whatsapp_text: string;
-  [field: string]: unknown;
-}
-
-/** What an accepted invitation leaves behind: the account as it is after joining. */
-export interface AcceptedInvite {
-  me: Me;
-}
+import type { AcceptedInvite, CreatedInvite } from 'duplapp-contract';
+export type { AcceptedInvite, CreatedInvite, LifeMoment } from 'duplapp-contract';
 
 export function useCreateCouple() {
   const queryClient = useQueryClient();

@@ -1,6 +1,7 @@
+import type { MonthResource } from 'duplapp-contract';
 import type { Scope } from './types';
 
-export type MonthResource = 'income-sources' | 'fixed-bills' | 'debts';
+export type { MonthResource };
 
 /**
  * Every cache key of the app. A screen never spells one.

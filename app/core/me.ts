@@ -3,18 +3,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { useAuth } from './auth';
 import { keys } from './keys';
-import type { Identifier } from './types';
-
-export interface Me {
-  user: { id: Identifier; name: string | null };
-  partner: { name: string | null } | null;
-  /** `status` "active" means both partners are in; anything else means the partner has not joined. */
-  couple: { id: Identifier; status: string } | null;
-}
-
-export interface MeChange {
-  name: string;
-}
+import type { Me, MeChange } from 'duplapp-contract';
+export type { Me, MeChange } from 'duplapp-contract';
 
 /** Whether an answer is a whole account, as GET "/me" gives it. */
 export function isAccount(value: unknown): value is Me {

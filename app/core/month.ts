@@ -1,37 +1,19 @@
 import { skipToken, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { keys, type MonthResource } from './keys';
-import type { Scope, Visibility } from './types';
+import type { Scope } from './types';
+import type {
+  Debt,
+  DebtDraft,
+  FixedBill,
+  FixedBillDraft,
+  IncomeSource,
+  IncomeSourceDraft,
+  Projection,
+} from 'duplapp-contract';
+export type { Debt, FixedBill, IncomeSource, Projection, ProjectionEvent, ProjectionPoint } from 'duplapp-contract';
 
 export type { MonthResource };
-
-// Older rows may lack `visibility`; screens treat a missing one as shared.
-export interface IncomeSource {
-  id: number;
-  name: string;
-  amount_cents: number;
-  day_of_month: number;
-  visibility?: Visibility;
-}
-
-export interface FixedBill {
-  id: number;
-  name: string;
-  amount_cents: number;
-  due_day: number;
-  visibility?: Visibility;
-}
-
-export interface Debt {
-  id: number;
-  name: string;
-  installment_cents: number;
-  due_day: number;
-  installments_total: number;
-  /** Date of the last instalment, worked out by the server; may carry a time part. */
-  ends_on: string;
-  visibility?: Visibility;
-}
 
 export type MonthItem = IncomeSource | FixedBill | Debt;
 
@@ -42,39 +24,14 @@ interface MonthRecords {
 }
 
 interface MonthDrafts {
-  'income-sources': Omit<IncomeSource, 'id'>;
-  'fixed-bills': Omit<FixedBill, 'id'>;
-  debts: Omit<Debt, 'id' | 'ends_on'> & { first_due_on?: string };
+  'income-sources': IncomeSourceDraft;
+  'fixed-bills': FixedBillDraft;
+  debts: DebtDraft;
 }
 
-/** What a save sends: with an `id` it changes that item, without one it creates a new item. */
-export type MonthItemInput<R extends MonthResource = MonthResource> = MonthDrafts[R] & { id?: number };
-
-export interface ProjectionPoint {
-  saldo_cents: number;
-  realizado: boolean;
-}
-
-export interface ProjectionEvent {
-  kind: 'renda' | 'conta' | 'parcela' | 'variavel';
-  label: string;
-  day: number;
-  amount_cents: number;
-  saldo_apos_cents: number;
-  realizado: boolean;
-}
-
-export interface Projection {
-  month: string;
-  sobra_prevista_cents: number;
-  saldo_atual_cents: number;
-  dias_que_faltam: number;
-  alerta: { day: number; message: string } | null;
-  serie: ProjectionPoint[];
-  eventos: ProjectionEvent[];
-  variavel_estimado_cents: number;
-  media_diaria_variavel_cents: number;
-}
+/** What a save sends: with an `id` it changes that item (the fields given), without one it creates a new item. */
+export type MonthItemInput<R extends MonthResource = MonthResource> =
+  (MonthDrafts[R] & { id?: undefined }) | (Partial<MonthDrafts[R]> & { id: number });
 
 export function useMonthItems<R extends MonthResource>(resource: R, scope: Scope = 'me') {
   return useQuery({

@@ -69,6 +69,7 @@ describe('month items', () => {
         installment_cents: 50000,
         due_day: 10,
         installments_total: 12,
+        first_due_on: '2026-02-10',
         visibility: 'privado' as const,
       },
       'PATCH',
@@ -76,7 +77,14 @@ describe('month items', () => {
     ],
     [
       'without an id: POST',
-      { name: 'Carro', installment_cents: 50000, due_day: 10, installments_total: 12, visibility: 'privado' as const },
+      {
+        name: 'Carro',
+        installment_cents: 50000,
+        due_day: 10,
+        installments_total: 12,
+        first_due_on: '2026-02-10',
+        visibility: 'privado' as const,
+      },
       'POST',
       '/debts',
     ],
@@ -90,6 +98,7 @@ describe('month items', () => {
       installment_cents: 50000,
       due_day: 10,
       installments_total: 12,
+      first_due_on: '2026-02-10',
       visibility: 'privado',
     });
   });

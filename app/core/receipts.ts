@@ -5,27 +5,9 @@ import { api } from './api';
 import { keys } from './keys';
 import { receiptForm } from './receiptForm';
 import { STALE } from './stale';
-import type { Transaction } from './transactions';
 import type { Visibility } from './types';
-
-export type ReceiptStatus = 'recebido' | 'processando' | 'ok' | 'erro';
-
-export interface Receipt {
-  id: number;
-  status: ReceiptStatus;
-  error: string | null;
-  transaction: Transaction | null;
-  issues: string[];
-  items_sum_cents: number | null;
-  /** True when this receipt stands for one already recorded (a photo of a receipt sent before). */
-  duplicate?: boolean;
-}
-
-/** What an upload or an NFC-e page yields: the receipt, and whether it had been recorded before. */
-export interface NfceResult {
-  data: Receipt;
-  duplicate: boolean;
-}
+import type { NfceResult, NfceSubmission, Receipt, ReceiptStatus } from 'duplapp-contract';
+export type { NfceResult, NfceSubmission, Receipt, ReceiptStatus } from 'duplapp-contract';
 
 export type UploadResult = NfceResult;
 
@@ -39,12 +21,6 @@ export interface PickedFile {
   uri: string;
   name: string;
   mimeType: string;
-}
-
-export interface NfceSubmission {
-  url: string;
-  html: string;
-  visibility: Visibility;
 }
 
 const POLL_MS = 1500;

@@ -4,60 +4,11 @@ import { keys } from './keys';
 import { invalidateMonth } from './queryClient';
 import { STALE } from './stale';
 import type { Receipt } from './receipts';
-import type { Visibility } from './types';
+import type { Category, NewTransaction, Transaction, TransactionFieldsChange, TransactionItem } from 'duplapp-contract';
+export type { Category, NewTransaction, Transaction, TransactionItem, TransactionStatus } from 'duplapp-contract';
 
-export interface Category {
-  id: number;
-  name: string;
-  icon: string | null;
-  parent_id: number | null;
-  slug: string;
-}
-
-export interface TransactionItem {
-  id: number;
-  description: string;
-  qty: number;
-  unit_cents: number;
-  total_cents: number;
-  category: Category | null;
-  product_id: number | null;
-  price_change: { pct: number; avg_unit_cents: number } | null;
-}
-
-export type TransactionStatus = 'pendente' | 'confirmado';
-
-export interface Transaction {
-  id: number;
-  amount_cents: number;
-  occurred_on: string;
-  description: string | null;
-  merchant_name: string | null;
-  category_id: number | null;
-  category: Category | null;
-  visibility: Visibility;
-  status: TransactionStatus;
-  receipt_id: number | null;
-  /** Whether the signed-in user entered it; false for the partner's shared ones. */
-  mine?: boolean;
-  /** Present on the transaction inside a receipt. */
-  items?: TransactionItem[];
-}
-
-export interface NewTransaction {
-  amount_cents: number;
-  occurred_on: string;
-  description?: string;
-  category_id?: number | null;
-  visibility: Visibility;
-}
-
-export type TransactionChange = { id: number } & Partial<
-  Pick<
-    Transaction,
-    'amount_cents' | 'occurred_on' | 'description' | 'merchant_name' | 'category_id' | 'visibility' | 'status'
-  >
->;
+/** A change to one transaction: its `id` and the fields that change. */
+export type TransactionChange = { id: number } & TransactionFieldsChange;
 
 export interface ItemCategoryChange {
   transactionId: number;

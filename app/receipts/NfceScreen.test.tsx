@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { StubReply } from '../core/testing/stubServer';
 import { screenHarness, screenProviders } from '../testing/renderScreen';
-import { nfceForceSnippet, nfcePageScript } from './nfcePageScript';
+import { nfceForceSnippet, nfcePageScript } from 'duplapp-contract/nfcePageScript';
 import { NfceScreen } from './NfceScreen';
 
 // A phone's camera and web view cannot run under jest: both are stand-ins that let the test play

@@ -11,7 +11,7 @@ import type { Visibility } from '../core/types';
 import { CameraPermission, CameraScreen } from '../ui/CameraScreen';
 import { useAppTheme } from '../ui/useAppTheme';
 import { cameraStyles } from '../ui/cameraStyles';
-import { isInvoiceAddress } from './nfceAddress';
+import { isNfceAddress } from 'duplapp-contract/nfceAddress';
 import { NfceWebView, type NfceWebViewHandle } from './NfceWebView';
 
 const NOTICE_MS = 2500;
@@ -44,7 +44,7 @@ function CameraStage({ onTake }: { onTake: (address: string) => void }) {
 
   const read = ({ data }: BarcodeScanningResult) => {
     if (taken.current) return;
-    if (isInvoiceAddress(data, NFCE_HOST_SUFFIX)) {
+    if (isNfceAddress(data, NFCE_HOST_SUFFIX)) {
       taken.current = true;
       onTake(data);
     } else {

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { WebView } from 'react-native-webview';
 import { useAppTheme } from '../ui/useAppTheme';
-import { nfceForceSnippet, nfcePageScript } from './nfcePageScript';
+import { nfceForceSnippet, nfcePageScript } from 'duplapp-contract/nfcePageScript';
 
 export type NfceWebViewHandle = {
   /** Asks the page script to post the page now; nothing happens before it runs in the page. */

@@ -5,7 +5,7 @@ import { router } from 'expo-router';
 import { errorMessage } from '../core/api';
 import { useNfcePage } from '../core/receipts';
 import { useAppTheme } from '../ui/useAppTheme';
-import { NFCE_FORCE_MESSAGE } from './nfcePageScript';
+import { NFCE_FORCE_MESSAGE } from 'duplapp-contract/nfcePageScript';
 import type { NfceWebViewProps } from './NfceWebView';
 
 export type { NfceWebViewHandle, NfceWebViewProps } from './NfceWebView';

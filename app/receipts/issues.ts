@@ -1,13 +1,17 @@
-export const ISSUE_TEXTS: Record<string, string> = {
+import type { ReceiptIssue } from 'duplapp-contract';
+
+/** One sentence per doubt the server can raise: a key without its text does not compile. */
+export const ISSUE_TEXTS: { readonly [K in ReceiptIssue]: string } = {
   baixa_confianca: 'A foto não ficou muito nítida. Confira o total.',
   soma_nao_bate: 'A soma dos itens não bateu com o total.',
   sem_data: 'Não achei a data; usei a de hoje.',
   sem_total: 'Não achei o valor total.',
+  sem_itens: 'Não achei os itens da nota; confira o total.',
 };
 
 /** A key this app does not know yet (a newer server) still points the user at the reading. */
 export const UNKNOWN_ISSUE_TEXT = 'Confira este ponto.';
 
 export function issueText(key: string): string | null {
-  return Object.hasOwn(ISSUE_TEXTS, key) ? (ISSUE_TEXTS[key] ?? null) : null;
+  return Object.hasOwn(ISSUE_TEXTS, key) ? (ISSUE_TEXTS[key as ReceiptIssue] ?? null) : null;
 }

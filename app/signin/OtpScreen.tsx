@@ -9,6 +9,7 @@ import { FormMessage } from '../ui/FormMessage';
 import { useAppTheme } from '../ui/useAppTheme';
 import { AuthShell } from './AuthShell';
 import { cleanCode, OtpBoxes } from './OtpBoxes';
+import type { CodeCheckAnswer, CodeRequestAnswer } from 'duplapp-contract';
 
 const RESEND_SECONDS = 60;
 
@@ -40,7 +41,7 @@ export function OtpScreen() {
     setChecking(true);
     setError(null);
     try {
-      const { data } = await api.post<{ token: string }>('/auth/otp/verify', {
+      const { data } = await api.post<CodeCheckAnswer>('/auth/otp/verify', {
         phone,
         code: value,
         device_name: 'app',
@@ -64,7 +65,7 @@ export function OtpScreen() {
   async function resend() {
     setError(null);
     try {
-      const { data } = await api.post<{ phone: string; dev_code?: string }>('/auth/otp/request', { phone });
+      const { data } = await api.post<CodeRequestAnswer>('/auth/otp/request', { phone });
       setDevCode(typeof data.dev_code === 'string' && data.dev_code !== '' ? data.dev_code : null);
       setResent(true);
       setSeconds(RESEND_SECONDS);

@@ -6,8 +6,7 @@ import { FormMessage } from '../ui/FormMessage';
 import { useAppTheme } from '../ui/useAppTheme';
 import { AuthShell } from './AuthShell';
 import { maskPhone, phoneDigits } from './phoneMask';
-
-type RequestAnswer = { phone: string; dev_code?: string };
+import type { CodeRequestAnswer } from 'duplapp-contract';
 
 export function PhoneScreen() {
   const theme = useAppTheme();
@@ -22,7 +21,7 @@ export function PhoneScreen() {
     setError(null);
     setSending(true);
     try {
-      const { data } = await api.post<RequestAnswer>('/auth/otp/request', { phone: digits });
+      const { data } = await api.post<CodeRequestAnswer>('/auth/otp/request', { phone: digits });
       const params: Record<string, string> = { phone: data.phone, display: phone };
       if (typeof data.dev_code === 'string' && data.dev_code !== '') params.dev = data.dev_code;
       router.push({ pathname: '/(auth)/otp', params });

@@ -1,4 +1,5 @@
 import { dirname } from 'node:path';
+import { DEFAULT_NFCE_HOST_SUFFIX, DEVELOPMENT_PUSHER_KEY } from 'duplapp-contract';
 import { visionSettingsFrom, type VisionSettings } from './reading/vision';
 
 /** Settings of one server process, read from the environment once. */
@@ -69,7 +70,7 @@ export type Config = {
 
 export type NfceHostTarget = { address: string; port: number };
 
-export const DEVELOPMENT_PUSHER_KEY = '3f0a8c2d9b7e4f61a5c2d8e9b0f1a2c3';
+export { DEVELOPMENT_PUSHER_KEY } from 'duplapp-contract';
 // Good enough for a laptop; any real deployment sets PUSHER_APP_SECRET.
 export const DEVELOPMENT_PUSHER_SECRET = 'duplapp-development-secret-change-me';
 export const DEVELOPMENT_CODE_SECRET = 'duplapp-development-code-secret-change-me';
@@ -108,7 +109,7 @@ function dataDirBeside(databaseUrl: string): string {
 /** ".gov.br", "gov.br" and " .GOV.BR " all mean the hosts under gov.br. */
 function hostSuffix(value: string | undefined): string {
   const trimmed = (value ?? '').trim().toLowerCase().replace(/^\.+/, '');
-  return trimmed === '' ? '.gov.br' : `.${trimmed}`;
+  return trimmed === '' ? DEFAULT_NFCE_HOST_SUFFIX : `.${trimmed}`;
 }
 
 /** "nfce.sefaz.xx.gov.br=127.0.0.1:4100,other.gov.br=127.0.0.1:4101"; malformed pairs are left out. */

@@ -1,21 +1,10 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-export const LIFE_MOMENTS = [
-  'namorando',
-  'morando_juntos',
-  'noivos',
-  'recem_casados',
-  'casados',
-  'com_filhos',
-] as const;
-export type LifeMoment = (typeof LIFE_MOMENTS)[number];
+export { LIFE_MOMENTS, VISIBILITIES } from 'duplapp-contract';
+export type { CoupleStatus, LifeMoment, ReceiptStatus, TransactionStatus, Visibility } from 'duplapp-contract';
+import type { CoupleStatus, LifeMoment, ReceiptStatus, TransactionStatus, Visibility } from 'duplapp-contract';
 
-export const VISIBILITIES = ['compartilhado', 'privado'] as const;
-export type Visibility = (typeof VISIBILITIES)[number];
-
-export type CoupleStatus = 'waiting_partner' | 'active';
 export type MemberRole = 'owner' | 'partner';
-export type TransactionStatus = 'pendente' | 'confirmado';
 
 /** Timestamps are ISO texts in UTC ("2025-03-15T12:00:00.000Z"); calendar dates are "YYYY-MM-DD". */
 type Timestamp = string;
@@ -143,7 +132,6 @@ export interface QuizAnswersTable {
   answered_at: Timestamp;
 }
 
-export type ReceiptStatus = 'recebido' | 'processando' | 'ok' | 'erro';
 export type ReceiptSource = 'nfce' | 'foto' | 'pdf';
 
 /** One receipt sent in; the rows in "recebido" (or with a lapsed lease) are the reading queue. */

@@ -15,23 +15,9 @@ import type { QuestionBank } from './quizBank';
 
 export type MapPerson = { name: string | null; answers: Answers };
 
-export type ReadyMap = {
-  status: 'ready';
-  title: string;
-  tagline: string;
-  agree_count: number;
-  total: number;
-  people: [{ name: string }, { name: string }];
-  agreements: { topic: string; answer: string }[];
-  divergences: { topic: string; mine: string; theirs: string; tip?: string }[];
-  sensitive: { topic: string; tip?: string }[];
-};
-
-export type CoupleMap =
-  | { status: 'no_partner' }
-  | { status: 'waiting_me' }
-  | { status: 'waiting_partner'; partner: { name: string | null; answered: number; total: number } }
-  | ReadyMap;
+// The map's shape is shared with the app.
+export type { CoupleMap, ReadyMap } from 'duplapp-contract';
+import type { CoupleMap, ReadyMap } from 'duplapp-contract';
 
 type CoupleTitle = { title: string; tagline: string };
 

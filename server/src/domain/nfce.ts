@@ -35,35 +35,8 @@ export type NfcePageOutcome = { ok: true; read: ReceiptRead } | { ok: false; err
 // ---------------------------------------------------------------------------------------------
 // Addresses
 
-/**
- * The one rule for invoice addresses, both for pages posted by the app and for pages the server
- * fetches: http or https, no user or password, a host ending in the suffix (and more than it), the
- * scheme's own port, and a path after the host. The host is the one `URL` parses, so escapes and
- * backslashes cannot make another host look like the suffix.
- */
-export function nfceAddress(raw: string, hostSuffix: string): URL | null {
-  const address = raw.trim();
-  // The app takes only addresses whose host is followed by "/"; the address is kept as sent.
-  if (!/^https?:\/\/[^/?#\\]+\//i.test(address)) return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username !== '' || url.password !== '') return null;
-  // `URL` leaves the port empty when it is the scheme's default (80 for http, 443 for https).
-  if (url.port !== '') return null;
-  const host = url.hostname.toLowerCase();
-  const suffix = hostSuffix.toLowerCase();
-  if (!host.endsWith(suffix) || host.length <= suffix.length) return null;
-  return url;
-}
-
-export function isNfceAddress(address: string, hostSuffix: string): boolean {
-  return nfceAddress(address, hostSuffix) !== null;
-}
+// The one rule for invoice addresses is shared with the app.
+export { isNfceAddress, nfceAddress } from 'duplapp-contract';
 
 /** The access key in a QR address: the first field of `p` ("key|2|1|1|hash"), or `chNFe`. */
 export function accessKeyFromAddress(address: string): string | null {

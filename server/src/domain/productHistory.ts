@@ -1,3 +1,4 @@
+import type { ProductDetail as ContractProductDetail } from 'duplapp-contract';
 import { lastPriceChange, normaliseDescription, type StorePurchase } from './prices';
 
 // A product's history as one reader sees it, from the purchases that reader may see.
@@ -131,21 +132,8 @@ export type ProductStore = {
   last_unit_cents: number;
 };
 
-export type ProductDetail = {
-  product: { id: number; name: string; unit: string | null };
-  stats: ProductStats;
-  change: ProductSummary['change'];
-  purchases: Array<{
-    item_id: number;
-    date: string;
-    merchant_name: string | null;
-    qty: number;
-    unit: string | null;
-    unit_cents: number;
-    total_cents: number;
-  }>;
-  stores: ProductStore[];
-};
+/** What the app shows of one product; the shape is shared with the app. */
+export type ProductDetail = ContractProductDetail;
 
 function pointOf(p: Purchase): PricePoint {
   return { unit_cents: p.unit_cents, merchant_name: p.merchant_name, date: p.occurred_on };

@@ -13,7 +13,8 @@ export type { MoneyTrait } from './quizBank';
 
 export const STAND_OUT = 10;
 
-export type Archetype = 'planejador' | 'aproveitador' | 'generoso' | 'organizador' | 'equilibrado';
+export type { Archetype } from 'duplapp-contract';
+import type { Archetype } from 'duplapp-contract';
 export type TraitScores = Record<MoneyTrait, number>;
 
 export type MoneyProfile = {

@@ -2,7 +2,8 @@
 // Doubts travel as issue keys, never as a silently guessed value.
 
 /** Issue keys a reader may raise; the review screen has a text for each. */
-export type ReceiptIssue = 'baixa_confianca' | 'soma_nao_bate' | 'sem_data' | 'sem_total' | 'sem_itens';
+export type { ReceiptIssue } from 'duplapp-contract';
+import type { ReceiptIssue } from 'duplapp-contract';
 
 export type ReadLine = {
   /** The store's own item code, as printed. */

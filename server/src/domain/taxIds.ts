@@ -6,21 +6,10 @@
 // - Store-internal codes (GS1's restricted-circulation prefixes, used for weighed goods and shop
 //   labels) are not GTINs: the same digits mean different products in different shops.
 
-/** The GS1 check digit (mod 10, weights 3 and 1 from the right) of a GTIN body. */
-function gs1CheckDigit(body: string): number {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) {
-    const digit = body.charCodeAt(body.length - 1 - i) - 48;
-    sum += digit * (i % 2 === 0 ? 3 : 1);
-  }
-  return (10 - (sum % 10)) % 10;
-}
+// The check digit of a GTIN is the contract's, which the app's shelf scan uses too.
+import { hasValidGtinCheckDigit } from 'duplapp-contract';
 
-/** True for an EAN-8, UPC-A (12) or EAN-13 code whose last digit is its check digit. */
-export function hasValidGtinCheckDigit(code: string): boolean {
-  if (!/^(\d{8}|\d{12}|\d{13})$/.test(code)) return false;
-  return gs1CheckDigit(code.slice(0, -1)) === Number(code[code.length - 1]);
-}
+export { hasValidGtinCheckDigit };
 
 /**
  * The GTIN of an item code, or null when the code is not one: 8, 12 or 13 digits with a valid check

@@ -204,10 +204,18 @@ describe('the vision model', () => {
   }
 
   before(async () => {
-    server = createServer(async (req, res) => {
-      requests.push({ auth: req.headers.authorization, body: await bodyOf(req) });
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-      res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+    server = createServer((req, res) => {
+      bodyOf(req).then(
+        (body) => {
+          requests.push({ auth: req.headers.authorization, body });
+          res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+          res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+        },
+        () => {
+          res.writeHead(400);
+          res.end();
+        },
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;

@@ -1,41 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { checkCode, createAuthToken, deleteAuthToken, storeNewCode, type SignInLimits } from '../db/signIn';
 import { findOrCreateUserByPhone } from '../db/users';
 import { clientAddressKey } from '../domain/clientAddress';
 import { normalizeBrazilianMobile } from '../domain/phone';
 import { codeDigest, randomToken, sameSecret, sha256Hex, sixDigitCode } from '../domain/secrets';
-import { cleanReadText } from '../domain/text';
 import { fieldError, HttpError, parseInput, refused, tooManyAttempts } from '../errors';
 import { sessionOf } from './session';
+import { codeCheckBody, codeRequestBody, PHONE_INVALID } from 'duplapp-contract';
 
-const PHONE_REQUIRED = 'Informe o seu WhatsApp com DDD.';
-const PHONE_INVALID = 'Esse número não parece um celular brasileiro. Confira o DDD e o número.';
-const CODE_FORMAT = 'O código tem 6 dígitos. Confira e tente de novo.';
 const CODE_WRONG = 'Código incorreto. Confira e tente de novo.';
 const CODE_EXPIRED = 'Esse código expirou. Peça um novo.';
 const SERVER_BUSY = 'Muitos pedidos de código agora. Tente de novo em um minuto.';
-
-const phoneField = z
-  .string({ error: (issue) => (issue.input === undefined || issue.input === null ? PHONE_REQUIRED : PHONE_INVALID) })
-  .trim()
-  .min(1, { error: PHONE_REQUIRED });
-
-const requestBody = z.object({ phone: phoneField });
-
-const verifyBody = z.object({
-  phone: phoneField,
-  code: z
-    .string({ error: CODE_FORMAT })
-    .trim()
-    .regex(/^\d{6}$/, { error: CODE_FORMAT }),
-  device_name: z
-    .string({ error: 'O nome do aparelho precisa ser um texto.' })
-    .trim()
-    .max(100, { error: 'Use no máximo 100 caracteres no nome do aparelho.' })
-    .transform((name) => cleanReadText(name, 100) ?? undefined)
-    .optional(),
-});
 
 function normalizedPhone(typed: string): string {
   const phone = normalizeBrazilianMobile(typed);
@@ -59,7 +34,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   };
 
   app.post('/auth/otp/request', async (request) => {
-    const phone = normalizedPhone(parseInput(requestBody, request.body).phone);
+    const phone = normalizedPhone(parseInput(codeRequestBody, request.body).phone);
     if (!config.testMode && !codeSender) {
       throw refused('O envio de códigos pelo WhatsApp não está configurado neste servidor. Tente mais tarde.', 503);
     }
@@ -84,7 +59,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/auth/otp/verify', async (request) => {
-    const body = parseInput(verifyBody, request.body);
+    const body = parseInput(codeCheckBody, request.body);
     const phone = normalizedPhone(body.phone);
     const typed = codeDigest(config.codeSecret, phone, body.code);
     const now = clock.now();

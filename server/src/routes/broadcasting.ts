@@ -1,23 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { parseInput, refused } from '../errors';
 import { coupleChannel, userChannel } from '../realtime/broadcaster';
 import type { PusherServer } from '../realtime/pusher';
 import { sessionOf } from './session';
+import { channelAuthBody } from 'duplapp-contract';
 
 export type BroadcastingOptions = { channels: Pick<PusherServer, 'authorize'> };
 
 const NOT_YOURS = 'Você não tem acesso a este canal.';
-
-const authBody = z.object({
-  socket_id: z
-    .string({ error: 'Informe o socket_id da conexão.' })
-    .regex(/^\d{1,20}\.\d{1,20}$/, { error: 'O socket_id não é válido.' }),
-  channel_name: z
-    .string({ error: 'Informe o canal.' })
-    .min(1, { error: 'Informe o canal.' })
-    .max(200, { error: NOT_YOURS }),
-});
 
 /** Signs subscriptions to the person's own channel and to their couple's, and to nothing else. */
 export const broadcastingRoutes: FastifyPluginAsync<BroadcastingOptions> = async (app, { channels }) => {
@@ -33,7 +23,7 @@ export const broadcastingRoutes: FastifyPluginAsync<BroadcastingOptions> = async
 
   app.post('/broadcasting/auth', async (request) => {
     const session = sessionOf(request);
-    const { socket_id, channel_name } = parseInput(authBody, request.body);
+    const { socket_id, channel_name } = parseInput(channelAuthBody, request.body);
     // The couple's channel follows membership, whatever the couple's status: a couple still waiting for
     // its partner already has a channel of its own.
     const allowed = [

@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { DAY_MS } from '../clock';
 import { acceptInvite, createCouple, insertInvite, type AcceptRefusal } from '../db/couples';
-import { LIFE_MOMENTS } from '../db/schema';
 import { inviteMessage } from '../domain/invite';
 import { randomToken, sha256Hex } from '../domain/secrets';
 import { HttpError, notFound, parseInput, refused } from '../errors';
@@ -10,12 +8,9 @@ import { announcePartnerJoined } from '../realtime/announce';
 import { meOf } from '../services/me';
 import { announceMapIfReady } from '../services/quiz';
 import { sessionOf } from './session';
+import { newCoupleBody } from 'duplapp-contract';
 
 export const INVITE_TTL_MS = 7 * DAY_MS;
-
-const newCouple = z.object({
-  life_moment: z.enum(LIFE_MOMENTS, { error: 'Escolha o momento de vocês.' }),
-});
 
 const ACCEPT_REFUSALS: Record<AcceptRefusal, [number, string]> = {
   unknown: [404, 'Esse convite não existe. Peça um link novo ao seu par.'],
@@ -35,7 +30,7 @@ export const couplesRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/couples', async (request, reply) => {
     const { userId } = sessionOf(request);
-    const { life_moment } = parseInput(newCouple, request.body);
+    const { life_moment } = parseInput(newCoupleBody, request.body);
     const outcome = await createCouple(db, { userId, lifeMoment: life_moment, now: clock.now().toISOString() });
     if (!outcome.ok) throw refused('Você já faz parte de um casal.');
     return reply.status(201).send({ data: outcome.couple });

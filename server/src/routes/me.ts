@@ -1,20 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import type { Me } from '../db/couples';
 import { setUserName } from '../db/users';
 import { parseInput } from '../errors';
 import { announceCoupleChange, originOf, socketIdOf } from '../realtime/announce';
-import { textField } from './fields';
 import { sessionOf } from './session';
-
-const NAME_REQUIRED = 'Diga como você gosta de ser chamado(a).';
-
-const meChanges = z.object({
-  name: textField(
-    { required: NAME_REQUIRED, invalid: NAME_REQUIRED, tooLong: 'Use no máximo 60 caracteres no nome.' },
-    60,
-  ),
-});
+import { meChangeBody } from 'duplapp-contract';
 
 export const meRoutes: FastifyPluginAsync = async (app) => {
   const { db, broadcaster } = app.deps;
@@ -27,7 +17,7 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
   app.patch('/me', async (request): Promise<Me> => {
     const session = sessionOf(request);
     const { user, partner, couple } = session;
-    const { name } = parseInput(meChanges, request.body);
+    const { name } = parseInput(meChangeBody, request.body);
     await setUserName(db, user.id, name);
     if (name !== user.name) {
       // The partner's home and side panel show this name; the author's answer already has it.

@@ -16,17 +16,9 @@ import type { Session } from '../db/signIn';
 import { debtEndsOn } from '../domain/dates';
 import { notFound, parseInput } from '../errors';
 import { announceProjectionChange, originOf, socketIdOf } from '../realtime/announce';
-import {
-  amountField,
-  dateField,
-  dayOfMonthField,
-  intField,
-  recordId,
-  scopeField,
-  textField,
-  visibilityField,
-} from './fields';
+import { recordId } from './fields';
 import { sessionOf } from './session';
+import { debtBodies, fixedBillBodies, incomeSourceBodies, scopeQuery } from 'duplapp-contract';
 
 type ResourceShape<T extends MonthItemTable> = {
   path: string;
@@ -37,52 +29,24 @@ type ResourceShape<T extends MonthItemTable> = {
   present: (row: MonthItemRow<T>) => Record<string, unknown>;
 };
 
-const tooLongName = 'Use no máximo 80 caracteres no nome.';
-
-/** Create needs every field (visibility starts shared); a change sends only what changed. */
-function schemas<S extends z.ZodRawShape>(shape: S) {
-  return {
-    create: z.object({ ...shape, visibility: visibilityField.default('compartilhado') }),
-    patch: z.object({ ...shape, visibility: visibilityField }).partial(),
-  };
-}
-
 const incomeSources: ResourceShape<'income_sources'> = {
   path: 'income-sources',
   table: 'income_sources',
-  ...schemas({
-    name: textField({ required: 'Diga de onde vem essa renda.', tooLong: tooLongName }, 80),
-    amount_cents: amountField('Informe o valor.'),
-    day_of_month: dayOfMonthField('Informe o dia que cai.'),
-  }),
+  ...incomeSourceBodies,
   present: (row) => ({ amount_cents: row.amount_cents, day_of_month: row.day_of_month }),
 };
 
 const fixedBills: ResourceShape<'fixed_bills'> = {
   path: 'fixed-bills',
   table: 'fixed_bills',
-  ...schemas({
-    name: textField({ required: 'Diga qual é a conta.', tooLong: tooLongName }, 80),
-    amount_cents: amountField('Informe o valor.'),
-    due_day: dayOfMonthField('Informe o dia do vencimento.'),
-  }),
+  ...fixedBillBodies,
   present: (row) => ({ amount_cents: row.amount_cents, due_day: row.due_day }),
 };
 
 const debts: ResourceShape<'debts'> = {
   path: 'debts',
   table: 'debts',
-  ...schemas({
-    name: textField({ required: 'Diga qual é a dívida.', tooLong: tooLongName }, 80),
-    installment_cents: amountField('Informe o valor da parcela.'),
-    due_day: dayOfMonthField('Informe o dia do vencimento.'),
-    installments_total: intField(
-      { required: 'Informe quantas parcelas faltam.', invalid: 'As parcelas precisam ser um número de 1 a 600.' },
-      1,
-      600,
-    ),
-    first_due_on: dateField('Informe a data da primeira parcela.'),
-  }),
+  ...debtBodies,
   present: (row) => ({
     installment_cents: row.installment_cents,
     due_day: row.due_day,
@@ -91,8 +55,6 @@ const debts: ResourceShape<'debts'> = {
     ends_on: debtEndsOn(row.first_due_on, row.installments_total, row.due_day),
   }),
 };
-
-const listQuery = z.object({ scope: scopeField });
 
 type ItemParams = { Params: { id: string } };
 
@@ -122,7 +84,7 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
 
   app.get(`/${path}`, async (request) => {
     const session = sessionOf(request);
-    const { scope } = parseInput(listQuery, request.query);
+    const { scope } = parseInput(scopeQuery, request.query);
     const who = scope === 'couple' ? reader(session) : { userId: session.userId, partnerId: null };
     const rows = await listMonthItems(db, table, who);
     return { data: rows.map((row) => present(row, session)) };
@@ -168,7 +130,7 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
   });
 }
 
-export const MONTH_ITEM_RESOURCES = ['income-sources', 'fixed-bills', 'debts'] as const;
+export { MONTH_RESOURCES as MONTH_ITEM_RESOURCES } from 'duplapp-contract';
 
 /** Incomes, fixed bills and debts: each person's own, the partner's shared ones readable in the couple scope. */
 export const monthItemRoutes: FastifyPluginAsync = async (app) => {

@@ -4,8 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import iconv from 'iconv-lite';
 import { load } from 'cheerio';
-import { nfcePageScript } from '../../../app/receipts/nfcePageScript';
-import { scriptHash } from '../domain/portalPage';
+import { nfcePageScript } from 'duplapp-contract';
+import { isPublicAddress, scriptHash } from '../domain/portalPage';
 import { fetchPortalPage, PortalFetchError, type HostResolver } from '../portalFetch';
 import { buildTestApp, call, signIn, type SignedIn, type TestApp } from '../testing';
 
@@ -157,36 +157,37 @@ describe('the invoice page fetched for the web app', () => {
 });
 
 test('every resolved address must be public: loopback, private, link-local and mapped ones are refused', async () => {
-  const cases: Array<[string[], PortalFetchError['reason'] | null]> = [
-    [['200.152.38.10'], null],
-    [['2804:14c::1'], null],
-    [['127.0.0.1'], 'private'],
-    [['10.0.0.5'], 'private'],
-    [['192.168.1.1'], 'private'],
-    [['172.16.0.1'], 'private'],
-    [['169.254.169.254'], 'private'],
-    [['100.64.0.1'], 'private'],
-    [['0.0.0.0'], 'private'],
-    [['::1'], 'private'],
-    [['fe80::1'], 'private'],
-    [['fd00::1'], 'private'],
-    [['::ffff:127.0.0.1'], 'private'],
-    [['200.152.38.10', '10.0.0.1'], 'private'],
-    [[], 'private'],
+  const addresses: Array<[string, boolean]> = [
+    ['200.152.38.10', true],
+    ['2804:14c::1', true],
+    ['127.0.0.1', false],
+    ['10.0.0.5', false],
+    ['192.168.1.1', false],
+    ['172.16.0.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['::1', false],
+    ['fe80::1', false],
+    ['fd00::1', false],
+    ['::ffff:127.0.0.1', false],
   ];
-  for (const [addresses, expected] of cases) {
-    // A public address gets as far as the connection, which fails or runs out of time here.
-    const failure = await fetchPortalPage('http://nfce.sefaz.zz.gov.br/nota', {
-      suffix: '.gov.br',
-      hostMap: {},
-      resolve: resolvesTo(...addresses),
-      timeoutMs: 300,
-    }).then(
-      () => null,
-      (error: unknown) => (error instanceof PortalFetchError ? error.reason : 'unexpected'),
+  for (const [address, expected] of addresses) assert.equal(isPublicAddress(address), expected, address);
+
+  // A refused answer ends the fetch before any connection: nothing listens on these addresses here,
+  // so a connection attempt would fail as 'network' or 'timeout', never as 'private'.
+  const refused: string[][] = [['127.0.0.1'], ['::ffff:127.0.0.1'], ['200.152.38.10', '10.0.0.1'], []];
+  for (const answer of refused) {
+    await assert.rejects(
+      fetchPortalPage('http://nfce.sefaz.zz.gov.br/nota', {
+        suffix: '.gov.br',
+        hostMap: {},
+        resolve: resolvesTo(...answer),
+        timeoutMs: 300,
+      }),
+      (error: unknown) => error instanceof PortalFetchError && error.reason === 'private',
+      answer.join(','),
     );
-    if (expected === null) assert.notEqual(failure, 'private', addresses.join(','));
-    else assert.equal(failure, expected, addresses.join(','));
   }
 });
 

@@ -1,6 +1,5 @@
+import { nfcePageQuery, nfcePageScript } from 'duplapp-contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
-import { nfcePageScript } from '../../../app/receipts/nfcePageScript';
 import { fieldError, HttpError, parseInput, refused } from '../errors';
 import { fetchPortalPage, PortalFetchError, type PortalFailure } from '../portalFetch';
 import { nfcePages } from '../reading/nfcePages';
@@ -19,8 +18,6 @@ const FAILURES: Record<PortalFailure, [number, string]> = {
   network: [502, 'Não conseguimos abrir o portal da SEFAZ. Tente de novo.'],
 };
 
-const query = z.object({ url: z.string().trim().min(1).max(2000) });
-
 /**
  * The invoice page for the web app, which cannot load another site's page into its own: the server
  * fetches it and answers it on our origin with the page script added, for a sandboxed frame.
@@ -29,7 +26,7 @@ export const nfcePageRoutes: FastifyPluginAsync = async (app) => {
   const { config, resolveHost, nfceHostMap } = app.deps;
 
   app.get('/nfce/page', async (request, reply) => {
-    const { url } = parseInput(query, request.query);
+    const { url } = parseInput(nfcePageQuery, request.query);
     let page;
     try {
       page = await fetchPortalPage(url, { suffix: config.nfceHostSuffix, hostMap: nfceHostMap, resolve: resolveHost });

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { visiblePurchases } from '../db/products';
 import type { Session } from '../db/signIn';
 import type { TransactionReader } from '../db/transactions';
@@ -12,30 +11,13 @@ import {
   summariseProducts,
 } from '../domain/productHistory';
 import { compareStores } from '../domain/prices';
-import { gtinOf, hasValidGtinCheckDigit } from '../domain/taxIds';
+import { gtinOf } from '../domain/taxIds';
 import { notFound, parseInput } from '../errors';
 import { recordId } from './fields';
 import { sessionOf } from './session';
+import { productListQuery, productLookupQuery } from 'duplapp-contract';
 
 const MAX_LISTED = 200;
-
-const listQuery = z.object({
-  q: z
-    .string({ error: 'A busca precisa ser um texto.' })
-    .max(100, { error: 'Use no máximo 100 caracteres na busca.' })
-    .optional(),
-});
-
-const GTIN_REQUIRED = 'Informe o código de barras.';
-const GTIN_INVALID = 'Esse código de barras não é válido. Confira os números.';
-
-const lookupQuery = z.object({
-  gtin: z
-    .string({ error: (issue) => (issue.input === undefined ? GTIN_REQUIRED : GTIN_INVALID) })
-    .trim()
-    .min(1, { error: GTIN_REQUIRED, abort: true })
-    .refine(hasValidGtinCheckDigit, { error: GTIN_INVALID }),
-});
 
 /**
  * The price history of the couple's products, built from the lines of their receipts. Each partner
@@ -48,7 +30,7 @@ export const productRoutes: FastifyPluginAsync = async (app) => {
   const reader = ({ userId, partnerId }: Session): TransactionReader => ({ userId, partnerId });
 
   app.get('/products', async (request) => {
-    const { q } = parseInput(listQuery, request.query);
+    const { q } = parseInput(productListQuery, request.query);
     const purchases = await visiblePurchases(db, reader(sessionOf(request)));
     const search = q?.trim() ?? '';
     const wanted = search === '' ? null : matchingProductIds(purchases, search);
@@ -64,7 +46,7 @@ export const productRoutes: FastifyPluginAsync = async (app) => {
   // A barcode read in the shop: EAN-13, EAN-8 or UPC-A, the last found under its EAN-13 form as
   // receipts record it. A store-internal code is a valid barcode but never a product's GTIN.
   app.get('/products/lookup', async (request) => {
-    const { gtin } = parseInput(lookupQuery, request.query);
+    const { gtin } = parseInput(productLookupQuery, request.query);
     const stored = gtinOf(gtin);
     if (stored === null) return { data: null };
     const purchases = await visiblePurchases(db, reader(sessionOf(request)), { gtin: stored });

@@ -1,17 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { loadProjectionSources, type ProjectionScope } from '../db/projection';
 import type { Session } from '../db/signIn';
 import { localDate } from '../domain/dates';
 import { computeProjection, type Projection } from '../domain/projection';
 import { parseInput } from '../errors';
-import { monthField, scopeField } from './fields';
 import { sessionOf } from './session';
-
-const projectionQuery = z.object({
-  scope: scopeField,
-  month: monthField.optional(),
-});
+import { projectionQuery } from 'duplapp-contract';
 
 /**
  * "me" counts everything of the person's own, private entries included. "couple" counts only what

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { listQuizAnswers, saveQuizAnswer } from '../db/quiz';
 import { buildCoupleMap, mapAnnouncementDue, type CoupleMap } from '../domain/coupleMap';
 import { findQuestion, knownAnswers, quizProfile, type QuizProfile } from '../domain/quiz';
@@ -8,33 +7,7 @@ import { fieldError, parseInput } from '../errors';
 import { announceQuizProgress } from '../realtime/announce';
 import { announceMapReady } from '../services/quiz';
 import { sessionOf } from './session';
-
-const QUESTION_REQUIRED = 'Diga qual pergunta você está respondendo.';
-const OPTION_REQUIRED = 'Escolha uma das respostas.';
-
-const answerBody = z.object({
-  // The app sends back the id it was given; a text of digits is the same id.
-  question_id: z.union(
-    [
-      z.number().int().positive(),
-      z
-        .string()
-        .regex(/^[0-9]{1,9}$/)
-        .transform(Number),
-    ],
-    {
-      error: QUESTION_REQUIRED,
-    },
-  ),
-  option_key: z.string({ error: OPTION_REQUIRED }).trim().min(1, { error: OPTION_REQUIRED }).max(40, {
-    error: OPTION_REQUIRED,
-  }),
-});
-
-type Quiz = {
-  questions: { id: number; text: string; is_sensitive: boolean; options: { key: string; label: string }[] }[];
-  answers: Record<string, string>;
-};
+import { quizAnswerBody, type Quiz } from 'duplapp-contract';
 
 /**
  * The couple test, the person's money profile and the couple map. Each person reads and writes only
@@ -60,7 +33,7 @@ export const quizRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/quiz/answers', async (request): Promise<QuizProfile> => {
     const { userId, coupleId, partnerId } = sessionOf(request);
-    const { question_id, option_key } = parseInput(answerBody, request.body);
+    const { question_id, option_key } = parseInput(quizAnswerBody, request.body);
     const question = findQuestion(QUIZ_BANK, question_id);
     if (!question) throw fieldError('question_id', 'Essa pergunta não faz parte do teste.');
     if (!question.options.some((option) => option.key === option_key))

@@ -4,9 +4,7 @@ import { fileTypeFromFile } from 'file-type';
 import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { z } from 'zod';
 import type { Visibility } from '../db/schema';
-import { isNfceAddress } from '../domain/nfce';
 import { HttpError, fieldError, parseInput } from '../errors';
 import { ACCEPTED_TYPES, MAX_RECEIPT_FILE_BYTES, saveUpload, type SavedUpload } from '../storage/receiptFiles';
 import { socketIdOf } from '../realtime/announce';
@@ -19,8 +17,9 @@ import {
   sendNfcePage,
   setLineCategory,
 } from '../services/receipts';
-import { recordId, visibilityField } from './fields';
+import { recordId } from './fields';
 import { sessionOf } from './session';
+import { itemCategoryBody, nfceBody, uploadFields } from 'duplapp-contract';
 
 export const MAX_NFCE_HTML_BYTES = 5 * 1024 * 1024;
 
@@ -28,8 +27,6 @@ const TOO_BIG_FILE = 'A foto ou o PDF passa de 15 MB. Tente uma foto menor.';
 const WRONG_KIND = 'Esse arquivo não é uma foto nem um PDF. Envie uma foto (JPEG, PNG, WebP ou HEIC) ou o PDF da nota.';
 const NO_FILE = 'Envie a foto ou o PDF da nota.';
 const TOO_BIG_PAGE = 'A página da nota passa de 5 MB. Tente de novo quando a nota aparecer.';
-const NOT_NFCE_ADDRESS = 'Esse endereço não é de uma nota fiscal (NFC-e).';
-const UNKNOWN_CATEGORY = 'Escolha uma categoria da lista.';
 const ONE_FILE = 'Envie um arquivo por vez.';
 const BROKEN_FORM = 'O envio chegou incompleto. Tente de novo.';
 const MAX_FILE_PARTS = 4;
@@ -87,31 +84,10 @@ async function readUpload(request: FastifyRequest, dataDir: string): Promise<Upl
   return upload;
 }
 
-const nfceBody = (hostSuffix: string) =>
-  z.object({
-    url: z
-      .string({ error: NOT_NFCE_ADDRESS })
-      .trim()
-      .max(4_000, { error: NOT_NFCE_ADDRESS })
-      .refine((url) => isNfceAddress(url, hostSuffix), { error: NOT_NFCE_ADDRESS }),
-    html: z.string({ error: 'Envie a página da nota.' }),
-    visibility: visibilityField.default('compartilhado'),
-  });
-
-const uploadFields = z.object({ visibility: visibilityField.default('compartilhado') });
-
 /** The form's `visibility`, which comes before the file part: what the file is recorded with. */
 function uploadVisibility(fields: Record<string, string>): Visibility {
   return parseInput(uploadFields, { visibility: fields.visibility }).visibility;
 }
-
-const itemPatchBody = z.object({
-  category_id: z
-    .number({ error: UNKNOWN_CATEGORY })
-    .int({ error: UNKNOWN_CATEGORY })
-    .positive({ error: UNKNOWN_CATEGORY })
-    .nullable(),
-});
 
 /**
  * Receipts sent in: NFC-e pages read on the spot, photos and PDFs stored and read by the job runner.
@@ -167,7 +143,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
   app.patch<{ Params: { id: string; itemId: string } }>('/transactions/:id/items/:itemId', async (request) => {
     const session = sessionOf(request);
     const transaction = await reviewableTransaction(db, session, recordId(request.params.id));
-    const { category_id } = parseInput(itemPatchBody, request.body);
+    const { category_id } = parseInput(itemCategoryBody, request.body);
     await refuseUnknownCategory(db, category_id);
     return { data: await setLineCategory(db, transaction.id, recordId(request.params.itemId), category_id) };
   });

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { categoryExists } from '../db/categories';
 import {
   deleteReviewableTransaction,
@@ -13,68 +12,24 @@ import {
   type TransactionFields,
   type TransactionReader,
 } from '../db/transactions';
-import type { TransactionStatus } from '../db/schema';
 import type { Session } from '../db/signIn';
 import { decodeCursor, encodeCursor } from '../domain/cursor';
 import { fieldError, notFound, parseInput } from '../errors';
 import { announceProjectionChange, originOf, socketIdOf } from '../realtime/announce';
 import { discardReceipt } from '../services/receipts';
 import { presentTransaction as present } from '../services/transactions';
-import { amountField, dateField, monthField, optionalTextField, recordId, scopeField, visibilityField } from './fields';
+import { recordId } from './fields';
 import { sessionOf } from './session';
+import {
+  newTransactionBody,
+  STALE_CURSOR,
+  transactionChangeBody,
+  transactionListQuery,
+  UNKNOWN_CATEGORY,
+} from 'duplapp-contract';
 
-const STATUSES = ['pendente', 'confirmado'] as const satisfies readonly TransactionStatus[];
-const statusField = z.enum(STATUSES, { error: 'O status precisa ser "pendente" ou "confirmado".' });
-
-const UNKNOWN_CATEGORY = 'Escolha uma categoria da lista.';
 const NO_WAY_BACK = 'Um gasto confirmado não volta a ficar pendente.';
 const MONTH_FULL = `Este mês já tem ${MAX_TRANSACTIONS_PER_MONTH} lançamentos seus, o máximo. Apague algum antes de lançar outro.`;
-const STALE_CURSOR = 'Não conseguimos continuar a lista daqui. Carregue de novo.';
-
-const shape = {
-  amount_cents: amountField('Informe o valor.'),
-  occurred_on: dateField('Informe o dia do gasto.'),
-  description: optionalTextField(
-    { invalid: 'A descrição precisa ser um texto.', tooLong: 'Use no máximo 140 caracteres na descrição.' },
-    140,
-  ),
-  merchant_name: optionalTextField(
-    { invalid: 'O nome da loja precisa ser um texto.', tooLong: 'Use no máximo 120 caracteres no nome da loja.' },
-    120,
-  ),
-  category_id: z
-    .number({ error: UNKNOWN_CATEGORY })
-    .int({ error: UNKNOWN_CATEGORY })
-    .positive({ error: UNKNOWN_CATEGORY })
-    .nullable(),
-};
-
-const createBody = z.object({
-  amount_cents: shape.amount_cents,
-  occurred_on: shape.occurred_on,
-  description: shape.description.default(null),
-  merchant_name: shape.merchant_name.default(null),
-  category_id: shape.category_id.default(null),
-  visibility: visibilityField.default('compartilhado'),
-  status: statusField.default('confirmado'),
-});
-
-const patchBody = z.object({ ...shape, visibility: visibilityField, status: statusField }).partial();
-
-const LIMIT_MESSAGE = 'O limite precisa ser um número de 1 a 200.';
-
-const listQuery = z.object({
-  status: statusField.optional(),
-  scope: scopeField,
-  month: monthField.optional(),
-  limit: z.coerce
-    .number({ error: LIMIT_MESSAGE })
-    .int({ error: LIMIT_MESSAGE })
-    .min(1, { error: LIMIT_MESSAGE })
-    .max(200, { error: LIMIT_MESSAGE })
-    .default(50),
-  cursor: z.string({ error: STALE_CURSOR }).optional(),
-});
 
 type TransactionParams = { Params: { id: string } };
 
@@ -106,13 +61,13 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const asked = (body as { status?: unknown } | null | undefined)?.status;
     const row = asked === 'confirmado' ? await findVisibleTransaction(db, id, reader(session)) : null;
     if (!row || row.status !== 'confirmado') throw notFound();
-    parseInput(patchBody, body);
+    parseInput(transactionChangeBody, body);
     return { data: present(row, session) };
   }
 
   app.get('/transactions', async (request) => {
     const session = sessionOf(request);
-    const { status, scope, month, limit, cursor } = parseInput(listQuery, request.query);
+    const { status, scope, month, limit, cursor } = parseInput(transactionListQuery, request.query);
     const after = cursor === undefined ? undefined : decodeCursor(cursor);
     if (after === null) throw fieldError('cursor', STALE_CURSOR);
     const withPartner = scope === 'couple' || status === 'pendente';
@@ -133,7 +88,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/transactions', async (request, reply) => {
     const session = sessionOf(request);
-    const fields: TransactionFields = parseInput(createBody, request.body);
+    const fields: TransactionFields = parseInput(newTransactionBody, request.body);
     await checkCategory(fields.category_id);
     const row = await insertTransaction(db, dialect, fields, {
       userId: session.userId,
@@ -150,7 +105,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const who = reader(session);
     const before = await findReviewableTransaction(db, id, who);
     if (!before) return alreadyConfirmed(id, session, request.body);
-    const changes: Partial<TransactionFields> = parseInput(patchBody, request.body);
+    const changes: Partial<TransactionFields> = parseInput(transactionChangeBody, request.body);
     await checkCategory(changes.category_id);
     if (before.status === 'confirmado' && changes.status === 'pendente') throw fieldError('status', NO_WAY_BACK);
     if (Object.keys(changes).length === 0) return { data: present(before, session) };
