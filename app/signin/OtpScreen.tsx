@@ -2,14 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import { api, errorMessage } from '../core/api';
+import { errorMessage } from '../core/api';
 import { useAuth } from '../core/auth';
 import { keepTogether } from '../core/format';
+import { checkCode, requestCode } from '../core/signIn';
 import { FormMessage } from '../ui/FormMessage';
 import { useAppTheme } from '../ui/useAppTheme';
 import { AuthShell } from './AuthShell';
 import { cleanCode, OtpBoxes } from './OtpBoxes';
-import type { CodeCheckAnswer, CodeRequestAnswer } from 'duplapp-contract';
 
 const RESEND_SECONDS = 60;
 
@@ -41,11 +41,7 @@ export function OtpScreen() {
     setChecking(true);
     setError(null);
     try {
-      const { data } = await api.post<CodeCheckAnswer>('/auth/otp/verify', {
-        phone,
-        code: value,
-        device_name: 'app',
-      });
+      const data = await checkCode(phone, value);
       await signIn(data.token);
       router.replace('/');
     } catch (failure) {
@@ -65,7 +61,7 @@ export function OtpScreen() {
   async function resend() {
     setError(null);
     try {
-      const { data } = await api.post<CodeRequestAnswer>('/auth/otp/request', { phone });
+      const data = await requestCode(phone);
       setDevCode(typeof data.dev_code === 'string' && data.dev_code !== '' ? data.dev_code : null);
       setResent(true);
       setSeconds(RESEND_SECONDS);

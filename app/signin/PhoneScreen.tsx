@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { router } from 'expo-router';
 import { Button, Text, TextInput } from 'react-native-paper';
-import { api, errorMessage } from '../core/api';
+import { errorMessage } from '../core/api';
+import { requestCode } from '../core/signIn';
 import { FormMessage } from '../ui/FormMessage';
 import { useAppTheme } from '../ui/useAppTheme';
 import { AuthShell } from './AuthShell';
 import { maskPhone, phoneDigits } from './phoneMask';
-import type { CodeRequestAnswer } from 'duplapp-contract';
 
 export function PhoneScreen() {
   const theme = useAppTheme();
@@ -21,7 +21,7 @@ export function PhoneScreen() {
     setError(null);
     setSending(true);
     try {
-      const { data } = await api.post<CodeRequestAnswer>('/auth/otp/request', { phone: digits });
+      const data = await requestCode(digits);
       const params: Record<string, string> = { phone: data.phone, display: phone };
       if (typeof data.dev_code === 'string' && data.dev_code !== '') params.dev = data.dev_code;
       router.push({ pathname: '/(auth)/otp', params });
