@@ -8,6 +8,7 @@ import { hostileNfce } from './hostileNfce';
 import { projectionScaling } from './projection';
 import { hostileFiles } from './hostileFiles';
 import { hostileHttp } from './hostileHttp';
+import { sqliteDriver } from './sqliteDriver';
 import { receiptReading } from './receipts';
 import { webDelivery } from './webDelivery';
 
@@ -142,6 +143,7 @@ async function main() {
   for (const line of await hostileFiles()) console.log(`hostile files: ${line}`);
   for (const line of await hostileNfce()) console.log(`hostile NFC-e pages: ${line}`);
   for (const line of await hostileHttp()) console.log(`hostile HTTP: ${line}`);
+  for (const line of await sqliteDriver()) console.log(`SQLite driver: ${line}`);
 }
 
 await main();

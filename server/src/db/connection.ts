@@ -1,10 +1,11 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { DataFolderError, ensureDataFolder, PRIVATE_FILE_MODE } from '../storage/receiptFiles';
 import type { Database } from './schema';
+import { FairSqliteDialect, withStatementCache } from './sqliteDriver';
 
 export type DialectName = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -66,5 +67,6 @@ export function connect(databaseUrl: string, options: { poolSize?: number } = {}
   }
   const path = sqlitePath(databaseUrl);
   const sqlite = path === ':memory:' ? openSqlite(path) : openSqliteFile(resolve(path));
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  const dialect = new FairSqliteDialect({ database: withStatementCache(sqlite) });
+  return { db: new Kysely<Database>({ dialect }), dialect: 'sqlite' };
 }

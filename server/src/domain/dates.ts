@@ -38,7 +38,15 @@ export function debtEndsOn(firstDueOn: string, installmentsTotal: number, dueDay
   return `${year}-${pad(month)}-${pad(day)}`;
 }
 
+// Building a formatter costs far more than using one: one per time zone for the process.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The calendar date ("YYYY-MM-DD") that the instant falls on in a time zone. */
 export function localDate(at: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(at);
 }
