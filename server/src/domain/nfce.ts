@@ -85,9 +85,14 @@ export function parseCents(raw: string | null | undefined): number | null {
   return raw ? parseMoney(numberText(raw)) : null;
 }
 
-/** A quantity, kept to four decimals. */
+/**
+ * A quantity, kept to four decimals. One dot and no comma is a decimal mark ("1.0177" kg, "1.000"
+ * un): no consumer invoice sells a thousand of a line, and some portals print quantities that way.
+ */
 export function parseQuantity(raw: string | null | undefined): number | null {
-  const value = raw ? parseDecimal(numberText(raw)) : null;
+  const text = raw ? numberText(raw) : '';
+  const dotted = /^\d+\.\d+$/.test(text) ? text.replace('.', ',') : text;
+  const value = dotted ? parseDecimal(dotted) : null;
   return value !== null && Number.isFinite(value) ? roundQuantity(value) : null;
 }
 
@@ -108,7 +113,7 @@ function cnpjInAccessKey(key: string): string | null {
   return cnpj && isValidCnpj(cnpj) ? cnpj : null;
 }
 
-const NUMBER = String.raw`(\d{1,3}(?:\.\d{3})+(?:,\d+)?|\d+(?:[,.]\d+)?)`;
+const NUMBER = String.raw`(\d{1,3}(?:\.\d{3})+(?![\d.])(?:,\d+)?|\d+(?:[,.]\d+)?)`;
 
 // ---------------------------------------------------------------------------------------------
 // Text of the page
@@ -173,7 +178,8 @@ function linesOf(nodes: AnyNode | AnyNode[], skip: Skip = NOTHING): string[] {
     }
     if (skip.has(next)) continue;
     if (next.type === 'text') {
-      out.push(next.data);
+      // A person sees no line break where the source has one: only blocks break lines.
+      out.push(next.data.replace(/[\s\u00a0]+/g, ' '));
       continue;
     }
     if (next.type !== 'tag' && next.type !== 'root') continue;
@@ -297,7 +303,8 @@ function cleanDescription(text: string): string {
 function tabResultLines(root: Document): { lines: RawLine[]; containers: AnyNode[] } {
   const lines: RawLine[] = [];
   for (const row of all(root, '#tabResult tr')) {
-    const title = first(row, 'span.txtTit') ?? first(row, '.txtTit');
+    // Portals name the item's title txtTit or txtTit2; the total's cell may carry txtTit too.
+    const title = first(row, 'span.txtTit, span.txtTit2') ?? first(row, '.txtTit, .txtTit2');
     const description = cleanDescription(textOf(title));
     if (description === '') continue;
     const rowText = textOf(row);
@@ -315,6 +322,16 @@ function tabResultLines(root: Document): { lines: RawLine[]; containers: AnyNode
   return { lines, containers: all(root, '#tabResult') };
 }
 
+/** A cell's value without the label it may carry ("<label>Valor (R$)</label><span>2,79</span>"). */
+function cellValue(cell: Element | null): string {
+  if (!cell) return '';
+  const label = first(cell, 'label');
+  if (!label) return textOf(cell);
+  const own = textOf(label);
+  const whole = textOf(cell);
+  return oneLine(whole.startsWith(own) ? whole.slice(own.length) : whole);
+}
+
 /** Layout 2: the full tabbed view, one visible block per item and a hidden table with its details. */
 function tabbedViewLines(root: Document): { lines: RawLine[]; containers: AnyNode[] } {
   const lines: RawLine[] = [];
@@ -328,7 +345,7 @@ function tabbedViewLines(root: Document): { lines: RawLine[]; containers: AnyNod
       const next = block ? nextElement(block) : null;
       const detail = next && first(next, '.fixo-prod-serv-descricao') === null ? next : null;
       if (block) containers.push(block, ...(detail ? [detail] : []));
-      const field = (name: string) => (block ? textOf(first(block, `.fixo-prod-serv-${name}`)) : '') || null;
+      const field = (name: string) => (block ? cellValue(first(block, `.fixo-prod-serv-${name}`)) : '') || null;
       const inDetail = (label: RegExp) => (detail ? labelledValues(detail, label)[0] : null) ?? null;
       fields = {
         code: inDetail(/^C[óo]digo do Produto$/i),
@@ -340,7 +357,7 @@ function tabbedViewLines(root: Document): { lines: RawLine[]; containers: AnyNod
       };
       blocks.set(block, fields);
     }
-    lines.push({ description: cleanDescription(textOf(cell)), ...fields });
+    lines.push({ description: cleanDescription(cellValue(cell)), ...fields });
     if (lines.length > MAX_ITEM_LINES) break;
   }
   return { lines, containers };
@@ -468,7 +485,7 @@ function toReadLine(raw: RawLine): ReadLine | null {
     gtin: gtinOf(raw.ean) ?? gtinOf(code),
     description: raw.description.slice(0, 200),
     quantity,
-    unit: raw.unit ? raw.unit.trim().toUpperCase() : null,
+    unit: raw.unit ? raw.unit.trim() || null : null,
     unit_price_cents: unitPrice,
     total_cents: total,
   };
@@ -489,15 +506,21 @@ function issueDate(text: string): string | null {
   return year >= 2000 ? receiptDate(day, month, year) : null;
 }
 
-function pageAccessKey(text: string): string | null {
+/**
+ * The access key printed on the page. `misprinted` when a key is printed but none passes its check
+ * (a misprint, or a page altered by whoever saved it): the page is still read, without a key.
+ */
+function pageAccessKey(text: string): { key: string | null; misprinted: boolean } {
   const labelled = /Chave\s+de\s+acesso[^\d]{0,40}((?:\d[\s.]?){44})/i.exec(text);
   const key = labelled ? accessKeyOf(labelled[1]) : null;
-  if (key) return key;
+  if (key) return { key, misprinted: false };
+  let misprinted = labelled !== null;
   for (const match of text.matchAll(/(?<!\d)(?:\d{4}[ .]?){10}\d{4}(?!\d)/g)) {
     const found = accessKeyOf(match[0]);
-    if (found) return found;
+    if (found) return { key: found, misprinted: false };
+    misprinted = true;
   }
-  return null;
+  return { key: null, misprinted };
 }
 
 function pageCnpj(text: string): string | null {
@@ -571,7 +594,8 @@ export function readNfcePage(page: string | Uint8Array, address?: string): NfceP
   const discount = parseCents(labelledNumber(totalsText, DISCOUNT));
   if (items.length === 0 && paid === null && gross === null) return { ok: false, error: NOT_AN_NFCE };
 
-  const accessKey = (address ? accessKeyFromAddress(address) : null) ?? pageAccessKey(headerText);
+  const printed = pageAccessKey(headerText);
+  const accessKey = (address ? accessKeyFromAddress(address) : null) ?? printed.key;
   const issuedOn = issueDate(headerText);
   const total = paid ?? (gross !== null ? gross - (discount ?? 0) : null);
   const itemsSum = items.reduce((sum, item) => sum + item.total_cents, 0);
@@ -582,6 +606,7 @@ export function readNfcePage(page: string | Uint8Array, address?: string): NfceP
   if (issuedOn === null) issues.push('sem_data');
   if (total === null) issues.push('sem_total');
   if (items.length === 0) issues.push('sem_itens');
+  if (accessKey === null && printed.misprinted) issues.push('sem_chave');
 
   return {
     ok: true,
