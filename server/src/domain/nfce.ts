@@ -10,9 +10,12 @@ import type { ReadLine, ReceiptIssue, ReceiptRead } from './receiptRead';
 
 // Reading the NFC-e consultation pages of the state portals, as the app's web view collected them.
 // - The portals serve a handful of layouts: the common consultation page (items in #tabResult), the full
-//   tabbed view (fixo-prod-serv-* blocks with hidden detail tables), mobile viewers with labelled spans,
-//   and old NFCDetalhe_* tables. Each has its own item reader; totals, dates and numbers are found by
-//   their labels in the page's text, which is the same across layouts.
+//   tabbed view (fixo-prod-serv-* blocks with hidden detail tables), mobile viewers with labelled or
+//   named spans, card lists, old NFCDetalhe_* tables and plain tables with a header row, and render
+//   pages that hand the receipt to a script as a string. Each has its own item reader; totals, dates
+//   and numbers are found by their labels in the page's text as a person sees it (blocks break lines,
+//   source line breaks do not), which is the same across layouts.
+// - The store and its CNPJ are the issuer's ("Emitente"), never the consumer's block.
 // - The amount is what was paid, after discounts; the lines are checked against the gross total.
 // - Numbers that carry check digits (CNPJ, access key, GTIN) are kept only when the check passes.
 // - A page is read in time that grows with its size: one parse into a tree of bounded depth, walks
