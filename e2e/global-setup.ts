@@ -4,6 +4,7 @@ import {
   CAMERA_DIR,
   cameraVideo,
   CROWDED_URL,
+  RENDER_URL,
   DEEP_URL,
   INVOICE_URL,
   PORTAL_HOST,
@@ -30,6 +31,7 @@ export default async function globalSetup() {
   await cameraVideo(CAMERA_DIR, 'verification', [{ qr: VERIFICATION_URL }]);
   await cameraVideo(CAMERA_DIR, 'deep-page', [{ qr: DEEP_URL }]);
   await cameraVideo(CAMERA_DIR, 'crowded-invoice', [{ qr: CROWDED_URL }]);
+  await cameraVideo(CAMERA_DIR, 'render-invoice', [{ qr: RENDER_URL }]);
   // The shelf scan must ignore the QR code and read the barcode only.
   await cameraVideo(CAMERA_DIR, 'shelf', [{ qr: INVOICE_URL }, { ean13: SHELF_CODE }], { width: 640, height: 480 });
   process.env.E2E_BASE_URL = server.baseURL;

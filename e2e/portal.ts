@@ -73,6 +73,17 @@ export const CROWDED_PAGE = `<!DOCTYPE html>
   (_, i) => `<tr><td>ITEM ${i + 1}</td><td>Qtde.: 1</td><td>Vl. Unit.: 1,00</td><td>Vl. Total 1,00</td></tr>`,
 ).join('')}</table><p>Valor a pagar R$: 2.500,00</p></body></html>`;
 
+/** A render page: its receipt exists only as the string its own script would draw. */
+export const RENDER_KEY = accessKey(STORE_CNPJ, '2612', 1235);
+export const RENDER_URL = `http://${PORTAL_HOST}/nfce/render?p=${RENDER_KEY}|2|1|1|ABCDEF`;
+const RENDERED_RECEIPT = `<div id="conteudo"><div id="u20" class="txtTopo">MERCADO AZUL LTDA</div><div class="text">CNPJ: ${cnpjText(STORE_CNPJ)}</div>
+<table id="tabResult"><tr id="Item + 1"><td><span class="txtTit">PÃO DE QUEIJO 1KG</span><span class="RCod">(Código: 55 )</span><br><span class="Rqtd"><strong>Qtde.:</strong>0,500</span><span class="RUN"><strong>UN: </strong>KG</span><span class="RvlUnit"><strong>Vl. Unit.:</strong>&nbsp;39,90</span></td><td class="txtTit noWrap">Vl. Total<br><span class="valor">19,95</span></td></tr></table>
+<div id="totalNota"><label>Valor total R$:</label><span class="totalNumb">19,95</span><div><label>Valor a pagar R$:</label><span class="totalNumb">19,95</span></div></div>
+<div id="infos"><strong>Emissão: </strong>12/12/2026 11:00:00</div></div>`;
+export const RENDER_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>NFC-e</title></head>
+<body><div id="danfe"></div><script>var danfe = new DanfeNFCe(${JSON.stringify(RENDERED_RECEIPT)}); danfe.render();</script></body></html>`;
+
 export type StandInPortal = { port: number; requests: string[]; close: () => Promise<void> };
 
 /** The stand-in SEFAZ portal of the browser tests, serving the invoice page in its own charset. */
@@ -96,6 +107,9 @@ export function startPortal(): Promise<StandInPortal> {
     } else if (path === '/nfce/lotada') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(CROWDED_PAGE);
+    } else if (path === '/nfce/render') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(RENDER_PAGE);
     } else if (path === '/estilo.css') {
       res.writeHead(200, { 'Content-Type': 'text/css' });
       res.end('.txtTopo { font-weight: bold; }');

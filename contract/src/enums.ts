@@ -14,7 +14,14 @@ export const RECEIPT_STATUSES = ['recebido', 'processando', 'ok', 'erro'] as con
 export type ReceiptStatus = (typeof RECEIPT_STATUSES)[number];
 
 /** Doubts a reader raises about a receipt; the review screen has a text for each. */
-export const RECEIPT_ISSUES = ['baixa_confianca', 'soma_nao_bate', 'sem_data', 'sem_total', 'sem_itens'] as const;
+export const RECEIPT_ISSUES = [
+  'baixa_confianca',
+  'soma_nao_bate',
+  'sem_data',
+  'sem_total',
+  'sem_itens',
+  'sem_chave',
+] as const;
 export type ReceiptIssue = (typeof RECEIPT_ISSUES)[number];
 
 export const LIFE_MOMENTS = [

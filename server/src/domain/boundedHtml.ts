@@ -24,6 +24,8 @@ export class PageTooDeepError extends Error {
 export type BoundedParseOptions = {
   /** Elements dropped with their content. */
   drop?: (name: string, attribs: Readonly<Record<string, string>>) => boolean;
+  /** Called with the text of each dropped `script` (a portal may pass its receipt to one as a string). */
+  onScript?: (text: string) => void;
   maxDepth?: number;
 };
 
@@ -35,12 +37,15 @@ export function parseBounded(html: string, options: BoundedParseOptions = {}): D
   let depth = 0;
   // Open elements inside a dropped one (itself included): none of them reaches the tree.
   let dropped = 0;
+  // The text of the dropped script being read, when someone wants it.
+  let script: string[] | null = null;
   const parser = new Parser(
     {
       onparserinit: (p) => dom.onparserinit(p),
       onopentag(name, attribs) {
         if (depth + dropped >= maxDepth) throw new PageTooDeepError();
         if (dropped > 0 || drop(name, attribs)) {
+          if (dropped === 0 && name === 'script' && options.onScript) script = [];
           dropped += 1;
           return;
         }
@@ -50,6 +55,10 @@ export function parseBounded(html: string, options: BoundedParseOptions = {}): D
       onclosetag() {
         if (dropped > 0) {
           dropped -= 1;
+          if (dropped === 0 && script) {
+            options.onScript?.(script.join(''));
+            script = null;
+          }
           return;
         }
         depth -= 1;
@@ -57,6 +66,7 @@ export function parseBounded(html: string, options: BoundedParseOptions = {}): D
       },
       ontext(text) {
         if (dropped === 0) dom.ontext(text);
+        else if (script && dropped === 1) script.push(text);
       },
       onprocessinginstruction: (name, data) => dom.onprocessinginstruction(name, data),
       onend: () => dom.onend(),

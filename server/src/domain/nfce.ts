@@ -10,9 +10,12 @@ import type { ReadLine, ReceiptIssue, ReceiptRead } from './receiptRead';
 
 // Reading the NFC-e consultation pages of the state portals, as the app's web view collected them.
 // - The portals serve a handful of layouts: the common consultation page (items in #tabResult), the full
-//   tabbed view (fixo-prod-serv-* blocks with hidden detail tables), mobile viewers with labelled spans,
-//   and old NFCDetalhe_* tables. Each has its own item reader; totals, dates and numbers are found by
-//   their labels in the page's text, which is the same across layouts.
+//   tabbed view (fixo-prod-serv-* blocks with hidden detail tables), mobile viewers with labelled or
+//   named spans, card lists, old NFCDetalhe_* tables and plain tables with a header row, and render
+//   pages that hand the receipt to a script as a string. Each has its own item reader; totals, dates
+//   and numbers are found by their labels in the page's text as a person sees it (blocks break lines,
+//   source line breaks do not), which is the same across layouts.
+// - The store and its CNPJ are the issuer's ("Emitente"), never the consumer's block.
 // - The amount is what was paid, after discounts; the lines are checked against the gross total.
 // - Numbers that carry check digits (CNPJ, access key, GTIN) are kept only when the check passes.
 // - A page is read in time that grows with its size: one parse into a tree of bounded depth, walks
@@ -85,9 +88,14 @@ export function parseCents(raw: string | null | undefined): number | null {
   return raw ? parseMoney(numberText(raw)) : null;
 }
 
-/** A quantity, kept to four decimals. */
+/**
+ * A quantity, kept to four decimals. One dot and no comma is a decimal mark ("1.0177" kg, "1.000"
+ * un): no consumer invoice sells a thousand of a line, and some portals print quantities that way.
+ */
 export function parseQuantity(raw: string | null | undefined): number | null {
-  const value = raw ? parseDecimal(numberText(raw)) : null;
+  const text = raw ? numberText(raw) : '';
+  const dotted = /^\d+\.\d+$/.test(text) ? text.replace('.', ',') : text;
+  const value = dotted ? parseDecimal(dotted) : null;
   return value !== null && Number.isFinite(value) ? roundQuantity(value) : null;
 }
 
@@ -108,7 +116,7 @@ function cnpjInAccessKey(key: string): string | null {
   return cnpj && isValidCnpj(cnpj) ? cnpj : null;
 }
 
-const NUMBER = String.raw`(\d{1,3}(?:\.\d{3})+(?:,\d+)?|\d+(?:[,.]\d+)?)`;
+const NUMBER = String.raw`(\d{1,3}(?:\.\d{3})+(?![\d.])(?:,\d+)?|\d+(?:[,.]\d+)?)`;
 
 // ---------------------------------------------------------------------------------------------
 // Text of the page
@@ -173,7 +181,8 @@ function linesOf(nodes: AnyNode | AnyNode[], skip: Skip = NOTHING): string[] {
     }
     if (skip.has(next)) continue;
     if (next.type === 'text') {
-      out.push(next.data);
+      // A person sees no line break where the source has one: only blocks break lines.
+      out.push(next.data.replace(/[\s\u00a0]+/g, ' '));
       continue;
     }
     if (next.type !== 'tag' && next.type !== 'root') continue;
@@ -236,7 +245,8 @@ function closestTag(node: AnyNode, name: string): Element | null {
 /** The value after a label, on the same line: "Valor a pagar R$: 58,00". */
 function labelledNumber(text: string, labels: RegExp[]): string | null {
   for (const label of labels) {
-    const pattern = new RegExp(`${label.source}[^\\d\\n]{0,16}?${NUMBER}`, 'i');
+    // The value may sit in a block of its own, on the line after its label.
+    const pattern = new RegExp(`${label.source}[^\\d\\n]{0,16}?(?:\\n(?:R\\$)?\\s?)?${NUMBER}`, 'i');
     const match = pattern.exec(text);
     if (match) return match[1];
   }
@@ -272,12 +282,13 @@ type RawLine = {
 const LINE_LABELS = {
   code: /C[óo]d(?:igo)?\.?\s*:?\s*([0-9A-Za-z][0-9A-Za-z./-]*)/i,
   quantity: new RegExp(String.raw`(?:Qtde?\.?|Quantidade)(?:\s+total\s+de\s+[íi]tens)?\s*:?\s*${NUMBER}`, 'i'),
-  unit: /\b(?:UN|Unidade|Un\.?|Unid\.?)\s*:\s*([A-Za-z]{1,6})\b/,
+  // The unit after its label, or on the line under it when each sits in a block of its own.
+  unit: /\b(?:UN|Unidade|Un\.?|Unid\.?)(?:\s*:\s*|\s*\n\s*)(?!Vl\b|Valor\b)([A-Za-z]{1,6})\b/,
   unitPrice: new RegExp(
-    String.raw`(?:Vl\.?\s*Unit(?:[áa]rio)?\.?|Valor\s+unit[áa]rio|Pre[çc]o\s+unit[áa]rio)[^\d\n]{0,8}?${NUMBER}`,
+    String.raw`(?:Vl\.?\s*Unit(?:[áa]rio)?\.?|Valor\s+unit[áa]rio|Pre[çc]o\s+unit[áa]rio)[^\d\n]{0,8}?(?:\n\s?)?${NUMBER}`,
     'i',
   ),
-  total: new RegExp(String.raw`(?:Vl\.?\s*Total|Valor\s+total|Valor\s*\(R\$\))[^\d\n]{0,8}?${NUMBER}`, 'i'),
+  total: new RegExp(String.raw`(?:Vl\.?\s*Total|Valor\s+total|Valor\s*\(R\$\))[^\d\n]{0,8}?(?:\n\s?)?${NUMBER}`, 'i'),
 };
 
 function capture(pattern: RegExp, text: string): string | null {
@@ -297,7 +308,8 @@ function cleanDescription(text: string): string {
 function tabResultLines(root: Document): { lines: RawLine[]; containers: AnyNode[] } {
   const lines: RawLine[] = [];
   for (const row of all(root, '#tabResult tr')) {
-    const title = first(row, 'span.txtTit') ?? first(row, '.txtTit');
+    // Portals name the item's title txtTit or txtTit2; the total's cell may carry txtTit too.
+    const title = first(row, 'span.txtTit, span.txtTit2') ?? first(row, '.txtTit, .txtTit2');
     const description = cleanDescription(textOf(title));
     if (description === '') continue;
     const rowText = textOf(row);
@@ -315,6 +327,16 @@ function tabResultLines(root: Document): { lines: RawLine[]; containers: AnyNode
   return { lines, containers: all(root, '#tabResult') };
 }
 
+/** A cell's value without the label it may carry ("<label>Valor (R$)</label><span>2,79</span>"). */
+function cellValue(cell: Element | null): string {
+  if (!cell) return '';
+  const label = first(cell, 'label');
+  if (!label) return textOf(cell);
+  const own = textOf(label);
+  const whole = textOf(cell);
+  return oneLine(whole.startsWith(own) ? whole.slice(own.length) : whole);
+}
+
 /** Layout 2: the full tabbed view, one visible block per item and a hidden table with its details. */
 function tabbedViewLines(root: Document): { lines: RawLine[]; containers: AnyNode[] } {
   const lines: RawLine[] = [];
@@ -328,7 +350,7 @@ function tabbedViewLines(root: Document): { lines: RawLine[]; containers: AnyNod
       const next = block ? nextElement(block) : null;
       const detail = next && first(next, '.fixo-prod-serv-descricao') === null ? next : null;
       if (block) containers.push(block, ...(detail ? [detail] : []));
-      const field = (name: string) => (block ? textOf(first(block, `.fixo-prod-serv-${name}`)) : '') || null;
+      const field = (name: string) => (block ? cellValue(first(block, `.fixo-prod-serv-${name}`)) : '') || null;
       const inDetail = (label: RegExp) => (detail ? labelledValues(detail, label)[0] : null) ?? null;
       fields = {
         code: inDetail(/^C[óo]digo do Produto$/i),
@@ -340,7 +362,7 @@ function tabbedViewLines(root: Document): { lines: RawLine[]; containers: AnyNod
       };
       blocks.set(block, fields);
     }
-    lines.push({ description: cleanDescription(textOf(cell)), ...fields });
+    lines.push({ description: cleanDescription(cellValue(cell)), ...fields });
     if (lines.length > MAX_ITEM_LINES) break;
   }
   return { lines, containers };
@@ -360,10 +382,11 @@ function columnOf(header: string): Column | null {
 }
 
 /** Layout 4: old tables of NFCDetalhe_Item cells, with a header row naming the columns. */
-function detailCellLines(root: Document): { lines: RawLine[]; containers: AnyNode[] } {
+function detailCellLines(root: Document, headedOnly = false): { lines: RawLine[]; containers: AnyNode[] } {
   const lines: RawLine[] = [];
   const containers: AnyNode[] = [];
   let columns: Column[] = DEFAULT_COLUMNS;
+  let headed = false;
   for (const row of all(root, 'tr')) {
     const cells = row.children.filter(
       (child): child is Element => child.type === 'tag' && ['td', 'th'].includes((child as Element).name),
@@ -372,10 +395,16 @@ function detailCellLines(root: Document): { lines: RawLine[]; containers: AnyNod
     const headers = texts.map(columnOf);
     if (headers.includes('description') && headers.includes('total') && headers.includes('quantity')) {
       columns = headers.map((c, i) => c ?? DEFAULT_COLUMNS[i] ?? 'code');
+      headed = true;
       continue;
     }
-    const itemCells = cells.filter((cell) => /NFCDetalhe_Item/i.test(cell.attribs.class ?? ''));
-    if (itemCells.length < 5 || itemCells.length !== cells.length) continue;
+    if (headedOnly) {
+      // Any table whose header names the columns: its rows are items when they have a cell for each.
+      if (!headed || cells.length < 3 || cells.length !== columns.length) continue;
+    } else {
+      const itemCells = cells.filter((cell) => /NFCDetalhe_Item/i.test(cell.attribs.class ?? ''));
+      if (itemCells.length < 5 || itemCells.length !== cells.length) continue;
+    }
     const raw: RawLine = {
       description: '',
       code: null,
@@ -398,6 +427,53 @@ function detailCellLines(root: Document): { lines: RawLine[]; containers: AnyNod
   return { lines, containers };
 }
 
+/** Which field a mobile viewer's `lbl*` span holds, by its name ("lblVlUnit", "lblQtde1"). */
+function spanField(name: string): keyof RawLine | null {
+  const n = name.toLowerCase();
+  if (!n.startsWith('lbl')) return null;
+  if (/unit/.test(n)) return 'unitPrice';
+  if (/total/.test(n)) return 'total';
+  if (/desc|prod|nome/.test(n)) return 'description';
+  if (/qt|quant/.test(n)) return 'quantity';
+  if (/cod/.test(n)) return 'code';
+  if (/^lblun/.test(n)) return 'unit';
+  return null;
+}
+
+/** Strips a printed label off a value ("Qtde.: 3" → "3"). */
+function bareValue(text: string): string {
+  const colon = text.indexOf(':');
+  return oneLine(colon >= 0 && colon < 24 ? text.slice(colon + 1) : text);
+}
+
+/** Layout 5: a mobile viewer's item list, each field in a span named after it, on lines of their own. */
+function labelledSpanLines(root: Document): { lines: RawLine[]; containers: AnyNode[] } {
+  const lines: RawLine[] = [];
+  const containers: AnyNode[] = [];
+  for (const row of all(root, '#tbItensList tr')) {
+    const raw: RawLine = {
+      description: '',
+      code: null,
+      ean: null,
+      quantity: null,
+      unit: null,
+      unitPrice: null,
+      total: null,
+    };
+    for (const span of all(row, 'span')) {
+      const field = spanField(span.attribs.id ?? '') ?? spanField((span.attribs.class ?? '').split(/\s+/)[0]);
+      if (!field || field === 'ean') continue;
+      const value = field === 'description' ? cleanDescription(textOf(span)) : bareValue(textOf(span));
+      if (value !== '' && !raw[field]) raw[field] = value;
+    }
+    if (raw.description === '' || parseCents(raw.total) === null) continue;
+    lines.push(raw);
+    containers.push(row);
+    if (lines.length > MAX_ITEM_LINES) break;
+  }
+  return { lines, containers };
+}
+
 const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'h7', 'strong', 'b']);
 
 /** The first element inside the row, in document order, that looks like the item's name. */
@@ -407,7 +483,7 @@ function headingOf(row: AnyNode): Element | null {
     const node = stack.pop()!;
     if (node.type !== 'tag') continue;
     const element = node as Element;
-    const className = element.attribs.class ?? '';
+    const className = (element.attribs.class ?? '').toLowerCase();
     if (HEADINGS.has(element.name) || className.includes('desc') || className.includes('tit')) return element;
     for (let i = element.children.length - 1; i >= 0; i -= 1) stack.push(element.children[i]);
   }
@@ -468,7 +544,7 @@ function toReadLine(raw: RawLine): ReadLine | null {
     gtin: gtinOf(raw.ean) ?? gtinOf(code),
     description: raw.description.slice(0, 200),
     quantity,
-    unit: raw.unit ? raw.unit.trim().toUpperCase() : null,
+    unit: raw.unit ? raw.unit.trim() || null : null,
     unit_price_cents: unitPrice,
     total_cents: total,
   };
@@ -489,15 +565,21 @@ function issueDate(text: string): string | null {
   return year >= 2000 ? receiptDate(day, month, year) : null;
 }
 
-function pageAccessKey(text: string): string | null {
+/**
+ * The access key printed on the page. `misprinted` when a key is printed but none passes its check
+ * (a misprint, or a page altered by whoever saved it): the page is still read, without a key.
+ */
+function pageAccessKey(text: string): { key: string | null; misprinted: boolean } {
   const labelled = /Chave\s+de\s+acesso[^\d]{0,40}((?:\d[\s.]?){44})/i.exec(text);
   const key = labelled ? accessKeyOf(labelled[1]) : null;
-  if (key) return key;
+  if (key) return { key, misprinted: false };
+  let misprinted = labelled !== null;
   for (const match of text.matchAll(/(?<!\d)(?:\d{4}[ .]?){10}\d{4}(?!\d)/g)) {
     const found = accessKeyOf(match[0]);
-    if (found) return found;
+    if (found) return { key: found, misprinted: false };
+    misprinted = true;
   }
-  return null;
+  return { key: null, misprinted };
 }
 
 function pageCnpj(text: string): string | null {
@@ -513,10 +595,48 @@ function cleanStoreName(text: string): string | null {
   return name === '' || /CNPJ/i.test(name) ? null : name.slice(0, 120);
 }
 
-function storeName(root: Document, lines: string[]): string | null {
+const ISSUER_HEADING = /^(?:dados\s+do\s+)?emitente:?$/i;
+const NAME_LABEL = /^Nome\s*\/\s*Raz[ãa]o\s+Social:?$|^Raz[ãa]o\s+Social:?$/i;
+/** Headings looked at: a page is no invoice long before it has more. */
+const MAX_ISSUER_HEADINGS = 8;
+
+/**
+ * The issuer's block: the one named "Emitente", or the nearest element around an "Emitente" heading
+ * that also holds a CNPJ. The consumer's block may come first, with a name and a CNPJ of its own.
+ */
+function issuerBlock(root: Document): Element | null {
+  const named = first(root, '#Emitente, #emitente');
+  if (named) return named;
+  let headings = 0;
+  for (const element of all(root, 'legend, h1, h2, h3, h4, h5, h6, strong, b, label, span, div, td, th, p, caption')) {
+    if (!element.children.every((child) => child.type === 'text')) continue;
+    if (!ISSUER_HEADING.test(textOf(element))) continue;
+    if ((headings += 1) > MAX_ISSUER_HEADINGS) return null;
+    let up = element.parent;
+    for (let level = 0; up && up.type === 'tag' && level < 4; level += 1, up = up.parent) {
+      if (/CNPJ/i.test(textOf(up))) return up as Element;
+    }
+  }
+  return null;
+}
+
+function issuerName(issuer: Element): string | null {
+  const labelled = labelledValues(issuer, NAME_LABEL)[0];
+  if (labelled) return cleanStoreName(labelled);
+  for (const line of linesOf(issuer)) {
+    if (ISSUER_HEADING.test(line) || /^(?:CNPJ|CPF|Inscri|Endere|IE\b|Nome\s+Fantasia)/i.test(line)) continue;
+    const name = cleanStoreName(line);
+    if (name && !/^[\d\s./-]+$/.test(name)) return name;
+  }
+  return null;
+}
+
+function storeName(root: Document, lines: string[], issuer: Element | null): string | null {
   const top = textOf(first(root, '#u20, .txtTopo, .NFCCabecalho_Title, .nome-emitente, [class*="emitente"] h4'));
   if (top) return cleanStoreName(top);
-  const labelled = labelledValues(root, /^Nome\s*\/\s*Raz[ãa]o\s+Social$|^Raz[ãa]o\s+Social$/i)[0];
+  const fromIssuer = issuer ? issuerName(issuer) : null;
+  if (fromIssuer) return fromIssuer;
+  const labelled = labelledValues(root, NAME_LABEL)[0];
   if (labelled) return cleanStoreName(labelled);
   const cnpjLine = lines.findIndex((line) => /CNPJ/i.test(line));
   for (let i = cnpjLine - 1; i >= 0 && i >= cnpjLine - 2; i -= 1) {
@@ -527,6 +647,111 @@ function storeName(root: Document, lines: string[]): string | null {
   return null;
 }
 
+// ---------------------------------------------------------------------------------------------
+// A receipt passed to a portal's script
+
+const RENDER_CALL = 'new DanfeNFCe(';
+const ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v', '0': '\0' };
+
+/**
+ * The string literals passed first to `new DanfeNFCe(...)` (joined when written 'a' + 'b'), escapes
+ * undone, in one pass over the script; null when the script makes no such call.
+ */
+export function renderedReceipt(script: string): string | null {
+  const call = script.indexOf(RENDER_CALL);
+  if (call < 0) return null;
+  const out: string[] = [];
+  let i = call + RENDER_CALL.length;
+  const skipBlanks = () => {
+    while (i < script.length && /\s/.test(script[i])) i += 1;
+  };
+  for (;;) {
+    skipBlanks();
+    const quote = script[i];
+    if (quote !== '"' && quote !== "'" && quote !== '`') break;
+    i += 1;
+    while (i < script.length && script[i] !== quote) {
+      const char = script[i];
+      if (char !== '\\') {
+        out.push(char);
+        i += 1;
+        continue;
+      }
+      const next = script[i + 1] ?? '';
+      if (next === 'u' && /^[0-9a-f]{4}$/i.test(script.slice(i + 2, i + 6))) {
+        out.push(String.fromCharCode(parseInt(script.slice(i + 2, i + 6), 16)));
+        i += 6;
+      } else if (next === 'x' && /^[0-9a-f]{2}$/i.test(script.slice(i + 2, i + 4))) {
+        out.push(String.fromCharCode(parseInt(script.slice(i + 2, i + 4), 16)));
+        i += 4;
+      } else {
+        out.push(ESCAPES[next] ?? (next === '\n' ? '' : next));
+        i += 2;
+      }
+    }
+    i += 1;
+    skipBlanks();
+    if (script[i] !== '+') break;
+    i += 1;
+  }
+  const text = out.join('');
+  return text.includes('<') ? text : null;
+}
+
+/** The invoice's own XML (nfeProc), as some render pages hand it to their script. */
+function readInvoiceXml(root: Document, address: string | undefined): NfcePageOutcome {
+  const value = (scope: AnyNode | null, name: string) => (scope ? textOf(first(scope, name)) : '') || null;
+  const dotted = (text: string | null) => (text && /^\d+(?:\.\d+)?$/.test(text) ? text : null);
+  const money = (text: string | null) => parseCents(dotted(text));
+  const items: ReadLine[] = [];
+  for (const det of all(root, 'det')) {
+    const prod = first(det, 'prod');
+    if (!prod) continue;
+    const line = toReadLine({
+      description: cleanDescription(value(prod, 'xprod') ?? ''),
+      code: value(prod, 'cprod'),
+      ean: value(prod, 'cean'),
+      quantity: dotted(value(prod, 'qcom')),
+      unit: value(prod, 'ucom'),
+      unitPrice: dotted(value(prod, 'vuncom')),
+      total: dotted(value(prod, 'vprod')),
+    });
+    if (line && line.description !== '') items.push(line);
+    if (items.length > MAX_ITEM_LINES) return { ok: false, error: TOO_MANY_LINES, refused: true };
+  }
+  const emit = first(root, 'emit');
+  const totals = first(root, 'icmstot');
+  const id = first(root, 'infnfe')?.attribs.id ?? '';
+  const accessKey =
+    (address ? accessKeyFromAddress(address) : null) ?? accessKeyOf(value(root, 'chnfe') ?? id.replace(/^NFe/i, ''));
+  const date = /^(\d{4})-(\d{2})-(\d{2})/.exec(value(root, 'ide dhemi') ?? value(root, 'ide demi') ?? '');
+  const issuedOn = date ? receiptDate(Number(date[3]), Number(date[2]), Number(date[1])) : null;
+  const total = money(value(totals, 'vnf'));
+  const gross = money(value(totals, 'vprod'));
+  const discount = money(value(totals, 'vdesc'));
+  const itemsSum = items.reduce((sum, item) => sum + item.total_cents, 0);
+  const issues: ReceiptIssue[] = [];
+  if (items.length > 0 && gross !== null && itemsSum !== gross) issues.push('soma_nao_bate');
+  if (issuedOn === null) issues.push('sem_data');
+  if (total === null) issues.push('sem_total');
+  if (items.length === 0) issues.push('sem_itens');
+  const cnpj = value(emit, 'cnpj');
+  return {
+    ok: true,
+    read: {
+      merchant_name: cleanStoreName(value(emit, 'xnome') ?? ''),
+      cnpj: (cnpj ? cnpjOf(cnpj) : null) ?? (accessKey ? cnpjInAccessKey(accessKey) : null),
+      issued_on: issuedOn,
+      total_cents: total,
+      gross_cents: gross,
+      discount_cents: discount,
+      access_key: accessKey,
+      items,
+      issues,
+    },
+  };
+}
+
 /** What never holds an invoice's text: dropped with its content while the page is parsed. */
 const NOT_CONTENT = new Set(['script', 'style', 'noscript', 'input', 'textarea', 'select', 'template']);
 
@@ -535,20 +760,40 @@ const NOT_CONTENT = new Set(['script', 'style', 'noscript', 'input', 'textarea',
 /** Reads one collected page. `address` is the QR address, whose `p` names the access key. */
 export function readNfcePage(page: string | Uint8Array, address?: string): NfcePageOutcome {
   const html = typeof page === 'string' ? repairText(page) : decodePage(page);
+  let rendered: string | null = null;
+  const outcome = readMarkup(html, address, (script) => {
+    rendered ??= renderedReceipt(script);
+  });
+  // A render page holds its receipt only in the string its script is given: read that instead.
+  if (rendered !== null && (!outcome.ok ? !outcome.refused : outcome.read.items.length === 0)) {
+    const inner = readMarkup(rendered, address);
+    if (inner.ok || inner.refused) return inner;
+  }
+  return outcome;
+}
+
+function readMarkup(html: string, address: string | undefined, onScript?: (text: string) => void): NfcePageOutcome {
   let root: Document;
   try {
-    root = parseBounded(html, { drop: (name) => NOT_CONTENT.has(name) });
+    root = parseBounded(html, {
+      // Templates go too, shadow roots included: a saved page keeps its extensions' widgets in them.
+      drop: (name) => NOT_CONTENT.has(name),
+      onScript,
+    });
   } catch (error) {
     if (error instanceof PageTooDeepError) return { ok: false, error: TOO_DEEP_PAGE, refused: true };
     throw error;
   }
+  if (selectOne(queryOf('infnfe det prod'), [root]) !== null) return readInvoiceXml(root, address);
 
   const has = (selector: string) => selectOne(queryOf(selector), [root]) !== null;
   const readers = [
     () => (has('#tabResult') ? tabResultLines(root) : null),
     () => (has('.fixo-prod-serv-descricao') ? tabbedViewLines(root) : null),
     () => (has('[class*="NFCDetalhe_Item"]') ? detailCellLines(root) : null),
+    () => (has('#tbItensList') ? labelledSpanLines(root) : null),
     () => labelledRowLines(root),
+    () => detailCellLines(root, true),
   ];
   let found: { lines: RawLine[]; containers: AnyNode[] } = { lines: [], containers: [] };
   for (const reader of readers) {
@@ -571,7 +816,9 @@ export function readNfcePage(page: string | Uint8Array, address?: string): NfceP
   const discount = parseCents(labelledNumber(totalsText, DISCOUNT));
   if (items.length === 0 && paid === null && gross === null) return { ok: false, error: NOT_AN_NFCE };
 
-  const accessKey = (address ? accessKeyFromAddress(address) : null) ?? pageAccessKey(headerText);
+  const printed = pageAccessKey(headerText);
+  const issuer = issuerBlock(root);
+  const accessKey = (address ? accessKeyFromAddress(address) : null) ?? printed.key;
   const issuedOn = issueDate(headerText);
   const total = paid ?? (gross !== null ? gross - (discount ?? 0) : null);
   const itemsSum = items.reduce((sum, item) => sum + item.total_cents, 0);
@@ -582,12 +829,16 @@ export function readNfcePage(page: string | Uint8Array, address?: string): NfceP
   if (issuedOn === null) issues.push('sem_data');
   if (total === null) issues.push('sem_total');
   if (items.length === 0) issues.push('sem_itens');
+  if (accessKey === null && printed.misprinted) issues.push('sem_chave');
 
   return {
     ok: true,
     read: {
-      merchant_name: storeName(root, headerLines),
-      cnpj: pageCnpj(headerText) ?? (accessKey ? cnpjInAccessKey(accessKey) : null),
+      merchant_name: storeName(root, headerLines, issuer),
+      cnpj:
+        (issuer ? pageCnpj(linesOf(issuer).join('\n')) : null) ??
+        pageCnpj(headerText) ??
+        (accessKey ? cnpjInAccessKey(accessKey) : null),
       issued_on: issuedOn,
       total_cents: total,
       gross_cents: gross,

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import render from 'dom-serializer';
 import { Element, Text, type Document, type ParentNode } from 'domhandler';
-import { appendChild, findOne, prepend, prependChild } from 'domutils';
+import { appendChild, findAll, findOne, prepend, prependChild, textContent } from 'domutils';
 import ipaddr from 'ipaddr.js';
 import { PageTooDeepError, parseBounded } from './boundedHtml';
 import { decodePage } from './charset';
-import { nfceAddress } from './nfce';
+import { nfceAddress, renderedReceipt } from './nfce';
 
 /**
  * The invoice portal page that the server fetches for the web app, which cannot read another site's page.
@@ -89,6 +89,15 @@ export function framePortalPage(html: string, pageUrl: URL, script: string): Fra
   prependChild(head, new Element('base', { href: pageUrl.href }));
   prependChild(head, new Element('meta', { 'http-equiv': 'Content-Security-Policy', content: policy }));
   const body = findOne(byName('body'), root.children) ?? findOne(byName('html'), root.children, false) ?? root;
+  // A render page builds its receipt with a script of its own, which never runs here: the receipt it
+  // was given is shown as markup instead, so that the person sees it and our script finds it.
+  for (const portalScript of findAll(byName('script'), root.children)) {
+    const receipt = renderedReceipt(textContent(portalScript));
+    if (receipt === null) continue;
+    const shown = parseBounded(receipt, { drop: (name) => ['script', 'iframe', 'object', 'embed'].includes(name) });
+    for (const node of [...shown.children]) appendChild(body, node);
+    break;
+  }
   const tag = new Element('script', {});
   appendChild(tag, new Text(script));
   appendChild(body, tag);

@@ -283,6 +283,22 @@ test('reading time grows with the page: ten times the page, well under thirty ti
       8,
     ],
     ['nested lists', (n) => `${'<ul><li>Qtde 1 Vl. Total 1,00 '.repeat(100)}${'</li></ul>'.repeat(100)}`.repeat(n), 4],
+    [
+      "a render script's string",
+      (n) => `<script>new DanfeNFCe('${'<li>X Qtde 1 Vl. Total 1,00<\\/li>\\n'.repeat(n)}' + '<p>CNPJ</p>');</script>`,
+      400,
+    ],
+    [
+      'issuer headings',
+      (n) => '<div><div><b>Emitente</b><p>CNPJ</p></div></div><p>Valor a pagar 1,00</p>'.repeat(n),
+      300,
+    ],
+    [
+      'a headed table',
+      (n) =>
+        `<table><tr><th>Descrição</th><th>Qtde</th><th>Valor total</th></tr>${'<tr><td>X</td><td>1</td><td>1,00</td></tr>'.repeat(n)}</table>`,
+      150,
+    ],
   ];
   /** The time of one read, from the quickest of five batches (a small page read once is mostly noise). */
   const timeOf = (html: string, batch: number) => {
