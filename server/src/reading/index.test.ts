@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReceiptFileReader, UnreadableReceiptError, visionSettingsFrom, type ClosableReceiptFileReader } from '.';
 import type { ReceiptFile } from '../domain/receiptRead';
-import { receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
+import { onTable, receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
 import { createOcr, createPhotoPreparer } from './photo';
 import { accessKeyOfQrText } from './qr';
 import { readVisionAnswer, visionOutcome } from './vision';
@@ -168,6 +168,24 @@ describe('photos and scans (OCR)', () => {
       );
     }
     assert.equal(reader.ocrWarm, true);
+  });
+
+  test('the paper is found on a wide table beside a blank slip, and read however faded', async () => {
+    const photo = await receiptPhoto(PHOTO_LINES);
+    const preparer = createPhotoPreparer();
+    try {
+      for (const fade of [false, true]) {
+        const bytes = await onTable(photo, { fade, blankSlip: true });
+        const prepared = await preparer.prepare(bytes);
+        assert.ok(prepared.width >= 1000 && prepared.width <= 1600, `fade ${fade}: paper ${prepared.width} px wide`);
+        assert.ok(prepared.height < prepared.width * 1.5, `fade ${fade}: the slip is left out`);
+        const read = await reader.read(store(bytes, 'image'));
+        assert.equal(read.total_cents, 4288, `fade ${fade}: total`);
+        assert.equal(read.issued_on, '2025-12-15', `fade ${fade}: date`);
+      }
+    } finally {
+      await preparer.close();
+    }
   });
 
   test('a lone total that the lines contradict is settled by a second pass that reads the same', async () => {
