@@ -188,11 +188,11 @@ describe('photos and scans (OCR)', () => {
     }
   });
 
-  test('a lone total that the lines contradict is settled by a second pass that reads the same', async () => {
+  test('a lone total that the lines contradict stays in doubt, however many passes read it alike', async () => {
     const lines = [...PHOTO_LINES.slice(0, 4), 'TOTAL R$ 44,88', 'Emissao: 15/12/2025 14:32:10'];
     const read = await reader.read(store(await receiptPhoto(lines), 'image'));
     assert.equal(read.total_cents, 4488);
-    assert.deepEqual(read.issues, ['soma_nao_bate'], 'read twice alike: only the lines are in doubt');
+    assert.deepEqual(read.issues, ['baixa_confianca', 'soma_nao_bate'], 'read twice alike is no cross-check');
   });
 
   test('a picture without a receipt, or not a picture at all, is refused with a sentence', async () => {

@@ -18,7 +18,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ReceiptFile, ReceiptFileReader, ReceiptRead } from '../domain/receiptRead';
-import { combinePasses, LOW_CONFIDENCE, looksLikeReceipt, readReceiptText, totalInDoubt } from '../domain/receiptText';
+import {
+  looksLikeReceipt,
+  poolEvidence,
+  readReceiptText,
+  receiptEvidence,
+  settleReceipt,
+  totalInDoubt,
+} from '../domain/receiptText';
 import { MESSAGES, UnreadableReceiptError } from './errors';
 import { createPdfReader } from './pdf';
 import { createOcr, createPhotoPreparer, type OcrResult } from './photo';
@@ -84,12 +91,14 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
       }
     }
 
-    const first = await recognize(photo.png, signal);
-    let read = readReceiptText(first.text, { today, confidence: first.confidence, accessKeys: qrKeys });
+    // A clear photo is settled by its first pass; a second, with local contrast, only on doubt. The
+    // passes' evidence is pooled, never their verdicts: two alike misreads are no cross-check.
+    const passes = [receiptEvidence((await recognize(photo.png, signal)).text, { today, accessKeys: qrKeys })];
+    let read = settleReceipt(passes[0], today);
     if (totalInDoubt(read)) {
       const second = await recognize(await photo.localContrast(), signal);
-      const again = readReceiptText(second.text, { today, confidence: second.confidence, accessKeys: qrKeys });
-      read = combinePasses(read, again, Math.min(first.confidence, second.confidence) < LOW_CONFIDENCE);
+      passes.push(receiptEvidence(second.text, { today, accessKeys: qrKeys }));
+      read = settleReceipt(poolEvidence(passes), today);
     }
     if (!looksLikeReceipt(read)) throw new UnreadableReceiptError(empty);
     return read;
