@@ -179,6 +179,7 @@ describe('photos and scans (OCR)', () => {
         const prepared = await preparer.prepare(bytes);
         assert.ok(prepared.width >= 1000 && prepared.width <= 1600, `fade ${fade}: paper ${prepared.width} px wide`);
         assert.ok(prepared.height < prepared.width * 1.5, `fade ${fade}: the slip is left out`);
+        assert.equal((await prepared.wholePicture()).length, 2, `fade ${fade}: the whole picture for the last passes`);
         const read = await reader.read(store(bytes, 'image'));
         assert.equal(read.total_cents, 4288, `fade ${fade}: total`);
         assert.equal(read.issued_on, '2025-12-15', `fade ${fade}: date`);

@@ -24,6 +24,7 @@ import {
   readReceiptText,
   receiptEvidence,
   settleReceipt,
+  type ReceiptEvidence,
   totalInDoubt,
 } from '../domain/receiptText';
 import { MESSAGES, UnreadableReceiptError } from './errors';
@@ -91,14 +92,18 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
       }
     }
 
-    // A clear photo is settled by its first pass; a second, with local contrast, only on doubt. The
-    // passes' evidence is pooled, never their verdicts: two alike misreads are no cross-check.
-    const passes = [receiptEvidence((await recognize(photo.png, signal)).text, { today, accessKeys: qrKeys })];
-    let read = settleReceipt(passes[0], today);
-    if (totalInDoubt(read)) {
-      const second = await recognize(await photo.localContrast(), signal);
-      passes.push(receiptEvidence(second.text, { today, accessKeys: qrKeys }));
-      read = settleReceipt(poolEvidence(passes), today);
+    // A clear photo is settled by its first pass; more passes only on doubt: local contrast on the
+    // paper, then the whole picture in case the paper was cut wrong. The passes' evidence is pooled,
+    // never their verdicts: two alike misreads of one crop are no cross-check.
+    const passes: ReceiptEvidence[] = [];
+    const pass = async (png: Buffer) => {
+      passes.push(receiptEvidence((await recognize(png, signal)).text, { today, accessKeys: qrKeys }));
+      return settleReceipt(poolEvidence(passes), today);
+    };
+    let read = await pass(photo.png);
+    if (totalInDoubt(read)) read = await pass(await photo.localContrast());
+    if (totalInDoubt(read) || read.issues.includes('sem_data')) {
+      for (const png of await photo.wholePicture()) read = await pass(png);
     }
     if (!looksLikeReceipt(read)) throw new UnreadableReceiptError(empty);
     return read;

@@ -232,25 +232,33 @@ async function prepare(bytes, limits) {
     return { kind: 'broken', reason: String(error) };
   }
   const cropped = await isolatePaper(grey, limits);
-  const meta = await sharp(cropped).metadata();
+  const sized = await sizeForOcr(cropped, limits);
+  const { data, info } = await sharp(sized).normalise().png().toBuffer({ resolveWithObject: true });
+  // The whole picture too, for the passes that guard against a wrong crop.
+  const whole = cropped === grey ? null : new Uint8Array(await sizeForOcr(grey, limits));
+  return {
+    kind: 'prepared',
+    png: new Uint8Array(data),
+    sized: new Uint8Array(sized),
+    whole,
+    width: info.width,
+    height: info.height,
+  };
+}
+
+/** The picture scaled by `ocrScale`. */
+async function sizeForOcr(picture, limits) {
+  const meta = await sharp(picture).metadata();
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
-  let pipeline = sharp(cropped);
+  let pipeline = sharp(picture);
   const scale = width > 0 && height > 0 ? ocrScale(width, height, limits) : 1;
   if (scale < 1) {
     pipeline = pipeline.resize({ width: limits.ocrMaxWidth, height: limits.ocrMaxHeight, fit: 'inside' });
   } else if (scale > 1) {
     pipeline = pipeline.resize({ width: Math.round(width * scale), kernel: 'lanczos3' });
   }
-  const sized = await pipeline.png({ compressionLevel: 1 }).toBuffer();
-  const { data, info } = await sharp(sized).normalise().png().toBuffer({ resolveWithObject: true });
-  return {
-    kind: 'prepared',
-    png: new Uint8Array(data),
-    sized: new Uint8Array(sized),
-    width: info.width,
-    height: info.height,
-  };
+  return pipeline.png({ compressionLevel: 1 }).toBuffer();
 }
 
 const localContrast = async (sized) =>
@@ -258,13 +266,19 @@ const localContrast = async (sized) =>
 
 parentPort.on('message', async ({ id, request }) => {
   try {
-    if (request.op === 'contrast') {
-      const png = await localContrast(request.sized);
+    if (request.op === 'contrast' || request.op === 'normalise') {
+      const png =
+        request.op === 'contrast'
+          ? await localContrast(request.sized)
+          : new Uint8Array(await sharp(request.sized).normalise().png().toBuffer());
       parentPort.postMessage({ id, answer: { kind: 'contrast', png } }, [png.buffer]);
       return;
     }
     const answer = await prepare(request.bytes, request.limits);
-    const transfer = answer.kind === 'prepared' ? [answer.png.buffer, answer.sized.buffer] : [];
+    const transfer =
+      answer.kind === 'prepared'
+        ? [answer.png.buffer, answer.sized.buffer, ...(answer.whole ? [answer.whole.buffer] : [])]
+        : [];
     parentPort.postMessage({ id, answer }, transfer);
   } catch (error) {
     parentPort.postMessage({ id, error: String(error) });
