@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { createReceiptFileReader, UnreadableReceiptError, visionSettingsFrom, ty
 import type { ReceiptFile } from '../domain/receiptRead';
 import { onTable, receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
 import { createOcr, createPhotoPreparer } from './photo';
-import { accessKeyOfQrText } from './qr';
+import { accessKeyOfQrText, createQrReader, qrTiles } from './qr';
 import { readVisionAnswer, visionOutcome } from './vision';
 
 const today = '2025-12-20';
@@ -381,4 +382,45 @@ test('accessKeyOfQrText takes the key from the consultation address', () => {
     ['https://example.com/?q=1', null],
   ];
   for (const [text, expected] of cases) assert.equal(accessKeyOfQrText(text), expected, text);
+});
+
+test('the QR code is found turned, small in a long picture, or in the corner of a tile', async () => {
+  const qr = createQrReader();
+  try {
+    const photo = await receiptPhoto(['MERCADO SOL NASCENTE LTDA'], {
+      qr: `https://www.sefaz.pb.gov.br/nfce/qrcode?p=${KEY}|2|1|1|A1B2C3`,
+      turn: 0,
+    });
+    const cases: Array<[string, Buffer]> = [
+      ['turned 6°', await sharp(photo).rotate(6, { background: '#ffffff' }).png().toBuffer()],
+      ['small', await sharp(photo).resize({ width: 420 }).png().toBuffer()],
+      [
+        'at the foot of a long picture',
+        await sharp(photo).extend({ top: 5200, background: '#f3f0e8' }).png().toBuffer(),
+      ],
+    ];
+    for (const [name, picture] of cases) assert.deepEqual(await qr.accessKeys(picture), [KEY], name);
+    assert.deepEqual(await qr.accessKeys(await receiptPhoto(['MERCADO SOL NASCENTE LTDA'])), [], 'no code');
+  } finally {
+    await qr.close();
+  }
+});
+
+test('qrTiles start at the foot, overlap, and stay bounded', () => {
+  for (const [width, height] of [
+    [1000, 6000],
+    [1600, 1000],
+    [300, 300],
+  ]) {
+    const tiles = qrTiles(width, height);
+    const last = tiles[tiles.length - 1];
+    assert.ok(tiles.length <= 12, `${width}×${height}: a bounded search`);
+    assert.ok(
+      tiles.every((t) => t.left + t.width <= width && t.top + t.height <= height),
+      `${width}×${height}: inside`,
+    );
+    assert.equal(Math.max(...tiles.map((t) => t.left + t.width)), width, `${width}×${height}: to the right edge`);
+    assert.equal(tiles[0].top + tiles[0].height, height, `${width}×${height}: from the foot`);
+    if (height <= 2 * width) assert.equal(last.top, 0, `${width}×${height}: up to the top`);
+  }
 });

@@ -75,7 +75,8 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
   async function readPicture(bytes: Uint8Array, empty: string, signal?: AbortSignal): Promise<ReceiptRead> {
     const photo = await photos.prepare(bytes, signal);
     signal?.throwIfAborted();
-    const qrKeys = await qr.accessKeys(photo.png).catch(() => []);
+    // The QR search runs in its own thread while the first pass reads the text.
+    const qrSearch = qr.accessKeys(photo.png).catch((): string[] => []);
     const today = options.today();
 
     if (options.ai) {
@@ -85,7 +86,7 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
           .resize({ width: VISION_LONG_SIDE, height: VISION_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
           .jpeg({ quality: 85 })
           .toBuffer();
-        return await readWithVision({ bytes: jpeg, mime: 'image/jpeg' }, options.ai, today, qrKeys, signal);
+        return await readWithVision({ bytes: jpeg, mime: 'image/jpeg' }, options.ai, today, await qrSearch, signal);
       } catch (error) {
         signal?.throwIfAborted();
         options.onVisionFailure?.(error);
@@ -97,7 +98,8 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
     // never their verdicts: two alike misreads of one crop are no cross-check.
     const passes: ReceiptEvidence[] = [];
     const pass = async (png: Buffer) => {
-      passes.push(receiptEvidence((await recognize(png, signal)).text, { today, accessKeys: qrKeys }));
+      const { text } = await recognize(png, signal);
+      passes.push(receiptEvidence(text, { today, accessKeys: await qrSearch }));
       return settleReceipt(poolEvidence(passes), today);
     };
     let read = await pass(photo.png);
