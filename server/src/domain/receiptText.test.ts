@@ -295,10 +295,13 @@ test('readReceiptText turns every doubt into an issue, never a silent value', ()
   }
 });
 
-test('looksLikeReceipt wants a total or an item', () => {
+test('looksLikeReceipt wants a total, an item or a checked CNPJ or key', () => {
   assert.equal(looksLikeReceipt(readReceiptText('Bom dia!\n12/12/2025', { today })), false);
   assert.equal(looksLikeReceipt(readReceiptText('TOTAL 9,90', { today })), true);
   assert.equal(looksLikeReceipt(readReceiptText('1 CAFE 1 UN X 9,90 9,90', { today })), true);
+  // The issuer's CNPJ says it is a receipt even when its total was lost: a review, not a refusal.
+  assert.equal(looksLikeReceipt(readReceiptText('MERCADO TESTE\nCNPJ: 11.222.333/0001-81', { today })), true);
+  assert.equal(looksLikeReceipt(readReceiptText('MERCADO TESTE\nCNPJ: 11.222.333/0001-82', { today })), false);
 });
 
 test('readReceiptText mends misread numbers but not names with letters and digits', () => {

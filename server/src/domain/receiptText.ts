@@ -572,7 +572,11 @@ export function poolEvidence(passes: readonly ReceiptEvidence[]): ReceiptEvidenc
   };
 }
 
-/** Whether a read holds anything worth reviewing: a total or at least one item. */
+/**
+ * Whether a read is a receipt worth reviewing: a total, an item, or the issuer's CNPJ or access key
+ * that passed their check digits. A receipt whose total was not read goes to the review with its
+ * doubts named; only what shows nothing of a receipt is refused.
+ */
 export function looksLikeReceipt(read: ReceiptRead): boolean {
-  return read.total_cents !== null || read.items.length > 0;
+  return read.total_cents !== null || read.items.length > 0 || read.access_key !== null || read.cnpj !== null;
 }

@@ -197,6 +197,15 @@ describe('photos and scans (OCR)', () => {
     assert.deepEqual(read.issues, ['baixa_confianca', 'soma_nao_bate'], 'read twice alike is no cross-check');
   });
 
+  test('a receipt whose total cannot be read goes to the review with its doubts, not refused', async () => {
+    const lines = [...PHOTO_LINES.slice(0, 2), 'Obrigado pela preferencia', 'Emissao: 15/12/2025 14:32:10'];
+    const read = await reader.read(store(await onTable(await receiptPhoto(lines)), 'image'));
+    assert.equal(read.cnpj, '11222333000181');
+    assert.equal(read.issued_on, '2025-12-15');
+    assert.equal(read.total_cents, null);
+    assert.deepEqual(read.issues, ['sem_total', 'sem_itens']);
+  });
+
   test('a picture without a receipt, or not a picture at all, is refused with a sentence', async () => {
     const blank = await receiptPhoto(['Bom dia!']);
     await assert.rejects(reader.read(store(blank, 'image')), {
