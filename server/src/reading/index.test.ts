@@ -197,6 +197,15 @@ describe('photos and scans (OCR)', () => {
     assert.deepEqual(read.issues, ['baixa_confianca', 'soma_nao_bate'], 'read twice alike is no cross-check');
   });
 
+  test('a photo taken upside down or sideways is turned and read', async () => {
+    const photo = await receiptPhoto(PHOTO_LINES, { turn: 0 });
+    for (const angle of [180, 90]) {
+      const read = await reader.read(store(await sharp(photo).rotate(angle).png().toBuffer(), 'image'));
+      assert.equal(read.total_cents, 4288, `${angle}°: total`);
+      assert.equal(read.issued_on, '2025-12-15', `${angle}°: date`);
+    }
+  });
+
   test('a receipt whose total cannot be read goes to the review with its doubts, not refused', async () => {
     const lines = [...PHOTO_LINES.slice(0, 2), 'Obrigado pela preferencia', 'Emissao: 15/12/2025 14:32:10'];
     const read = await reader.read(store(await onTable(await receiptPhoto(lines)), 'image'));

@@ -93,16 +93,35 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
       }
     }
 
-    // A clear photo is settled by its first pass; more passes only on doubt: local contrast on the
-    // paper, then the whole picture in case the paper was cut wrong. The passes' evidence is pooled,
+    // A clear photo is settled by its first pass; more passes only on doubt: the paper turned when
+    // nothing was read, local contrast on the paper, then the whole picture in case the paper was cut
+    // wrong. The passes' evidence is pooled,
     // never their verdicts: two alike misreads of one crop are no cross-check.
     const passes: ReceiptEvidence[] = [];
+    let turn = 0;
+    const turned = (png: Buffer) =>
+      turn === 0 ? png : sharp(png).rotate(turn).png({ compressionLevel: 1 }).toBuffer();
+    const evidenceOf = async (png: Buffer) =>
+      receiptEvidence((await recognize(await turned(png), signal)).text, { today, accessKeys: await qrSearch });
     const pass = async (png: Buffer) => {
-      const { text } = await recognize(png, signal);
-      passes.push(receiptEvidence(text, { today, accessKeys: await qrSearch }));
+      passes.push(await evidenceOf(png));
       return settleReceipt(poolEvidence(passes), today);
     };
     let read = await pass(photo.png);
+    // Nothing of a receipt, read as it lies: the paper may be upside down or sideways.
+    if (!looksLikeReceipt(read)) {
+      for (const angle of [180, 90, 270]) {
+        turn = angle;
+        const evidence = await evidenceOf(photo.png);
+        const again = settleReceipt(evidence, today);
+        if (looksLikeReceipt(again)) {
+          passes.splice(0, passes.length, evidence);
+          read = again;
+          break;
+        }
+        turn = 0;
+      }
+    }
     if (totalInDoubt(read)) read = await pass(await photo.localContrast());
     if (totalInDoubt(read) || read.issues.includes('sem_data')) {
       for (const png of await photo.wholePicture()) read = await pass(png);
