@@ -432,7 +432,7 @@ test('qrTiles start at the foot, overlap, and stay bounded', () => {
   ]) {
     const tiles = qrTiles(width, height);
     const last = tiles[tiles.length - 1];
-    assert.ok(tiles.length <= 12, `${width}×${height}: a bounded search`);
+    assert.ok(tiles.length <= 8, `${width}×${height}: a bounded search`);
     assert.ok(
       tiles.every((t) => t.left + t.width <= width && t.top + t.height <= height),
       `${width}×${height}: inside`,

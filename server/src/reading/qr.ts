@@ -9,7 +9,7 @@ const QR_LONG_SIDE = 1600;
 /** Turns tried on the whole picture when the code is not found as it lies, in degrees. */
 const QR_TURNS = [3, -3, 6, -6];
 /** Tiles for a code too small in a long picture or too tilted to be found whole: at most this many. */
-const QR_MAX_TILES = 12;
+const QR_MAX_TILES = 8;
 
 /**
  * Overlapping square tiles over a picture of `width` × `height`, each half again the other's side,
@@ -19,19 +19,24 @@ export function qrTiles(
   width: number,
   height: number,
 ): Array<{ left: number; top: number; width: number; height: number }> {
-  const side = Math.max(1, Math.min(width, height, Math.max(Math.round(Math.min(width, height) * 0.6), 400)));
-  const step = Math.max(1, Math.round(side / 2));
-  const starts = (length: number) => {
+  const short = Math.max(1, Math.min(width, height));
+  const starts = (length: number, side: number) => {
+    const step = Math.max(1, Math.round(side / 2));
     const out: number[] = [];
     for (let at = 0; at + side < length; at += step) out.push(at);
     out.push(Math.max(0, length - side));
     return [...new Set(out)];
   };
+  // Tiles grow until they are few enough, up to the picture's short side.
+  let side = Math.min(short, Math.max(Math.round(short * 0.6), 400));
+  while (side < short && starts(width, side).length * starts(height, side).length > QR_MAX_TILES) {
+    side = Math.min(short, Math.round(side * 1.2));
+  }
   // From the foot up: a receipt prints its code under the text, and a long one may have more tiles
   // than are tried.
-  const tiles = starts(height)
+  const tiles = starts(height, side)
     .reverse()
-    .flatMap((top) => starts(width).map((left) => ({ left, top, width: side, height: side })));
+    .flatMap((top) => starts(width, side).map((left) => ({ left, top, width: side, height: side })));
   return tiles.slice(0, QR_MAX_TILES);
 }
 
@@ -86,12 +91,8 @@ export function createQrReader(): QrReader {
       const { width = 0, height = 0 } = await sharp(image).metadata();
       for (const tile of qrTiles(width, height)) {
         const piece = await sharp(image).extract(tile).png({ compressionLevel: 1 }).toBuffer();
-        for (const angle of [0, ...QR_TURNS.slice(0, 2)]) {
-          const turned =
-            angle === 0 ? piece : await sharp(piece).rotate(angle, { background: '#ffffff' }).png().toBuffer();
-          const keys = await keysIn(turned);
-          if (keys.length > 0) return keys;
-        }
+        const keys = await keysIn(piece);
+        if (keys.length > 0) return keys;
       }
       return [];
     },
