@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createReceiptFileReader } from '../server/src/reading';
-import { receiptPhoto, scannedPdf, textPdf } from '../server/src/reading/testing/fixtures';
+import { onTable, receiptPhoto, scannedPdf, textPdf } from '../server/src/reading/testing/fixtures';
 import { buildTestApp, signIn } from '../server/src/testing';
 import { accessKey, cnpj, nfcePage, saoPauloDay } from '../e2e/receiptFiles';
 
@@ -121,6 +121,9 @@ const SPOILERS: Record<string, (png: Buffer) => Promise<Buffer>> = {
       .resize({ width: 700 })
       .jpeg({ quality: 60 })
       .toBuffer(),
+  'upside down': (b) => sharp(b).rotate(180).jpeg({ quality: 80 }).toBuffer(),
+  'far on a table beside a blank slip, faded': async (b) =>
+    onTable(await sharp(b).rotate(2, { background: '#3a3a3a' }).png().toBuffer(), { fade: true, blankSlip: true }),
 };
 
 /** The longest pause of the event loop while `work` runs: what other requests would wait. */
@@ -197,7 +200,7 @@ export async function receiptReading(): Promise<string[]> {
       try {
         const read = await reader.read({ path, kind: 'image' });
         const doubted = read.issues.some((i) => i === 'baixa_confianca' || i === 'soma_nao_bate' || i === 'sem_total');
-        if (read.total_cents === 3000 && !doubted) outcomes.right.push(name);
+        if (read.total_cents === 3000 && read.issued_on === '2025-12-15' && !doubted) outcomes.right.push(name);
         else if (doubted) outcomes.flagged.push(name);
         else outcomes.wrong.push(name);
       } catch {
@@ -219,7 +222,7 @@ export async function receiptReading(): Promise<string[]> {
       `receipt photo, warm OCR worker: ×${(photo / baseline).toFixed(0)} the empty request (median ${photo.toFixed(0)} ms; first photo with the worker's start ${cold.toFixed(0)} ms)`,
       `resident memory: ${mb(rssCold)} before the OCR worker, ${mb(rssWarm)} with it warm (+${mb(rssWarm - rssCold)})`,
       `longest event-loop pause while reading a photo: ${photoPause.toFixed(0)} ms; a scanned PDF: ${scanPause.toFixed(0)} ms`,
-      `totals of ${Object.keys(SPOILERS).length} spoilt photos: ${tally}`,
+      `totals and dates of ${Object.keys(SPOILERS).length} spoilt photos: ${tally}`,
     ];
   } finally {
     await reader.close();

@@ -13,7 +13,7 @@ const LINES = [
 ];
 
 /** A receipt photo drawn by the browser: black monospace text on white paper, no date printed. */
-async function receiptPng(page: Page): Promise<Buffer> {
+async function receiptPng(page: Page, lines: string[] = LINES): Promise<Buffer> {
   const dataUrl = await page.evaluate((lines) => {
     const canvas = document.createElement('canvas');
     canvas.width = 1100;
@@ -26,7 +26,7 @@ async function receiptPng(page: Page): Promise<Buffer> {
     ctx.font = '32px monospace';
     lines.forEach((line, i) => ctx.fillText(line, 40, 80 + i * 56));
     return canvas.toDataURL('image/png');
-  }, LINES);
+  }, lines);
   return Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
 }
 
@@ -49,4 +49,19 @@ test('a receipt photo from the gallery is read into a pending review with its wa
 
   await page.goto(`${baseURL()}/home`);
   await expect(page.getByText('1 nota para conferir')).toBeVisible();
+});
+
+test('a receipt photo whose total cannot be read still goes to the review, its doubt named', async ({ page }) => {
+  const { a } = await coupleViaApi('Elisa', 'Fabio');
+  await openSignedIn(page, a, '/launch');
+  const png = await receiptPng(page, [...LINES.slice(0, 2), '', 'Obrigado pela preferencia', 'Emissao: 15/12/2025']);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Galeria', exact: true }).click();
+  await (await chooser).setFiles({ name: 'cupom.png', mimeType: 'image/png', buffer: png });
+  await expect(page).toHaveURL(/\/receipt\/\d+$/);
+
+  await expect(page.getByText('SUPERMERCADO ESTRELA DO NORTE')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Não achei o valor total.')).toBeVisible();
+  await expect(page.getByText('Não consegui ler a nota nessa foto', { exact: false })).toHaveCount(0);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { combinePasses, looksLikeReceipt, readReceiptText } from './receiptText';
+import { looksLikeReceipt, poolEvidence, readReceiptText, receiptEvidence, settleReceipt } from './receiptText';
 import type { ReceiptRead } from './receiptRead';
 
 const today = '2025-12-20';
@@ -212,7 +212,7 @@ TOTAL 6,98`;
 
 test('readReceiptText turns every doubt into an issue, never a silent value', () => {
   const items = `MERCADO TESTE\n1 ARROZ 1 UN X 20,00 20,00\n2 FEIJAO 1 UN X 9,00 9,00`;
-  const cases: Array<[string, string, Partial<ReceiptRead>, number?]> = [
+  const cases: Array<[string, string, Partial<ReceiptRead>]> = [
     // One label only, and the lines do not add up to it (a digit misread): shown, but flagged.
     [
       'a lone total the lines contradict',
@@ -263,11 +263,23 @@ test('readReceiptText turns every doubt into an issue, never a silent value', ()
       `${items}\nCNPJ 11.222.333/0001-82\nTOTAL 29,00\n10/12/2025\n25251211222333000181650010000123451123456787`,
       { cnpj: null, access_key: null, issues: [] },
     ],
+    // Nothing backs a lone label, however sure the recogniser was of it.
     [
-      'a low OCR confidence',
-      `${items}\nTOTAL 29,00\n10/12/2025`,
-      { total_cents: 2900, issues: ['baixa_confianca'] },
-      40,
+      'a lone label',
+      `MERCADO TESTE\nVALOR A PAGAR R$ 29,00\n10/12/2025`,
+      { total_cents: 2900, issues: ['baixa_confianca', 'sem_itens'] },
+    ],
+    // Two figures that each hold, neither the other less the discount.
+    [
+      'two totals that each hold',
+      `MERCADO TESTE\n1 ARROZ 1 UN X 45,00 45,00\nVALOR TOTAL R$ 45,00\nVALOR A PAGAR R$ 42,88\nCartao de Debito 42,88\n10/12/2025`,
+      { total_cents: 4288, issues: ['baixa_confianca', 'soma_nao_bate'] },
+    ],
+    // A gross figure and its discount: which one was paid is not settled by the gross alone.
+    [
+      'a gross total and a discount only',
+      `MERCADO TESTE\nVALOR TOTAL R$ 62,09\nDESCONTO R$ 2,09\n10/12/2025`,
+      { total_cents: 6000, issues: ['baixa_confianca', 'sem_itens'] },
     ],
     [
       'not a receipt',
@@ -275,18 +287,21 @@ test('readReceiptText turns every doubt into an issue, never a silent value', ()
       { total_cents: null, issues: ['sem_data', 'sem_total', 'sem_itens'] },
     ],
   ];
-  for (const [name, text, expected, confidence] of cases) {
-    const read = readReceiptText(text, { today, confidence });
+  for (const [name, text, expected] of cases) {
+    const read = readReceiptText(text, { today });
     for (const [field, value] of Object.entries(expected)) {
       assert.deepEqual(read[field as keyof ReceiptRead], value, `${name}: ${field}`);
     }
   }
 });
 
-test('looksLikeReceipt wants a total or an item', () => {
+test('looksLikeReceipt wants a total, an item or a checked CNPJ or key', () => {
   assert.equal(looksLikeReceipt(readReceiptText('Bom dia!\n12/12/2025', { today })), false);
   assert.equal(looksLikeReceipt(readReceiptText('TOTAL 9,90', { today })), true);
   assert.equal(looksLikeReceipt(readReceiptText('1 CAFE 1 UN X 9,90 9,90', { today })), true);
+  // The issuer's CNPJ says it is a receipt even when its total was lost: a review, not a refusal.
+  assert.equal(looksLikeReceipt(readReceiptText('MERCADO TESTE\nCNPJ: 11.222.333/0001-81', { today })), true);
+  assert.equal(looksLikeReceipt(readReceiptText('MERCADO TESTE\nCNPJ: 11.222.333/0001-82', { today })), false);
 });
 
 test('readReceiptText mends misread numbers but not names with letters and digits', () => {
@@ -306,52 +321,71 @@ test('readReceiptText mends misread numbers but not names with letters and digit
   assert.deepEqual(read.issues, []);
 });
 
-test('combinePasses: a pass that holds wins; two passes reading the same total settle it', () => {
-  const read = (total_cents: number | null, issues: ReceiptRead['issues']): ReceiptRead => ({
-    merchant_name: null,
-    cnpj: null,
-    issued_on: today,
-    total_cents,
-    gross_cents: total_cents,
-    discount_cents: null,
-    access_key: null,
-    items: [],
-    issues,
-  });
-  const cases: Array<[string, ReceiptRead, ReceiptRead, boolean, ReceiptRead]> = [
-    ['first holds', read(100, []), read(200, []), false, read(100, [])],
-    ['second holds', read(100, ['baixa_confianca']), read(200, ['soma_nao_bate']), false, read(200, ['soma_nao_bate'])],
+test('readReceiptText reads the totals as real printouts and OCR give them', () => {
+  const head = 'MERCADO TESTE\nCNPJ: 11.222.333/0001-81';
+  const cases: Array<[string, string, Partial<ReceiptRead>]> = [
     [
-      'both doubtful, same total',
-      read(100, ['baixa_confianca', 'soma_nao_bate']),
-      read(100, ['baixa_confianca']),
-      false,
-      read(100, ['soma_nao_bate']),
+      'OCR junk after the amounts',
+      `${head}\nVALOR A PAGAR R$ 42,88 |'\nCartao de Debito 42,88 ~\n10/12/2025`,
+      { total_cents: 4288, issues: ['sem_itens'] },
     ],
     [
-      'same total, but the recogniser was unsure',
-      read(100, ['baixa_confianca']),
-      read(100, ['baixa_confianca']),
-      true,
-      read(100, ['baixa_confianca']),
+      'label words with slips',
+      `${head}\nVAL0R A PAGAE R$ 42,88\nCartao de Debit0 42,88\nEmissao 10/12/2025`,
+      { total_cents: 4288, issues: ['sem_itens'] },
     ],
     [
-      'different totals',
-      read(100, ['baixa_confianca']),
-      read(110, ['baixa_confianca']),
-      false,
-      read(100, ['baixa_confianca']),
+      'a card payment and no total label',
+      `${head}\nTEF VISA VENDA A CREDITO 42,88\n10/12/2025`,
+      { total_cents: 4288, issues: ['baixa_confianca', 'sem_itens'] },
     ],
     [
-      'only the second found one',
-      read(null, ['sem_total']),
-      read(110, ['baixa_confianca']),
-      false,
-      read(110, ['baixa_confianca']),
+      'a TEF slip: VALOR:',
+      `${head}\nVALOR A PAGAR 42,88\nVALOR: 42,88\n10/12/2025`,
+      { total_cents: 4288, issues: ['sem_itens'] },
+    ],
+    [
+      'cash without the change read',
+      `${head}\nVALOR A PAGAR 42,88\nDinheiro 50,00\n10/12/2025`,
+      { total_cents: 4288, issues: ['baixa_confianca', 'sem_itens'] },
+    ],
+    [
+      'cash less the change',
+      `${head}\nVALOR A PAGAR 42,88\nDinheiro 50,00\nTroco 7,12\n10/12/2025`,
+      { total_cents: 4288, issues: ['sem_itens'] },
+    ],
+    [
+      'tax lines are no totals',
+      `${head}\nValor Total FCP R$ 1,20\nValor Total ICMS R$ 7,50\nIBPT aprox R$ 9,00\n10/12/2025`,
+      { total_cents: null, issues: ['sem_total', 'sem_itens'] },
+    ],
+    [
+      'a dotted two-digit year is a version, not the date',
+      `${head}\nVALOR A PAGAR 42,88\nVersao 01.01.01`,
+      { issued_on: today, issues: ['sem_data', 'baixa_confianca', 'sem_itens'] },
     ],
   ];
-  for (const [name, first, second, low, expected] of cases) {
-    assert.deepEqual(combinePasses(first, second, low), expected, name);
+  for (const [name, text, expected] of cases) {
+    const read = readReceiptText(text, { today });
+    for (const [field, value] of Object.entries(expected)) {
+      assert.deepEqual(read[field as keyof ReceiptRead], value, `${name}: ${field}`);
+    }
+  }
+});
+
+test('poolEvidence: different kinds of figure agree across passes, the same one read twice does not', () => {
+  const head = 'MERCADO TESTE\n10/12/2025\n';
+  const cases: Array<[string, string[], number | null, boolean]> = [
+    ['the same label read alike twice', ['VALOR A PAGAR R$ 42,88', 'VALOR A PAGAR R$ 42,88'], 4288, false],
+    ['a label in one pass, the payment in the other', ['VALOR A PAGAR R$ 42,88', 'Cartao de Debito 42,88'], 4288, true],
+    ['passes that disagree', ['VALOR A PAGAR R$ 42,88', 'VALOR A PAGAR R$ 42,38'], 4288, false],
+    ['only the second pass found a total', ['', 'Cartao de Debito 42,88'], 4288, false],
+    ['one pass holds on its own', ['VALOR A PAGAR R$ 42,88\nCartao de Debito 42,88', 'TOTAL 48,88'], 4288, true],
+  ];
+  for (const [name, texts, total, trusted] of cases) {
+    const pooled = settleReceipt(poolEvidence(texts.map((t) => receiptEvidence(head + t, { today }))), today);
+    assert.equal(pooled.total_cents, total, `${name}: total`);
+    assert.equal(!pooled.issues.includes('baixa_confianca'), trusted, `${name}: trusted`);
   }
 });
 
@@ -366,6 +400,7 @@ test('readReceiptText reads the usual Brazilian ways of writing the date', () =>
     ['Campina Grande, 15 de dezembro de 2025', '2025-12-15'],
     ['l5/l2/2025', '2025-12-15'], // OCR's l for 1
     ['31/02/2025', today], // no such day
+    ['Firmware 01.02.03', today], // a version number
   ];
   for (const [line, expected] of cases) {
     const read = readReceiptText(`MERCADO TESTE\n1 CAFE 1 UN X 9,90 9,90\nTOTAL 9,90\n${line}`, { today });

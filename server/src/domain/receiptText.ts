@@ -1,8 +1,9 @@
 // Reads the text of a receipt (OCR of a photo, the text layer of a PDF) into a ReceiptRead.
 // - OCR slips are mended only inside number-like tokens (O→0, l→1, S→5…); words stay as read.
-// - A total is trusted only when two printed figures agree (a label and the payments, the total minus
-//   the discount and the amount to pay…) or the item lines add up to it; otherwise it is still shown,
-//   flagged "baixa_confianca". No total at all is "sem_total", never a guess.
+// - A total is trusted only when two different kinds of printed figure agree (a label and the
+//   payments, the total minus the discount and the amount to pay…) or the item lines add up to it;
+//   otherwise it is still shown, flagged "baixa_confianca". The recogniser's own confidence is no
+//   evidence either way. No total at all is "sem_total", never a guess.
 // - CNPJ and access key must pass their check digits; a wrong one is dropped, not repaired. The
 //   access key, when read, names the issuer's CNPJ and the month, which the date must agree with.
 // - No readable date: today's, flagged "sem_data".
@@ -10,9 +11,6 @@ import type { ReadLine, ReceiptIssue, ReceiptRead } from './receiptRead';
 import { parseCents, parseDecimal, receiptDate, roundQuantity } from './brNumbers';
 import { normaliseDescription } from './prices';
 import { accessKeyFacts, gtinOf, isValidAccessKey, isValidCnpj } from './taxIds';
-
-/** Below this mean OCR confidence (0–100) the reading is flagged whatever the cross-checks say. */
-export const LOW_CONFIDENCE = 60;
 
 export type DateCandidate = { date: string; labelled: boolean };
 
@@ -44,8 +42,6 @@ export type ReceiptEvidence = {
 export type ReadTextOptions = {
   /** "YYYY-MM-DD", used when no date can be read and to refuse dates in the future. */
   today: string;
-  /** Mean OCR confidence, 0–100, when the text comes from OCR. */
-  confidence?: number;
   /** Access keys read elsewhere on the paper (its QR code), preferred to any in the text. */
   accessKeys?: readonly string[];
 };
@@ -68,7 +64,6 @@ const ITEM_LABELLED = new RegExp(
   String.raw`(?<desc>[^\n]*?)\s*\(\s*C[oó]d(?:igo)?\.?\s*:?\s*(?<code>[\w.\-]+)\s*\)\s*Qtde\.?\s*:?\s*(?<qty>${QTY})\s*UN\s*:?\s*(?<unit>[A-Za-z]{1,4}\d?)\s*Vl\.?\s*Unit\.?\s*:?\s*(?<price>${UNIT_PRICE})\s*Vl\.?\s*Total\s*:?\s*(?<total>${MONEY})`,
   'gi',
 );
-const TRAILING_MONEY = new RegExp(String.raw`(?:R\$\s*)?(${MONEY})\s*$`);
 const ONLY_MONEY = new RegExp(String.raw`^(?:R\$\s*)?(${MONEY})$`);
 
 const MONTHS: Record<string, number> = {
@@ -136,9 +131,11 @@ function datesIn(line: string, key: string): DateCandidate[] {
   const add = (date: string | null) => {
     if (date !== null) found.push({ date, labelled });
   };
-  for (const m of line.matchAll(/(?<!\d)(\d{1,2})\s?[/.-]\s?(\d{1,2})\s?[/.-]\s?(\d{4}|\d{2})(?!\d)/g)) {
-    const year = m[3].length === 2 ? 2000 + Number(m[3]) : Number(m[3]);
-    add(receiptDate(Number(m[1]), Number(m[2]), year));
+  for (const m of line.matchAll(/(?<![\d.])(\d{1,2})\s?([/.-])\s?(\d{1,2})\s?[/.-]\s?(\d{4}|\d{2})(?![\d.])/g)) {
+    // "01.01.01" is a firmware or table version far more often than a day.
+    if (m[2] === '.' && m[4].length === 2) continue;
+    const year = m[4].length === 2 ? 2000 + Number(m[4]) : Number(m[4]);
+    add(receiptDate(Number(m[1]), Number(m[3]), year));
   }
   for (const m of line.matchAll(/(?<!\d)(\d{4})-(\d{2})-(\d{2})(?!\d)/g)) {
     add(receiptDate(Number(m[3]), Number(m[2]), Number(m[1])));
@@ -199,13 +196,70 @@ function merchantIn(lines: string[], keys: string[], stopAt: number): string | n
   return null;
 }
 
-type LineKind = 'toPay' | 'paidLabel' | 'discount' | 'surcharge' | 'subtotal' | 'total' | 'change' | 'payment' | null;
+type LineKind =
+  'toPay' | 'paidLabel' | 'discount' | 'surcharge' | 'subtotal' | 'total' | 'change' | 'cash' | 'payment' | null;
 
 const PAYMENT_WORDS =
-  /^(DINHEIRO|CARTAO|CREDITO|DEBITO|PIX|VALE|TICKET|CHEQUE|CREDIARIO|TRANSFERENCIA|OUTROS|BOLETO|\d{2} ?- ?(DINHEIRO|CARTAO|PIX|VALE))/;
+  /^(CARTAO|CREDITO|DEBITO|PIX|VALE|TICKET|CHEQUE|CREDIARIO|TRANSFERENCIA|OUTROS|BOLETO|\d{2} ?- ?(CARTAO|PIX|VALE))/;
+/** Card and transfer words anywhere on a line: a TEF slip or a payment printed after other words. */
+const CARD_WORDS = /\b(CREDITO|DEBITO|CARTAO|PIX|TEF)\b|^VALOR ?:/;
+const CASH = /^(\d{2} ?- ?)?DINHEIRO\b/;
+
+/** Label words as OCR slips on them, each with the one form the rules below look for. */
+const LABEL_WORDS = [
+  'VALOR',
+  'TOTAL',
+  'PAGAR',
+  'PAGO',
+  'RECEBIDO',
+  'TROCO',
+  'DESCONTO',
+  'DESCONTOS',
+  'SUBTOTAL',
+  'ACRESCIMO',
+  'DINHEIRO',
+  'CARTAO',
+  'CREDITO',
+  'DEBITO',
+  'EMISSAO',
+  'TRIBUTOS',
+];
+
+/** Edit distance, given up past `limit`. */
+function distance(a: string, b: string, limit: number): number {
+  if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      row[j] = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    previous = row;
+  }
+  return previous[b.length];
+}
+
+/** "VAL0R TOTAI" is "VALOR TOTAL": one slip on a short label word, two on a long one. */
+export function mendLabelWords(key: string): string {
+  return key
+    .split(' ')
+    .map((token) => {
+      const m = /^([A-Z0-9]+)([^A-Z0-9]*)$/.exec(token);
+      if (!m || m[1].length < 4 || (m[1].match(/\d/g)?.length ?? 0) > 1 || LABEL_WORDS.includes(m[1])) return token;
+      let best: string | null = null;
+      let bestDistance = Infinity;
+      for (const word of LABEL_WORDS) {
+        const limit = word.length >= 7 ? 2 : 1;
+        const d = distance(m[1], word, limit);
+        if (d <= limit && d < bestDistance) [best, bestDistance] = [word, d];
+      }
+      return best ? best + m[2] : token;
+    })
+    .join(' ');
+}
 
 function kindOf(key: string): LineKind {
-  if (/TRIBUT|IMPOSTO|LEI \d|12\.?741|ITENS|APROX/.test(key)) return null;
+  if (/TRIBUT|IMPOSTO|LEI \d|12\.?741|ITENS|APROX|\bFCP\b|ICMS|IBPT|\bISS\b|PIS\b|COFINS/.test(key)) return null;
   if (/(VALOR|TOTAL) A PAGAR/.test(key)) return 'toPay';
   if (/VALOR PAGO|VALOR RECEBIDO/.test(key)) return 'paidLabel';
   if (/^TROCO\b/.test(key)) return 'change';
@@ -213,7 +267,8 @@ function kindOf(key: string): LineKind {
   if (/ACRESCIMO|TAXA DE SERVICO|SERVICO \(?10|GORJETA/.test(key)) return 'surcharge';
   if (/SUB-? ?TOTAL/.test(key)) return 'subtotal';
   if (/^(VALOR )?TOTAL\b|TOTAL (GERAL|DA NOTA|DA COMPRA|R\$)|VALOR TOTAL/.test(key)) return 'total';
-  if (PAYMENT_WORDS.test(key)) return 'payment';
+  if (CASH.test(key)) return 'cash';
+  if (PAYMENT_WORDS.test(key) || CARD_WORDS.test(key)) return 'payment';
   return null;
 }
 
@@ -257,18 +312,27 @@ function labelledItems(text: string): ReadLine[] {
   return items;
 }
 
+const ANY_MONEY = new RegExp(String.raw`(?<![\d.,])(?:${MONEY})(?![\d.,]?\d)`, 'g');
+
+/** The rightmost amount on a line, whatever OCR junk follows it ("42,88 |", "42,88 ~'"). */
 function lastAmount(line: string): number | null {
-  const m = TRAILING_MONEY.exec(line);
-  return m ? parseCents(m[1]) : null;
+  const all = [...line.matchAll(ANY_MONEY)];
+  return all.length > 0 ? parseCents(all[all.length - 1][0]) : null;
 }
 
 /** Reads OCR-like or PDF text. Pure: `today` comes from the caller's clock. */
 export function readReceiptText(text: string, options: ReadTextOptions): ReceiptRead {
+  return settleReceipt(receiptEvidence(text, options), options.today);
+}
+
+/** What one text shows, before any figure is trusted; passes over one picture are pooled from these. */
+export function receiptEvidence(text: string, options: ReadTextOptions): ReceiptEvidence {
   const lines = text
     .split(/\r?\n|\r/)
     .map(cleanLine)
     .filter((l) => l.length > 0);
   const keys = lines.map(normaliseDescription);
+  const labelKeys = keys.map(mendLabelWords);
 
   const amounts: AmountEvidence = {
     toPay: [],
@@ -278,10 +342,10 @@ export function readReceiptText(text: string, options: ReadTextOptions): Receipt
     discount: null,
     surcharge: null,
   };
-  let paymentsSum = 0;
-  let paymentLines = 0;
+  const paymentAt: Array<[line: number, cents: number]> = [];
+  const cashAt: Array<[line: number, cents: number]> = [];
   let paidLabel: number | null = null;
-  let change = 0;
+  let change: number | null = null;
   let itemsEnd = lines.length;
 
   const amountAt = (i: number): number | null => {
@@ -294,7 +358,7 @@ export function readReceiptText(text: string, options: ReadTextOptions): Receipt
   };
 
   for (let i = 0; i < lines.length; i++) {
-    const kind = kindOf(keys[i]);
+    const kind = kindOf(labelKeys[i]);
     if (!kind) continue;
     const amount = amountAt(i);
     if (amount === null) continue;
@@ -309,13 +373,19 @@ export function readReceiptText(text: string, options: ReadTextOptions): Receipt
     else if (kind === 'surcharge') amounts.surcharge = amount;
     else if (kind === 'change') change = amount;
     else if (kind === 'paidLabel') paidLabel = amount;
-    else if (kind === 'payment' && i > itemsEnd) {
-      paymentsSum += amount;
-      paymentLines++;
-    }
+    else if (kind === 'payment') paymentAt.push([i, amount]);
+    else if (kind === 'cash') cashAt.push([i, amount]);
   }
-  const tendered = paymentLines > 0 ? paymentsSum : paidLabel;
-  if (tendered !== null && tendered - change > 0) amounts.payments = tendered - change;
+  // Payments follow the totals; with no total label read, any payment line that is no item counts.
+  const isPayment = ([i]: [number, number]) =>
+    itemsEnd === lines.length ? !ITEM_WITH_X.test(lines[i]) && !ITEM_BY_UNIT.test(lines[i]) : i > itemsEnd;
+  const cards = paymentAt.filter(isPayment);
+  // Cash handed over is more than the bill unless the change was read.
+  const cash = change !== null ? cashAt.filter(isPayment) : [];
+  const paid = [...cards, ...cash];
+  const cashUnsure = change === null && cashAt.length > 0;
+  const tendered = paid.length > 0 ? paid.reduce((sum, [, cents]) => sum + cents, 0) : cashUnsure ? null : paidLabel;
+  if (tendered !== null && tendered - (change ?? 0) > 0) amounts.payments = tendered - (change ?? 0);
 
   const items = labelledItems(lines.join('\n'));
   let firstItemLine = lines.length;
@@ -361,12 +431,12 @@ export function readReceiptText(text: string, options: ReadTextOptions): Receipt
     merchant_name: merchantIn(lines, keys, Math.min(firstItemLine, itemsEnd)),
     cnpjs: [...labelledCnpjs, ...otherCnpjs],
     access_keys: [...(options.accessKeys ?? []), ...accessKeysIn(lines)],
-    dates: lines.flatMap((l, i) => datesIn(l, keys[i])),
+    dates: lines.flatMap((l, i) => datesIn(l, labelKeys[i])),
     amounts,
     items,
-    doubtful: options.confidence !== undefined && options.confidence < LOW_CONFIDENCE,
+    doubtful: false,
   };
-  return settleReceipt(evidence, options.today);
+  return evidence;
 }
 
 type Candidate = { cents: number; sources: Set<string>; priority: number };
@@ -395,13 +465,20 @@ function settleTotal(a: AmountEvidence, itemsSum: number | null): { cents: numbe
   for (const v of a.subtotal) add(v - discount + surcharge, 'subtotal');
 
   let best: { c: Candidate; score: number } | null = null;
+  const trusted: number[] = [];
   for (const c of candidates.values()) {
     const addsUp = itemsSum !== null && c.cents + discount - surcharge === itemsSum;
     const score = c.sources.size + (addsUp ? 1 : 0);
+    if (score >= 2) trusted.push(c.cents);
     if (!best || score > best.score || (score === best.score && c.priority > best.c.priority)) best = { c, score };
   }
-  if (best) return { cents: best.c.cents, trusted: best.score >= 2 };
-  return null;
+  if (!best) return null;
+  // Two totals that each hold, neither the other less the discount: the paper says two things.
+  const winner = best.c.cents;
+  const rival = trusted.some(
+    (t) => t !== winner && t - discount + surcharge !== winner && winner - discount + surcharge !== t,
+  );
+  return { cents: winner, trusted: best.score >= 2 && !rival };
 }
 
 function settleDate(dates: DateCandidate[], keyMonth: string | null, today: string): string | null {
@@ -462,20 +539,44 @@ export function totalInDoubt(read: ReceiptRead): boolean {
 }
 
 /**
- * Two OCR passes over one picture, made with different preprocessing. A pass whose own cross-checks
- * hold wins; when neither does but both read the same total, their agreement settles it (unless the
- * recogniser itself was unsure of what it saw).
+ * The evidence of several OCR passes over one picture, as one. A figure counts once per kind however
+ * many passes read it: the same label read alike twice is one reading, not a cross-check (two passes
+ * over one crop repeat the same misread). Different kinds agreeing across passes do count.
  */
-export function combinePasses(first: ReceiptRead, second: ReceiptRead, lowConfidence: boolean): ReceiptRead {
-  if (settled(first)) return first;
-  if (settled(second)) return second;
-  if (first.total_cents !== null && first.total_cents === second.total_cents && !lowConfidence) {
-    return { ...first, issues: first.issues.filter((i) => i !== 'baixa_confianca') };
-  }
-  return first.total_cents === null && second.total_cents !== null ? second : first;
+export function poolEvidence(passes: readonly ReceiptEvidence[]): ReceiptEvidence {
+  const unique = (values: number[]) => [...new Set(values)];
+  const first = <T>(pick: (e: ReceiptEvidence) => T | null): T | null =>
+    passes.map(pick).find((v) => v !== null) ?? null;
+  const payments = unique(passes.flatMap((e) => (e.amounts.payments === null ? [] : [e.amounts.payments])));
+  // One pass's dates, counted as printed: the same line read twice is not a date printed twice.
+  const mostDates = passes.reduce((a, b) => (b.dates.length > a.dates.length ? b : a), passes[0]);
+  const otherDates = passes
+    .flatMap((e) => (e === mostDates ? [] : e.dates))
+    .filter((d) => !mostDates.dates.some((m) => m.date === d.date));
+  return {
+    merchant_name: first((e) => e.merchant_name),
+    cnpjs: [...new Set(passes.flatMap((e) => e.cnpjs))],
+    access_keys: [...new Set(passes.flatMap((e) => e.access_keys))],
+    dates: [...mostDates.dates, ...otherDates],
+    amounts: {
+      toPay: unique(passes.flatMap((e) => e.amounts.toPay)),
+      // Payments that disagree between passes are no figure at all.
+      payments: payments.length === 1 ? payments[0] : null,
+      total: unique(passes.flatMap((e) => e.amounts.total)),
+      subtotal: unique(passes.flatMap((e) => e.amounts.subtotal)),
+      discount: first((e) => e.amounts.discount),
+      surcharge: first((e) => e.amounts.surcharge),
+    },
+    items: passes.reduce((a, b) => (b.items.length > a.items.length ? b : a), passes[0]).items,
+    doubtful: passes.some((e) => e.doubtful),
+  };
 }
 
-/** Whether a read holds anything worth reviewing: a total or at least one item. */
+/**
+ * Whether a read is a receipt worth reviewing: a total, an item, or the issuer's CNPJ or access key
+ * that passed their check digits. A receipt whose total was not read goes to the review with its
+ * doubts named; only what shows nothing of a receipt is refused.
+ */
 export function looksLikeReceipt(read: ReceiptRead): boolean {
-  return read.total_cents !== null || read.items.length > 0;
+  return read.total_cents !== null || read.items.length > 0 || read.access_key !== null || read.cnpj !== null;
 }

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -130,6 +130,22 @@ test('a HEIC photo declaring a picture no phone takes is refused before it is de
     const path = `heic/${width}x${height}.heic`;
     writeFileSync(join(dataDir, path), heicDeclaring(width, height));
     await assert.rejects(convertHeicToJpeg(dataDir, path), (e: Error) => error.test(e.message), name);
+  }
+});
+
+test('a HEIC conversion stops when its read is cancelled, and leaves no JPEG behind', async () => {
+  mkdirSync(join(dataDir, 'heic'), { recursive: true });
+  const path = 'heic/cancelled.heic';
+  writeFileSync(join(dataDir, path), heicDeclaring(4032, 3024));
+  for (const [name, cancel] of [
+    ['before it starts', (c: AbortController) => c.abort(new Error('time is up'))],
+    ['while it runs', (c: AbortController) => setImmediate(() => c.abort(new Error('time is up')))],
+  ] as const) {
+    const controller = new AbortController();
+    const converting = convertHeicToJpeg(dataDir, path, controller.signal);
+    cancel(controller);
+    await assert.rejects(converting, /time is up/, name);
+    assert.equal(existsSync(join(dataDir, 'heic/cancelled.jpg')), false, name);
   }
 });
 

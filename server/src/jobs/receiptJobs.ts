@@ -115,8 +115,9 @@ export function tableReceiptJobs(options: TableJobsOptions): ReceiptJobs {
       if (!path || !kind) throw new Unreadable(READ_FAILED);
       if (/\.hei[cf]$/i.test(path)) {
         try {
-          path = await convertHeicToJpeg(dataDir, path);
-        } catch {
+          path = await convertHeicToJpeg(dataDir, path, abort.signal);
+        } catch (error) {
+          if (abort.signal.aborted) throw error;
           throw new Unreadable(HEIC_FAILED);
         }
         const original = claimed.file_path;

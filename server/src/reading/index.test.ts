@@ -1,15 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReceiptFileReader, UnreadableReceiptError, visionSettingsFrom, type ClosableReceiptFileReader } from '.';
 import type { ReceiptFile } from '../domain/receiptRead';
-import { receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
+import { onTable, receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
 import { createOcr, createPhotoPreparer } from './photo';
-import { accessKeyOfQrText } from './qr';
+import { accessKeyOfQrText, createQrReader, qrTiles } from './qr';
 import { readVisionAnswer, visionOutcome } from './vision';
 
 const today = '2025-12-20';
@@ -170,11 +171,48 @@ describe('photos and scans (OCR)', () => {
     assert.equal(reader.ocrWarm, true);
   });
 
-  test('a lone total that the lines contradict is settled by a second pass that reads the same', async () => {
+  test('the paper is found on a wide table beside a blank slip, and read however faded', async () => {
+    const photo = await receiptPhoto(PHOTO_LINES);
+    const preparer = createPhotoPreparer();
+    try {
+      for (const fade of [false, true]) {
+        const bytes = await onTable(photo, { fade, blankSlip: true });
+        const prepared = await preparer.prepare(bytes);
+        assert.ok(prepared.width >= 1000 && prepared.width <= 1600, `fade ${fade}: paper ${prepared.width} px wide`);
+        assert.ok(prepared.height < prepared.width * 1.5, `fade ${fade}: the slip is left out`);
+        assert.equal((await prepared.wholePicture()).length, 2, `fade ${fade}: the whole picture for the last passes`);
+        const read = await reader.read(store(bytes, 'image'));
+        assert.equal(read.total_cents, 4288, `fade ${fade}: total`);
+        assert.equal(read.issued_on, '2025-12-15', `fade ${fade}: date`);
+      }
+    } finally {
+      await preparer.close();
+    }
+  });
+
+  test('a lone total that the lines contradict stays in doubt, however many passes read it alike', async () => {
     const lines = [...PHOTO_LINES.slice(0, 4), 'TOTAL R$ 44,88', 'Emissao: 15/12/2025 14:32:10'];
     const read = await reader.read(store(await receiptPhoto(lines), 'image'));
     assert.equal(read.total_cents, 4488);
-    assert.deepEqual(read.issues, ['soma_nao_bate'], 'read twice alike: only the lines are in doubt');
+    assert.deepEqual(read.issues, ['baixa_confianca', 'soma_nao_bate'], 'read twice alike is no cross-check');
+  });
+
+  test('a photo taken upside down or sideways is turned and read', async () => {
+    const photo = await receiptPhoto(PHOTO_LINES, { turn: 0 });
+    for (const angle of [180, 90]) {
+      const read = await reader.read(store(await sharp(photo).rotate(angle).png().toBuffer(), 'image'));
+      assert.equal(read.total_cents, 4288, `${angle}°: total`);
+      assert.equal(read.issued_on, '2025-12-15', `${angle}°: date`);
+    }
+  });
+
+  test('a receipt whose total cannot be read goes to the review with its doubts, not refused', async () => {
+    const lines = [...PHOTO_LINES.slice(0, 2), 'Obrigado pela preferencia', 'Emissao: 15/12/2025 14:32:10'];
+    const read = await reader.read(store(await onTable(await receiptPhoto(lines)), 'image'));
+    assert.equal(read.cnpj, '11222333000181');
+    assert.equal(read.issued_on, '2025-12-15');
+    assert.equal(read.total_cents, null);
+    assert.deepEqual(read.issues, ['sem_total', 'sem_itens']);
   });
 
   test('a picture without a receipt, or not a picture at all, is refused with a sentence', async () => {
@@ -362,4 +400,45 @@ test('accessKeyOfQrText takes the key from the consultation address', () => {
     ['https://example.com/?q=1', null],
   ];
   for (const [text, expected] of cases) assert.equal(accessKeyOfQrText(text), expected, text);
+});
+
+test('the QR code is found turned, small in a long picture, or in the corner of a tile', async () => {
+  const qr = createQrReader();
+  try {
+    const photo = await receiptPhoto(['MERCADO SOL NASCENTE LTDA'], {
+      qr: `https://www.sefaz.pb.gov.br/nfce/qrcode?p=${KEY}|2|1|1|A1B2C3`,
+      turn: 0,
+    });
+    const cases: Array<[string, Buffer]> = [
+      ['turned 6°', await sharp(photo).rotate(6, { background: '#ffffff' }).png().toBuffer()],
+      ['small', await sharp(photo).resize({ width: 420 }).png().toBuffer()],
+      [
+        'at the foot of a long picture',
+        await sharp(photo).extend({ top: 5200, background: '#f3f0e8' }).png().toBuffer(),
+      ],
+    ];
+    for (const [name, picture] of cases) assert.deepEqual(await qr.accessKeys(picture), [KEY], name);
+    assert.deepEqual(await qr.accessKeys(await receiptPhoto(['MERCADO SOL NASCENTE LTDA'])), [], 'no code');
+  } finally {
+    await qr.close();
+  }
+});
+
+test('qrTiles start at the foot, overlap, and stay bounded', () => {
+  for (const [width, height] of [
+    [1000, 6000],
+    [1600, 1000],
+    [300, 300],
+  ]) {
+    const tiles = qrTiles(width, height);
+    const last = tiles[tiles.length - 1];
+    assert.ok(tiles.length <= 8, `${width}×${height}: a bounded search`);
+    assert.ok(
+      tiles.every((t) => t.left + t.width <= width && t.top + t.height <= height),
+      `${width}×${height}: inside`,
+    );
+    assert.equal(Math.max(...tiles.map((t) => t.left + t.width)), width, `${width}×${height}: to the right edge`);
+    assert.equal(tiles[0].top + tiles[0].height, height, `${width}×${height}: from the foot`);
+    if (height <= 2 * width) assert.equal(last.top, 0, `${width}×${height}: up to the top`);
+  }
 });

@@ -18,7 +18,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ReceiptFile, ReceiptFileReader, ReceiptRead } from '../domain/receiptRead';
-import { combinePasses, LOW_CONFIDENCE, looksLikeReceipt, readReceiptText, totalInDoubt } from '../domain/receiptText';
+import {
+  looksLikeReceipt,
+  poolEvidence,
+  readReceiptText,
+  receiptEvidence,
+  settleReceipt,
+  type ReceiptEvidence,
+  totalInDoubt,
+} from '../domain/receiptText';
 import { MESSAGES, UnreadableReceiptError } from './errors';
 import { createPdfReader } from './pdf';
 import { createOcr, createPhotoPreparer, type OcrResult } from './photo';
@@ -67,7 +75,8 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
   async function readPicture(bytes: Uint8Array, empty: string, signal?: AbortSignal): Promise<ReceiptRead> {
     const photo = await photos.prepare(bytes, signal);
     signal?.throwIfAborted();
-    const qrKeys = await qr.accessKeys(photo.png).catch(() => []);
+    // The QR search runs in its own thread while the first pass reads the text.
+    const qrSearch = qr.accessKeys(photo.png).catch((): string[] => []);
     const today = options.today();
 
     if (options.ai) {
@@ -77,19 +86,45 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
           .resize({ width: VISION_LONG_SIDE, height: VISION_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
           .jpeg({ quality: 85 })
           .toBuffer();
-        return await readWithVision({ bytes: jpeg, mime: 'image/jpeg' }, options.ai, today, qrKeys, signal);
+        return await readWithVision({ bytes: jpeg, mime: 'image/jpeg' }, options.ai, today, await qrSearch, signal);
       } catch (error) {
         signal?.throwIfAborted();
         options.onVisionFailure?.(error);
       }
     }
 
-    const first = await recognize(photo.png, signal);
-    let read = readReceiptText(first.text, { today, confidence: first.confidence, accessKeys: qrKeys });
-    if (totalInDoubt(read)) {
-      const second = await recognize(await photo.localContrast(), signal);
-      const again = readReceiptText(second.text, { today, confidence: second.confidence, accessKeys: qrKeys });
-      read = combinePasses(read, again, Math.min(first.confidence, second.confidence) < LOW_CONFIDENCE);
+    // A clear photo is settled by its first pass; more passes only on doubt: the paper turned when
+    // nothing was read, local contrast on the paper, then the whole picture in case the paper was cut
+    // wrong. The passes' evidence is pooled,
+    // never their verdicts: two alike misreads of one crop are no cross-check.
+    const passes: ReceiptEvidence[] = [];
+    let turn = 0;
+    const turned = (png: Buffer) =>
+      turn === 0 ? png : sharp(png).rotate(turn).png({ compressionLevel: 1 }).toBuffer();
+    const evidenceOf = async (png: Buffer) =>
+      receiptEvidence((await recognize(await turned(png), signal)).text, { today, accessKeys: await qrSearch });
+    const pass = async (png: Buffer) => {
+      passes.push(await evidenceOf(png));
+      return settleReceipt(poolEvidence(passes), today);
+    };
+    let read = await pass(photo.png);
+    // Nothing of a receipt, read as it lies: the paper may be upside down or sideways.
+    if (!looksLikeReceipt(read)) {
+      for (const angle of [180, 90, 270]) {
+        turn = angle;
+        const evidence = await evidenceOf(photo.png);
+        const again = settleReceipt(evidence, today);
+        if (looksLikeReceipt(again)) {
+          passes.splice(0, passes.length, evidence);
+          read = again;
+          break;
+        }
+        turn = 0;
+      }
+    }
+    if (totalInDoubt(read)) read = await pass(await photo.localContrast());
+    if (totalInDoubt(read) || read.issues.includes('sem_data')) {
+      for (const png of await photo.wholePicture()) read = await pass(png);
     }
     if (!looksLikeReceipt(read)) throw new UnreadableReceiptError(empty);
     return read;

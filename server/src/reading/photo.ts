@@ -55,12 +55,18 @@ export type PreparedPhoto = {
   height: number;
   /** The same picture with local contrast (CLAHE), for a second pass when the first leaves doubts. */
   localContrast(): Promise<Buffer>;
+  /**
+   * The whole picture, normalised and with local contrast, when the paper was cut out of it: the
+   * last passes, for when a wrong crop may have lost the total or the date. Empty when nothing was cut.
+   */
+  wholePicture(): Promise<Buffer[]>;
 };
 
 type PrepareRequest =
-  { op: 'prepare'; bytes: Uint8Array; limits: typeof PHOTO_LIMITS } | { op: 'contrast'; sized: Uint8Array };
+  | { op: 'prepare'; bytes: Uint8Array; limits: typeof PHOTO_LIMITS }
+  | { op: 'contrast' | 'normalise'; sized: Uint8Array };
 type PrepareAnswer =
-  | { kind: 'prepared'; png: Uint8Array; sized: Uint8Array; width: number; height: number }
+  | { kind: 'prepared'; png: Uint8Array; sized: Uint8Array; whole: Uint8Array | null; width: number; height: number }
   | { kind: 'contrast'; png: Uint8Array }
   | { kind: 'broken'; reason: string };
 
@@ -117,17 +123,19 @@ export function createPhotoPreparer(timeoutMs = PREPARE_TIMEOUT_MS, threads = 2)
       const answer = await call({ op: 'prepare', bytes: copy, limits: PHOTO_LIMITS }, [copy.buffer], signal);
       if (answer.kind === 'broken') throw new UnreadableReceiptError(MESSAGES.imageBroken);
       if (answer.kind !== 'prepared') throw new Error(`unexpected answer ${answer.kind}`);
-      const sized = answer.sized;
+      const { sized, whole } = answer;
+      const finish = async (op: 'contrast' | 'normalise', picture: Uint8Array) => {
+        const again = new Uint8Array(picture);
+        const done = await call({ op, sized: again }, [again.buffer], signal);
+        if (done.kind !== 'contrast') throw new Error(`unexpected answer ${done.kind}`);
+        return Buffer.from(done.png.buffer, done.png.byteOffset, done.png.byteLength);
+      };
       return {
         png: Buffer.from(answer.png.buffer, answer.png.byteOffset, answer.png.byteLength),
         width: answer.width,
         height: answer.height,
-        localContrast: async () => {
-          const again = new Uint8Array(sized);
-          const contrast = await call({ op: 'contrast', sized: again }, [again.buffer], signal);
-          if (contrast.kind !== 'contrast') throw new Error(`unexpected answer ${contrast.kind}`);
-          return Buffer.from(contrast.png.buffer, contrast.png.byteOffset, contrast.png.byteLength);
-        },
+        localContrast: () => finish('contrast', sized),
+        wholePicture: async () => (whole ? [await finish('normalise', whole), await finish('contrast', whole)] : []),
       };
     },
     close: async () => {

@@ -6,6 +6,39 @@ import { createWorkerClient, type WorkerClient } from './workerClient';
 
 /** Enough pixels for the modules of a receipt's QR code; more only costs time. */
 const QR_LONG_SIDE = 1600;
+/** Turns tried on the whole picture when the code is not found as it lies, in degrees. */
+const QR_TURNS = [3, -3, 6, -6];
+/** Tiles for a code too small in a long picture or too tilted to be found whole: at most this many. */
+const QR_MAX_TILES = 8;
+
+/**
+ * Overlapping square tiles over a picture of `width` × `height`, each half again the other's side,
+ * so that a code that straddles one tile's edge lies whole in the next.
+ */
+export function qrTiles(
+  width: number,
+  height: number,
+): Array<{ left: number; top: number; width: number; height: number }> {
+  const short = Math.max(1, Math.min(width, height));
+  const starts = (length: number, side: number) => {
+    const step = Math.max(1, Math.round(side / 2));
+    const out: number[] = [];
+    for (let at = 0; at + side < length; at += step) out.push(at);
+    out.push(Math.max(0, length - side));
+    return [...new Set(out)];
+  };
+  // Tiles grow until they are few enough, up to the picture's short side.
+  let side = Math.min(short, Math.max(Math.round(short * 0.6), 400));
+  while (side < short && starts(width, side).length * starts(height, side).length > QR_MAX_TILES) {
+    side = Math.min(short, Math.round(side * 1.2));
+  }
+  // From the foot up: a receipt prints its code under the text, and a long one may have more tiles
+  // than are tried.
+  const tiles = starts(height, side)
+    .reverse()
+    .flatMap((top) => starts(width, side).map((left) => ({ left, top, width: side, height: side })));
+  return tiles.slice(0, QR_MAX_TILES);
+}
 
 /** The access key in a QR text: the `p` parameter of the address, or `chNFe` in older codes. */
 export function accessKeyOfQrText(text: string): string | null {
@@ -17,7 +50,10 @@ export function accessKeyOfQrText(text: string): string | null {
 const QR_TIMEOUT_MS = 15_000;
 
 export type QrReader = {
-  /** Access keys found in QR codes of the picture; a slightly tilted code gets a second look. */
+  /**
+   * Access keys found in QR codes of the picture: the whole picture, then turned a little, then in
+   * overlapping tiles.
+   */
   accessKeys(image: Buffer): Promise<string[]>;
   close(): Promise<void>;
 };
@@ -37,18 +73,25 @@ export function createQrReader(): QrReader {
 
   return {
     async accessKeys(image) {
+      // Enlarged when smaller: a small photo's modules are too few pixels for the decoder.
       const small = await sharp(image)
-        .resize({ width: QR_LONG_SIDE, height: QR_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
+        .resize({ width: QR_LONG_SIDE, height: QR_LONG_SIDE, fit: 'inside' })
         .png({ compressionLevel: 1 })
         .toBuffer();
       const found = await keysIn(small);
       if (found.length > 0) return found;
-      for (const angle of [3, -3]) {
+      for (const angle of QR_TURNS) {
         const turned = await sharp(small)
           .rotate(angle, { background: '#ffffff' })
           .png({ compressionLevel: 1 })
           .toBuffer();
         const keys = await keysIn(turned);
+        if (keys.length > 0) return keys;
+      }
+      const { width = 0, height = 0 } = await sharp(image).metadata();
+      for (const tile of qrTiles(width, height)) {
+        const piece = await sharp(image).extract(tile).png({ compressionLevel: 1 }).toBuffer();
+        const keys = await keysIn(piece);
         if (keys.length > 0) return keys;
       }
       return [];

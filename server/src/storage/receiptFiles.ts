@@ -140,23 +140,38 @@ export async function removeStoredFile(dataDir: string, relativePath: string | n
 
 /**
  * HEIC/HEIF photos become JPEG files beside them, decoded in a worker thread: the decoder is plain
- * JavaScript and would hold the event loop for seconds. Returns the JPEG's relative path.
+ * JavaScript and would hold the event loop for seconds. Returns the JPEG's relative path. An abort
+ * (the read's time limit, a shutdown) ends the worker and leaves no half-written JPEG behind.
  */
-export async function convertHeicToJpeg(dataDir: string, relativePath: string): Promise<string> {
+export async function convertHeicToJpeg(dataDir: string, relativePath: string, signal?: AbortSignal): Promise<string> {
+  signal?.throwIfAborted();
   const jpegPath = relativePath.replace(/\.[^./]+$/, '.jpg');
   const source = storedPath(dataDir, relativePath);
   const target = storedPath(dataDir, jpegPath);
-  await new Promise<void>((resolvePromise, reject) => {
-    const worker = new Worker(new URL('./heicWorker.mjs', import.meta.url), { workerData: { source, target } });
-    worker.once('message', (message: { ok: boolean; error?: string }) => {
-      if (message.ok) resolvePromise();
-      else reject(new Error(message.error ?? 'HEIC conversion failed'));
+  let stop = () => {};
+  try {
+    await new Promise<void>((resolvePromise, reject) => {
+      const worker = new Worker(new URL('./heicWorker.mjs', import.meta.url), { workerData: { source, target } });
+      stop = () => {
+        reject(signal?.reason ?? new Error('aborted'));
+        void worker.terminate();
+      };
+      signal?.addEventListener('abort', stop, { once: true });
+      worker.once('message', (message: { ok: boolean; error?: string }) => {
+        if (message.ok) resolvePromise();
+        else reject(new Error(message.error ?? 'HEIC conversion failed'));
+      });
+      worker.once('error', reject);
+      worker.once('exit', (code) => {
+        if (code !== 0) reject(new Error(`HEIC worker exited with ${code}`));
+      });
     });
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`HEIC worker exited with ${code}`));
-    });
-  });
+  } catch (error) {
+    if (signal?.aborted) await rm(target, { force: true });
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
   await chmod(target, PRIVATE_FILE_MODE);
   return jpegPath;
 }

@@ -150,3 +150,25 @@ export async function receiptPhoto(lines: string[], options: { qr?: string; turn
     .png()
     .toBuffer();
 }
+
+/**
+ * The receipt photographed from afar on a table: the paper a small part of the frame, faded when
+ * asked, with a blank bright slip (another paper, a hand) lying beside it.
+ */
+export async function onTable(photo: Buffer, options: { fade?: boolean; blankSlip?: boolean } = {}): Promise<Buffer> {
+  const paper = options.fade ? await sharp(photo).linear(0.35, 150).png().toBuffer() : photo;
+  const { width = 0, height = 0 } = await sharp(paper).metadata();
+  const layers: OverlayOptions[] = [{ input: paper, left: 1100, top: 240 }];
+  if (options.blankSlip) {
+    const slip = await sharp({ create: { width: 700, height: 900, channels: 3, background: '#ece9e0' } })
+      .png()
+      .toBuffer();
+    layers.push({ input: slip, left: 160, top: 300 });
+  }
+  return sharp({
+    create: { width: width + 1500, height: Math.max(height, 900) + 600, channels: 3, background: '#4a4640' },
+  })
+    .composite(layers)
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
