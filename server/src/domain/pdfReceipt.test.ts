@@ -41,8 +41,8 @@ const NFCE_PRINT: Lines = [
   'Qtde.:1,215UN: KGVl. Unit.: 6,99',
   'Vl. Total',
   '8,49',
-  'SABÃO EM PÓ MULTIAÇÃO FLORAL PACOTE',
-  'ECONÔMICO 1,6KG (Código: 7891234567895 )',
+  'SABÃO EM PÓ MULTIAÇÃO FLORAL 1,60 KG',
+  'ECONÔMICO (Código: 7891234567895 )',
   'Qtde.:2UN: PCTVl. Unit.: 19,45',
   'Vl. Total',
   '38,90',
@@ -137,7 +137,7 @@ describe('receipt PDFs of a known structure', () => {
     assert.deepEqual(itemsOf(read), [
       ['7891000100103', 'ARROZ TIPO 1 5KG', 1, 'UN', 2590, 2590],
       ['2001', 'BANANA PRATA', 1.215, 'KG', 699, 849],
-      ['7891234567895', 'SABÃO EM PÓ MULTIAÇÃO FLORAL PACOTE ECONÔMICO 1,6KG', 2, 'PCT', 1945, 3890],
+      ['7891234567895', 'SABÃO EM PÓ MULTIAÇÃO FLORAL 1,60 KG ECONÔMICO', 2, 'PCT', 1945, 3890],
     ]);
     assert.equal(read.items[0].gtin, '7891000100103');
   });

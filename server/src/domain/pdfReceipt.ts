@@ -155,17 +155,20 @@ function nfceItem(
     .replace(QTY_FIELD, ' ')
     .replace(UNIT_PRICE_FIELD, ' ')
     .replace(/UN\s*:\s*\S*?(?=Vl\.|\s|$)/, ' ');
-  // The line's total is the last figure left; lines after it without figures start the next name.
+  // The line's total is the first figure after its label ("Vl. Total"), or without a label the last
+  // one left; lines after it start the next item's name, which may hold figures of its own.
   const rest = text.split('\n');
+  const labelAt = rest.findIndex((l) => /Vl\.?\s*Total/i.test(l));
   let totalAt = -1;
   let total: number | null = null;
-  rest.forEach((l, i) => {
-    const found = amountsIn(l.replace(/Vl\.?\s*Total\s*:?/i, ' '));
-    if (found.length > 0) {
-      totalAt = i;
-      total = found[found.length - 1];
-    }
-  });
+  for (let i = Math.max(labelAt, 0); i < rest.length; i++) {
+    const line = i === labelAt ? rest[i].replace(/^.*?Vl\.?\s*Total\s*:?/i, ' ') : rest[i];
+    const found = amountsIn(line);
+    if (found.length === 0) continue;
+    totalAt = i;
+    total = labelAt >= 0 ? found[0] : found[found.length - 1];
+    if (labelAt >= 0) break;
+  }
   const description = [...carried, m[1]].join(' ');
   const leftover = totalAt < 0 ? [] : rest.slice(totalAt + 1).filter((l) => l.trim() !== '');
   return {
@@ -280,8 +283,9 @@ function readNfcePrint(printed: readonly string[], today: string): ReceiptRead {
 // ---------------------------------------------------------------------------------------------
 // The NF-e DANFE.
 
+// The NCM and the CST may come out of pdf.js as one run of digits ("15079011000").
 const DANFE_ROW = new RegExp(
-  String.raw`^(?<code>\S+)\s+(?<desc>.+?)\s+(?<ncm>\d{8}|\d{4}\.\d{2}\.\d{2})\s+(?:(?<cst>\d{2,4})\s+)?(?<cfop>\d{4}|\d\.\d{3})\s+(?<unit>[A-Za-z][A-Za-z0-9]{0,5})\s+(?<qty>\d+(?:[.,]\d+)*)\s+(?<price>${MONEY}|\d+,\d+)\s+(?<total>${MONEY})(?:\s|$)`,
+  String.raw`^(?<code>\S+)\s+(?<desc>.+?)\s+(?<ncm>\d{8}|\d{4}\.\d{2}\.\d{2})\s*(?:(?<cst>\d{2,4})\s+)?(?<cfop>\d{4}|\d\.\d{3})\s+(?<unit>[A-Za-z][A-Za-z0-9]{0,5})\s+(?<qty>\d+(?:[.,]\d+)*)\s+(?<price>${MONEY}|\d+,\d+)\s+(?<total>${MONEY})(?:\s|$)`,
 );
 /** Lines under a product that are no part of its description. */
 const DANFE_SECTION =
@@ -295,18 +299,39 @@ function isDanfe(lines: readonly string[]): boolean {
   );
 }
 
-/** The figure printed in the box under a label: the nearest piece below it that overlaps it. */
+type Span = { text: string; x: number; y: number; width: number; fontSize: number };
+
+/**
+ * Where the matches of `pattern` sit inside the pieces: pdf.js may give a row of boxes as one piece
+ * ("VALOR DO FRETE DESCONTO"), so a place inside a piece is estimated from its characters' share.
+ */
+function spansOf(pieces: readonly TextItem[], pattern: RegExp): Span[] {
+  const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+  return pieces.flatMap((p) => {
+    const folded = foldAccents(p.str);
+    const share = p.width / Math.max(1, folded.length);
+    return [...folded.matchAll(global)].map((m) => ({
+      text: p.str.slice(m.index, m.index + m[0].length),
+      x: p.x + share * m.index,
+      y: p.y,
+      width: share * m[0].length,
+      fontSize: p.fontSize,
+    }));
+  });
+}
+
+/** The figure printed in the box under a label: the nearest word below it that overlaps it. */
 function valueBelow(rows: readonly Row[], label: RegExp, parse: (text: string) => string | null): string | null {
   const pieces = rows.flatMap((r) => r.items);
-  for (const l of pieces) {
-    if (!label.test(foldAccents(l.str))) continue;
+  const words = spansOf(pieces, /\S+/);
+  for (const l of spansOf(pieces, label)) {
     const [left, right] = [l.x - l.fontSize, l.x + l.width + l.fontSize];
     let best: { value: string; distance: number } | null = null;
-    for (const p of pieces) {
-      const distance = l.y - p.y;
-      if (p === l || distance <= 0 || distance > 4 * Math.max(l.fontSize, 6)) continue;
-      if (p.x + p.width < left || p.x > right) continue;
-      const value = parse(p.str);
+    for (const w of words) {
+      const distance = l.y - w.y;
+      if (distance <= 0 || distance > 4 * Math.max(l.fontSize, 6)) continue;
+      if (w.x + w.width < left || w.x > right) continue;
+      const value = parse(w.text);
       if (value !== null && (!best || distance < best.distance)) best = { value, distance };
     }
     if (best) return best.value;
@@ -349,24 +374,19 @@ function readDanfe(pages: readonly Row[][], today: string): ReceiptRead {
     const found = valueBelow(first.length ? pages.flat() : [], label, centsText);
     return found === null ? null : parseCents(found);
   };
-  const toPay = cents(/^V(ALOR|\.)\s*TOTAL DA NOTA/);
+  const toPay = cents(/V(ALOR|\.)\s*TOTAL DA NOTA/);
   if (toPay !== null) amounts.toPay.push(toPay);
-  const products = cents(/^V(ALOR|\.)\s*TOTAL DOS PRODUTOS/);
+  const products = cents(/V(ALOR|\.)\s*TOTAL DOS PRODUTOS/);
   if (products !== null) amounts.total.push(products);
-  const discount = cents(/^(VALOR DO )?DESCONTO$/);
+  const discount = cents(/DESCONTOS?\b/);
   if (discount !== null && discount > 0) amounts.discount = discount;
-  const extras = [
-    /^V(ALOR|\.)\s*DO FRETE/,
-    /^V(ALOR|\.)\s*DO SEGURO/,
-    /^OUTRAS DESPESAS/,
-    /^V(ALOR|\.)\s*TOTAL (DO )?IPI/,
-  ]
+  const extras = [/V(ALOR|\.)\s*DO FRETE/, /V(ALOR|\.)\s*DO SEGURO/, /OUTRAS DESPESAS/, /V(ALOR|\.)\s*TOTAL (DO )?IPI/]
     .map(cents)
     .reduce<number>((s, v) => s + (v ?? 0), 0);
   if (extras > 0) amounts.surcharge = extras;
 
   const issued = valueBelow(first, /DATA (DA |DE )?EMISSAO/, (t) => (datesIn(t, true).length ? t : null));
-  const cnpj = valueBelow(first, /^CNPJ$/, (t) => (cnpjsIn(t).length ? t : null));
+  const cnpj = valueBelow(first, /\bCNPJ\b(?!\s*\/\s*CPF)/, (t) => (cnpjsIn(t).length ? t : null));
 
   const keys = allLines.map(foldAccents);
   const receivedFrom = /RECEBEMOS DE (.+?) OS PRODUTOS/i.exec(allLines.join(' '));

@@ -76,6 +76,72 @@ test('an NFC-e page saved as PDF is read for its items, on one page or over two'
   }
 });
 
+test('an NF-e DANFE is read for its products and the totals under their labels', async () => {
+  const key = '41251245997418000153550010000045671123456786';
+  const danfe: PdfLine[] = [
+    'RECEBEMOS DE ATACADO SERRA AZUL LTDA OS PRODUTOS CONSTANTES DA NOTA FISCAL INDICADA AO LADO',
+    'IDENTIFICAÇÃO DO EMITENTE',
+    'ATACADO SERRA AZUL LTDA',
+    'DANFE Documento Auxiliar da Nota Fiscal Eletrônica',
+    `CHAVE DE ACESSO ${key.replace(/(\d{4})/g, '$1 ').trim()}`,
+    [
+      [12, 'CNPJ'],
+      [200, 'DATA DA EMISSÃO'],
+    ],
+    [
+      [12, '45.997.418/0001-53'],
+      [200, '10/12/2025'],
+    ],
+    [
+      [12, 'VALOR TOTAL DOS PRODUTOS'],
+      [150, 'DESCONTO'],
+      [250, 'VALOR TOTAL DA NOTA'],
+    ],
+    [
+      [12, '110,00'],
+      [150, '10,00'],
+      [250, '100,00'],
+    ],
+    'CÓDIGO DESCRIÇÃO NCM/SH CST CFOP UN QUANT V.UNIT V.TOTAL',
+    [
+      [12, '1001'],
+      [40, 'ÓLEO DE SOJA 900ML'],
+      [150, '15079011'],
+      [190, '000'],
+      [210, '5102'],
+      [235, 'CX'],
+      [255, '2,0000'],
+      [290, '45,0000'],
+      [330, '90,00'],
+    ],
+    [
+      [12, '2002'],
+      [40, 'SAL REFINADO 1KG'],
+      [150, '25010020'],
+      [190, '000'],
+      [210, '5102'],
+      [235, 'UN'],
+      [255, '10,0000'],
+      [290, '2,0000'],
+      [330, '20,00'],
+    ],
+    'DADOS ADICIONAIS',
+  ];
+  const read = await reader.read(store(textPdfPages([danfe])));
+  assert.deepEqual(
+    [read.merchant_name, read.cnpj, read.issued_on, read.access_key, read.total_cents, read.discount_cents],
+    ['ATACADO SERRA AZUL LTDA', '45997418000153', '2025-12-10', key, 10000, 1000],
+  );
+  assert.deepEqual(read.issues, []);
+  assert.deepEqual(
+    read.items.map((l) => [l.code, l.description, l.quantity, l.unit, l.unit_price_cents, l.total_cents]),
+    [
+      ['1001', 'ÓLEO DE SOJA 900ML', 2, 'CX', 4500, 9000],
+      ['2002', 'SAL REFINADO 1KG', 10, 'UN', 200, 2000],
+    ],
+  );
+});
+
 test('pages past the limit are not read', async () => {
   const blank = (n: number): PdfLine[] => [`Página ${n} de um relatório longo, sem nota alguma nela.`];
   const pages = Array.from({ length: MAX_PDF_PAGES }, (_, i) => blank(i + 1));
