@@ -150,11 +150,27 @@ describe('receipt PDFs of a known structure', () => {
     assert.deepEqual(read?.issues, []);
   });
 
-  test('an NFC-e page whose figures do not add up names the doubt', () => {
-    const altered = NFCE_PRINT.map((l) => (l === '38,90' ? '37,90' : l));
-    const read = readPdfReceipt([page(altered)], today);
-    assert.equal(read?.total_cents, 7000);
-    assert.ok(read?.issues.includes('soma_nao_bate'));
+  test('an NFC-e page whose figures do not add up names its doubts, and only those', () => {
+    const wrongLine = (l: Lines[number]) => (l === '38,90' ? '37,90' : l);
+    // Only the amount to pay and one payment, with the taxes' estimate right after it.
+    const noChange = (lines: Lines) =>
+      lines
+        .filter((l) => typeof l !== 'string' || !/^(Valor total|Descontos|Dinheiro|Troco)/.test(l))
+        .map((l) => (l === 'Cartão de Crédito 50,00' ? 'Cartão de Crédito 70,00' : l));
+    const cases: Array<[string, Lines, string[]]> = [
+      ['an item misread', NFCE_PRINT.map(wrongLine), ['soma_nao_bate']],
+      ['the payment agrees with the amount to pay', noChange(NFCE_PRINT), ['soma_nao_bate']],
+      [
+        'nothing agrees with the amount to pay',
+        noChange(NFCE_PRINT).filter((l) => l !== 'Cartão de Crédito 70,00'),
+        ['baixa_confianca', 'soma_nao_bate'],
+      ],
+    ];
+    for (const [name, lines, issues] of cases) {
+      const read = readPdfReceipt([page(lines)], today);
+      assert.equal(read?.total_cents, 7000, name);
+      assert.deepEqual(read?.issues, issues, name);
+    }
   });
 
   test('an NF-e DANFE', () => {

@@ -245,12 +245,15 @@ function readNfcePrint(printed: readonly string[], today: string): ReceiptRead {
       change = amountAt(i) ?? 0;
       inPayments = false;
     } else if (inPayments) {
+      // The taxes' estimate follows the payments on pages without change: it is no payment.
+      if (/TRIBUTOS|INFORMAC|CHAVE|CONSUMIDOR|EMISS/.test(k)) {
+        inPayments = false;
+        continue;
+      }
       const found = amountsIn(lines[i]);
       if (found.length > 0 && /[A-Za-z]/.test(lines[i])) {
         payments += found[found.length - 1];
         paymentLines++;
-      } else if (/TRIBUTOS|CHAVE|CONSUMIDOR|EMISS/.test(k)) {
-        inPayments = false;
       }
     }
   }
