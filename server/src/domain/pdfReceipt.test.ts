@@ -142,6 +142,34 @@ describe('receipt PDFs of a known structure', () => {
     assert.equal(read.items[0].gtin, '7891000100103');
   });
 
+  test('names wrapped in their cell, with the total label level with their first line', () => {
+    const wrapped: Lines = [
+      ...NFCE_PRINT.slice(0, 5),
+      [
+        [20, 'ARROZ TIPO 1'],
+        [400, 'Vl. Total'],
+      ],
+      '5KG (Código: 7891000100103 )',
+      ...NFCE_PRINT.slice(6, 8),
+      [
+        [20, 'BANANA'],
+        [400, 'Vl. Total'],
+      ],
+      'PRATA (Código: 2001 )',
+      ...NFCE_PRINT.slice(10),
+    ];
+    const read = readPdfReceipt([page(wrapped)], today);
+    assert.deepEqual(
+      read?.items.map((l) => [l.description, l.total_cents]),
+      [
+        ['ARROZ TIPO 1 5KG', 2590],
+        ['BANANA PRATA', 849],
+        ['SABÃO EM PÓ MULTIAÇÃO FLORAL 1,60 KG ECONÔMICO', 3890],
+      ],
+    );
+    assert.deepEqual(read?.issues, []);
+  });
+
   test('the same page split over two pages reads the same', () => {
     const cut = NFCE_PRINT.indexOf('BANANA PRATA (Código:');
     const read = readPdfReceipt([page(NFCE_PRINT.slice(0, cut)), page(NFCE_PRINT.slice(cut))], today);

@@ -124,6 +124,7 @@ function lineOf(
 // The NFC-e consultation page, printed by a browser.
 
 const CODE_LINE = /^(.*?)\s*\(\s*C[óo]digo\s*:\s*([^)]*?)\s*\)\s*(.*)$/i;
+const VL_TOTAL = /Vl\.?\s*Total\s*:?/i;
 const QTY_FIELD = /Qtde\.?\s*:\s*(\d+(?:[.,]\d+)?)/i;
 const UNIT_FIELD = /UN\s*:\s*([A-Za-zÀ-ú0-9]{1,6}?)\s*(?=Vl\.|$|\s)/;
 const UNIT_PRICE_FIELD = new RegExp(String.raw`Vl\.?\s*Unit\.?\s*:?\s*(?:R\$\s*)?(${MONEY})`, 'i');
@@ -147,7 +148,9 @@ function nfceItem(
   rest: string[];
 } {
   const m = CODE_LINE.exec(first)!;
-  let text = [m[3], ...block].join('\n');
+  // A long name wraps in its cell, and the total's label, level with its first line, goes along.
+  const labelAbove = carried.some((l) => VL_TOTAL.test(l));
+  let text = [`${labelAbove ? 'Vl. Total ' : ''}${m[3]}`, ...block].join('\n');
   const qty = QTY_FIELD.exec(text);
   const unit = UNIT_FIELD.exec(text.replace(QTY_FIELD, ' '));
   const price = UNIT_PRICE_FIELD.exec(text);
@@ -169,7 +172,7 @@ function nfceItem(
     total = labelAt >= 0 ? found[0] : found[found.length - 1];
     if (labelAt >= 0) break;
   }
-  const description = [...carried, m[1]].join(' ');
+  const description = [...carried.map((l) => l.replace(VL_TOTAL, ' ')), m[1]].join(' ');
   const leftover = totalAt < 0 ? [] : rest.slice(totalAt + 1).filter((l) => l.trim() !== '');
   return {
     line: lineOf(
@@ -202,7 +205,7 @@ function readNfcePrint(printed: readonly string[], today: string): ReceiptRead {
   if (totalsAt < 0) totalsAt = lines.length;
 
   const items: ReadLine[] = [];
-  let carried: string[] = [];
+  let carried: string[] = firstCode > 0 && VL_TOTAL.test(lines[firstCode - 1]) ? [lines[firstCode - 1]] : [];
   for (let i = firstCode; i < totalsAt;) {
     let next = i + 1;
     while (next < totalsAt && !CODE_LINE.test(lines[next])) next++;
