@@ -134,7 +134,8 @@ const NFCE_TOTALS = /^(QTD\.? TOTAL DE ITENS|VALOR TOTAL|VALOR A PAGAR|DESCONTOS
 function isNfcePrint(lines: readonly string[]): boolean {
   return (
     joinCutCodes(lines).some((l) => CODE_LINE.test(l)) &&
-    lines.some((l) => /Vl\.?\s*Unit/i.test(l) && /Qtde\.?\s*:/i.test(l))
+    lines.some((l) => /Vl\.?\s*Unit/i.test(l)) &&
+    lines.some((l) => /Qtde\.?\s*:/i.test(l))
   );
 }
 

@@ -655,6 +655,13 @@ describe('the reading queue', () => {
       const shown = await receiptOf(t, user, copy.body.data.id);
       assert.deepEqual([shown.id, shown.status], [sent.body.data.id, 'ok']);
       assert.deepEqual(await pendingIds(t, user), [sent.body.data.transaction?.id]);
+
+      // The other way round: the PDF first, then the invoice's page.
+      const other = await signIn(t.app);
+      const first = await upload(t.app, other, pdf, { filename: 'nota.pdf', type: 'application/pdf' });
+      await t.app.deps.receiptJobs.idle();
+      const fromPage = await sendNfce(t, other, { url: QR, html: page('consulta.html'), visibility: 'compartilhado' });
+      assert.deepEqual([fromPage.body.duplicate, fromPage.body.data.id], [true, first.body.data.id]);
     } finally {
       await t.app.close();
       rmSync(dataDir, { recursive: true, force: true });
