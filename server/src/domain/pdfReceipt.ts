@@ -377,9 +377,10 @@ function readDanfe(pages: readonly Row[][], today: string): ReceiptRead {
 
   const first = pages[0] ?? [];
   const amounts = emptyAmounts();
+  // Boxes are matched page by page: a figure on another page is never under a label.
   const cents = (label: RegExp) => {
-    const found = valueBelow(first.length ? pages.flat() : [], label, centsText);
-    return found === null ? null : parseCents(found);
+    const found = pages.map((rows) => valueBelow(rows, label, centsText)).find((v) => v !== null);
+    return found == null ? null : parseCents(found);
   };
   const toPay = cents(/V(ALOR|\.)\s*TOTAL DA NOTA/);
   if (toPay !== null) amounts.toPay.push(toPay);
