@@ -85,10 +85,13 @@ parentPort.on('message', async ({ id, request }) => {
       return;
     }
     const pngs = [];
-    for (let n = 1; n <= Math.min(pdf.numPages, maxPages); n++) {
+    const count = Math.min(pdf.numPages, maxPages);
+    // At most 40 million pixels a page and 100 million in all: a page drawn absurdly large would
+    // otherwise ask for billions, and ten of them for ten times that.
+    const pixels = Math.min(40e6, 100e6 / count);
+    for (let n = 1; n <= count; n++) {
       const { width, height } = (await pdf.getPage(n)).getViewport({ scale: 1 });
-      // At most 40 million pixels: a page drawn absurdly large would otherwise ask for billions.
-      const scale = Math.min(6, scanWidth / width, Math.sqrt(40e6 / (width * height)));
+      const scale = Math.min(6, scanWidth / width, Math.sqrt(pixels / (width * height)));
       const canvasImport = () => import('@napi-rs/canvas');
       pngs.push(new Uint8Array(await renderPageAsImage(pdf, n, { canvasImport, scale })));
     }
