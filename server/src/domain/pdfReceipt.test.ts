@@ -172,9 +172,16 @@ describe('receipt PDFs of a known structure', () => {
 
   test('the same page split over two pages reads the same', () => {
     const cut = NFCE_PRINT.indexOf('BANANA PRATA (Código:');
-    const read = readPdfReceipt([page(NFCE_PRINT.slice(0, cut)), page(NFCE_PRINT.slice(cut))], today);
+    // The browser prints the address and the page count at the foot, the time and title at the head.
+    const foot = [`https://www.nfce.fazenda.sp.gov.br/qrcode?p=${NFCE_KEY}|2|1|1|0A1B 1/2`];
+    const head = ['14/12/2025, 18:10 NFC-e'];
+    const pages = [page([...NFCE_PRINT.slice(0, cut), ...foot]), page([...head, ...NFCE_PRINT.slice(cut)])];
+    const read = readPdfReceipt(pages, today);
     assert.equal(read?.total_cents, 7000);
-    assert.equal(read?.items.length, 3);
+    assert.deepEqual(
+      read?.items.map((l) => l.description),
+      ['ARROZ TIPO 1 5KG', 'BANANA PRATA', 'SABÃO EM PÓ MULTIAÇÃO FLORAL 1,60 KG ECONÔMICO'],
+    );
     assert.deepEqual(read?.issues, []);
   });
 

@@ -124,6 +124,8 @@ function lineOf(
 // The NFC-e consultation page, printed by a browser.
 
 const CODE_LINE = /^(.*?)\s*\(\s*C[óo]digo\s*:\s*([^)]*?)\s*\)\s*(.*)$/i;
+/** What the browser prints in the page's margins: the address, the time of printing, "1/2". */
+const PRINT_MARGIN = /https?:\/\/|www\.|^\d{1,2}\/\d{1,2}\/\d{2,4},?\s+\d{1,2}:\d{2}|(?:^|\s)\d{1,2}\/\d{1,2}$/i;
 const VL_TOTAL = /Vl\.?\s*Total\s*:?/i;
 const QTY_FIELD = /Qtde\.?\s*:\s*(\d+(?:[.,]\d+)?)/i;
 const UNIT_FIELD = /UN\s*:\s*([A-Za-zÀ-ú0-9]{1,6}?)\s*(?=Vl\.|$|\s)/;
@@ -174,7 +176,8 @@ function nfceItem(
     if (labelAt >= 0) break;
   }
   const description = [...carried.map((l) => l.replace(VL_TOTAL, ' ')), m[1]].join(' ');
-  const leftover = totalAt < 0 ? [] : rest.slice(totalAt + 1).filter((l) => l.trim() !== '');
+  const leftover =
+    totalAt < 0 ? [] : rest.slice(totalAt + 1).filter((l) => l.trim() !== '' && !PRINT_MARGIN.test(l.trim()));
   return {
     line: lineOf(
       description,
