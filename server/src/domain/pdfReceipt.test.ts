@@ -38,7 +38,7 @@ const NFCE_PRINT: Lines = [
   [[400, '25,90']],
   'BANANA PRATA (Código:',
   '2001 )',
-  'Qtde.:1,215UN: KGVl. Unit.: 6,99',
+  'Qtde.:1.215UN: KGVl. Unit.: 6,99',
   'Vl. Total',
   '8,49',
   'SABÃO EM PÓ MULTIAÇÃO FLORAL 1,60 KG',

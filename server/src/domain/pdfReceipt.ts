@@ -96,6 +96,18 @@ const emptyAmounts = (): AmountEvidence => ({
   surcharge: null,
 });
 
+/**
+ * A quantity as printed. "1.000" may be a thousand or, with a dot for the decimal mark, one: the
+ * reading that makes unit price × quantity come to the line's total wins.
+ */
+function quantityOf(raw: string, unitCents: number | null, totalCents: number | null): number | null {
+  const usual = parseDecimal(raw);
+  if (!/^\d{1,3}\.\d{3}$/.test(raw) || unitCents === null || totalCents === null) return usual;
+  const dotted = Number(raw);
+  const off = (q: number | null) => (q === null ? Infinity : Math.abs(q * unitCents - totalCents));
+  return off(dotted) < off(usual) ? dotted : usual;
+}
+
 function lineOf(
   description: string,
   code: string | null,
@@ -182,7 +194,7 @@ function nfceItem(
     line: lineOf(
       description,
       m[2].trim(),
-      qty ? parseDecimal(qty[1]) : null,
+      qty ? quantityOf(qty[1], price ? parseCents(price[1]) : null, total) : null,
       unit ? unit[1] : null,
       price ? parseCents(price[1]) : null,
       total,
@@ -365,7 +377,8 @@ function readDanfe(pages: readonly Row[][], today: string): ReceiptRead {
       const m = DANFE_ROW.exec(text);
       if (m) {
         const g = m.groups!;
-        last = lineOf(g.desc, g.code, parseDecimal(g.qty), g.unit, parseCents(g.price), parseCents(g.total));
+        const [price, total] = [parseCents(g.price), parseCents(g.total)];
+        last = lineOf(g.desc, g.code, quantityOf(g.qty, price, total), g.unit, price, total);
         if (last) items.push(last);
         continue;
       }
