@@ -28,6 +28,7 @@ import {
   totalInDoubt,
 } from '../domain/receiptText';
 import { MESSAGES, UnreadableReceiptError } from './errors';
+import { readPdfReceipt } from '../domain/pdfReceipt';
 import { createPdfReader } from './pdf';
 import { createOcr, createPhotoPreparer, type OcrResult } from './photo';
 import { createQrReader } from './qr';
@@ -130,6 +131,23 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
     return read;
   }
 
+  /** A scan of several pages: each page's text, read as one receipt (offline, page after page). */
+  async function readScannedPages(pages: Buffer[], signal?: AbortSignal): Promise<ReceiptRead> {
+    if (pages.length === 1) return readPicture(pages[0], MESSAGES.pdfEmpty, signal);
+    const texts: string[] = [];
+    const keys: string[] = [];
+    for (const png of pages) {
+      const photo = await photos.prepare(png, signal);
+      signal?.throwIfAborted();
+      keys.push(...(await qr.accessKeys(photo.png).catch(() => [])));
+      const pass = await recognize(photo.png, signal);
+      texts.push(pass.text);
+    }
+    const read = readReceiptText(texts.join('\n'), { today: options.today(), accessKeys: keys });
+    if (!looksLikeReceipt(read)) throw new UnreadableReceiptError(MESSAGES.pdfEmpty);
+    return read;
+  }
+
   async function read(file: ReceiptFile, signal?: AbortSignal): Promise<ReceiptRead> {
     const bytes = await readFile(file.path);
     signal?.throwIfAborted();
@@ -137,8 +155,9 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
 
     const content = await pdfs.read(bytes, signal);
     signal?.throwIfAborted();
-    if (content.kind === 'scan') return readPicture(content.png, MESSAGES.pdfEmpty, signal);
-    const read = readReceiptText(content.text, { today: options.today() });
+    if (content.kind === 'scan') return readScannedPages(content.pages, signal);
+    const read =
+      readPdfReceipt(content.pages, options.today()) ?? readReceiptText(content.text, { today: options.today() });
     if (!looksLikeReceipt(read)) throw new UnreadableReceiptError(MESSAGES.pdfEmpty);
     return read;
   }

@@ -1,11 +1,12 @@
-// PDFs: the text layer when there is one; otherwise the first page as a picture, to be read like a
+// PDFs: the text layer when there is one; otherwise each page as a picture, to be read like a
 // photo. pdf.js runs in a worker thread (pdfWorker.mjs), off the event loop, with a heap limit; the
 // thread is ended after any failure, so that what a hostile file made it hold goes back.
+import { linesOfItems, type TextItem } from '../domain/pdfReceipt';
 import { MESSAGES, UnreadableReceiptError } from './errors';
 import { createWorkerClient, WorkerTimeoutError, type WorkerClient } from './workerClient';
 
 /** A receipt is short; a long document gains nothing from reading every page. */
-const MAX_PAGES = 5;
+export const MAX_PDF_PAGES = 10;
 /** Fewer visible characters than this and the PDF is a scan with, at most, a stray label. */
 const MIN_TEXT_CHARS = 40;
 /** Width in pixels a scanned page is rendered to before OCR. */
@@ -17,8 +18,6 @@ export const MAX_PDF_IMAGE_PIXELS = 40_000_000;
 /** pdf.js's heap for a receipt; a file that needs more is not one. */
 const PDF_HEAP_MB = 512;
 
-export type TextItem = { str: string; x: number; y: number; width: number; fontSize: number };
-
 type PdfRequest = {
   bytes: Uint8Array;
   maxPages: number;
@@ -27,33 +26,12 @@ type PdfRequest = {
   maxImagePixels: number;
 };
 type PdfAnswer =
-  { kind: 'text'; pages: TextItem[][] } | { kind: 'scan'; png: Uint8Array } | { kind: 'unreadable'; reason: string };
+  { kind: 'text'; pages: TextItem[][] } | { kind: 'scan'; pngs: Uint8Array[] } | { kind: 'unreadable'; reason: string };
 
-export type PdfContent = { kind: 'text'; text: string } | { kind: 'scan'; png: Buffer };
+export { linesOfItems, type TextItem };
 
-/** Puts a page's text pieces back into printed lines: pdf.js gives them in drawing order. */
-export function linesOfItems(items: readonly TextItem[]): string[] {
-  const pieces = items.filter((i) => i.str.trim() !== '').sort((a, b) => b.y - a.y || a.x - b.x);
-  const rows: TextItem[][] = [];
-  for (const piece of pieces) {
-    const row = rows[rows.length - 1];
-    const tolerance = Math.max(2, piece.fontSize * 0.4);
-    if (row && Math.abs(row[0].y - piece.y) <= tolerance) row.push(piece);
-    else rows.push([piece]);
-  }
-  return rows.map((row) => {
-    row.sort((a, b) => a.x - b.x);
-    let line = '';
-    let end = -Infinity;
-    for (const piece of row) {
-      const gap = piece.x - end;
-      if (line && gap > piece.fontSize * 0.15 && !line.endsWith(' ') && !piece.str.startsWith(' ')) line += ' ';
-      line += piece.str;
-      end = piece.x + piece.width;
-    }
-    return line.trim();
-  });
-}
+/** A text layer (its pages' pieces, and their lines as one text), or the scanned pages as pictures. */
+export type PdfContent = { kind: 'text'; text: string; pages: TextItem[][] } | { kind: 'scan'; pages: Buffer[] };
 
 export type PdfReader = {
   read(bytes: Uint8Array, signal?: AbortSignal): Promise<PdfContent>;
@@ -86,7 +64,7 @@ export function createPdfReader(): PdfReader {
         answer = await worker.call(
           {
             bytes: copy,
-            maxPages: MAX_PAGES,
+            maxPages: MAX_PDF_PAGES,
             minTextChars: MIN_TEXT_CHARS,
             scanWidth: SCAN_WIDTH,
             maxImagePixels: MAX_PDF_IMAGE_PIXELS,
@@ -102,8 +80,8 @@ export function createPdfReader(): PdfReader {
         await worker.close();
         throw new UnreadableReceiptError(REASONS[answer.reason] ?? MESSAGES.pdfBroken);
       }
-      if (answer.kind === 'scan') return { kind: 'scan', png: Buffer.from(answer.png) };
-      return { kind: 'text', text: answer.pages.flatMap(linesOfItems).join('\n') };
+      if (answer.kind === 'scan') return { kind: 'scan', pages: answer.pngs.map((png) => Buffer.from(png)) };
+      return { kind: 'text', text: answer.pages.flatMap(linesOfItems).join('\n'), pages: answer.pages };
     },
     close: () => worker.close(),
     get running() {

@@ -1,5 +1,5 @@
 // Opens PDFs off the event loop: pdf.js parses and renders in JavaScript on the thread it runs on.
-// Answers the text pieces of the first pages, or, for a page without text, the first page as a PNG.
+// Answers the text pieces of the first pages, or, for pages without text, each of them as a PNG.
 import { parentPort } from 'node:worker_threads';
 import { getDocumentProxy, renderPageAsImage } from 'unpdf';
 
@@ -84,14 +84,21 @@ parentPort.on('message', async ({ id, request }) => {
       parentPort.postMessage({ id, answer: { kind: 'unreadable', reason: 'ImageTooLarge' } });
       return;
     }
-    const page = await pdf.getPage(1);
-    const { width, height } = page.getViewport({ scale: 1 });
-    // At most 40 million pixels: a page drawn absurdly large would otherwise ask for billions.
-    const scale = Math.min(6, scanWidth / width, Math.sqrt(40e6 / (width * height)));
-    const png = new Uint8Array(
-      await renderPageAsImage(pdf, 1, { canvasImport: () => import('@napi-rs/canvas'), scale }),
+    const pngs = [];
+    const count = Math.min(pdf.numPages, maxPages);
+    // At most 40 million pixels a page and 100 million in all: a page drawn absurdly large would
+    // otherwise ask for billions, and ten of them for ten times that.
+    const pixels = Math.min(40e6, 100e6 / count);
+    for (let n = 1; n <= count; n++) {
+      const { width, height } = (await pdf.getPage(n)).getViewport({ scale: 1 });
+      const scale = Math.min(6, scanWidth / width, Math.sqrt(pixels / (width * height)));
+      const canvasImport = () => import('@napi-rs/canvas');
+      pngs.push(new Uint8Array(await renderPageAsImage(pdf, n, { canvasImport, scale })));
+    }
+    parentPort.postMessage(
+      { id, answer: { kind: 'scan', pngs } },
+      pngs.map((png) => png.buffer),
     );
-    parentPort.postMessage({ id, answer: { kind: 'scan', png } }, [png.buffer]);
   } catch (error) {
     parentPort.postMessage({ id, answer: { kind: 'unreadable', reason: error?.name ?? 'Error' } });
   } finally {

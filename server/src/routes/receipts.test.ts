@@ -630,6 +630,44 @@ describe('the reading queue', () => {
     }
   });
 
+  test("an NFC-e saved as PDF by the browser is the same receipt as that invoice's page", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-pdf-twin-'));
+    const t = await buildTestApp({ dataDir });
+    try {
+      const user = await signIn(t.app);
+      const sent = await sendNfce(t, user, { url: QR, html: page('consulta.html'), visibility: 'compartilhado' });
+      assert.equal(sent.status, 201);
+      const pdf = textPdf([
+        'NFC-e',
+        'MERCADO DA ESQUINA LTDA',
+        'CNPJ: 11.222.333/0001-81',
+        'ARROZ TIPO 1 5KG (Código: 7891000000014 )',
+        'Qtde.:1UN: UNVl. Unit.: 24,90',
+        'Vl. Total',
+        '24,90',
+        'Valor a pagar R$: 24,90',
+        'Emissão: 10/03/2025 17:40:02',
+        'Chave de acesso:',
+        KEY.replace(/(\d{4})/g, '$1 ').trim(),
+      ]);
+      const copy = await upload(t.app, user, pdf, { filename: 'nota.pdf', type: 'application/pdf' });
+      await t.app.deps.receiptJobs.idle();
+      const shown = await receiptOf(t, user, copy.body.data.id);
+      assert.deepEqual([shown.id, shown.status], [sent.body.data.id, 'ok']);
+      assert.deepEqual(await pendingIds(t, user), [sent.body.data.transaction?.id]);
+
+      // The other way round: the PDF first, then the invoice's page.
+      const other = await signIn(t.app);
+      const first = await upload(t.app, other, pdf, { filename: 'nota.pdf', type: 'application/pdf' });
+      await t.app.deps.receiptJobs.idle();
+      const fromPage = await sendNfce(t, other, { url: QR, html: page('consulta.html'), visibility: 'compartilhado' });
+      assert.deepEqual([fromPage.body.duplicate, fromPage.body.data.id], [true, first.body.data.id]);
+    } finally {
+      await t.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('a file that keeps failing ends in "erro" after three tries; an unreadable one at once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-queue-'));
     let tries = 0;

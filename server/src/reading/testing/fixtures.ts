@@ -172,3 +172,55 @@ export async function onTable(photo: Buffer, options: { fade?: boolean; blankSli
     .jpeg({ quality: 85 })
     .toBuffer();
 }
+
+/** A PDF of several pages with a text layer in Helvetica, one list of lines per page. */
+export function textPdfPages(pages: PdfLine[][]): Buffer {
+  const height = 40 + Math.max(...pages.map((p) => p.length)) * 14;
+  const objects: Array<string | Buffer> = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '', // the page tree, once the pages' numbers are known
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+  ];
+  const kids: number[] = [];
+  for (const lines of pages) {
+    let content = 'BT /F1 9 Tf\n';
+    lines.forEach((line, i) => {
+      const y = height - 24 - i * 14;
+      for (const [x, text] of typeof line === 'string' ? [[12, line] as [number, string]] : line) {
+        content += `1 0 0 1 ${x} ${y} Tm ${pdfString(text)} Tj\n`;
+      }
+    });
+    content += 'ET';
+    objects.push(pdfStream('', Buffer.from(content, 'latin1')));
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 ${height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${objects.length} 0 R >>`,
+    );
+    kids.push(objects.length);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  return assemblePdf(objects);
+}
+
+/** A PDF of scanned pages, one picture per page, without a text layer. */
+export async function scannedPdfPages(pngs: Buffer[]): Promise<Buffer> {
+  const objects: Array<string | Buffer> = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+  const kids: number[] = [];
+  for (const png of pngs) {
+    const { data, info } = await sharp(png).greyscale().jpeg({ quality: 90 }).toBuffer({ resolveWithObject: true });
+    const [w, h] = [info.width * 0.5, info.height * 0.5];
+    objects.push(
+      pdfStream(
+        `/Type /XObject /Subtype /Image /Width ${info.width} /Height ${info.height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /DCTDecode`,
+        data,
+      ),
+    );
+    const image = objects.length;
+    objects.push(pdfStream('', Buffer.from(`q ${w} 0 0 ${h} 0 0 cm /Im1 Do Q`, 'latin1')));
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im1 ${image} 0 R >> >> /Contents ${objects.length} 0 R >>`,
+    );
+    kids.push(objects.length);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  return assemblePdf(objects);
+}
