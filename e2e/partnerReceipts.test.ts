@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { apiGet, apiPatch, apiPost, coupleViaApi, openSignedIn } from './fixtures';
-import { accessKey, cnpj, ean13, nfcePage, saoPauloDay } from './receiptFiles';
+import { accessKey, cnpj, ean13, nfcePage, receiptPng, saoPauloDay } from './receiptFiles';
 
 type NfceAnswer = { data: { id: number }; duplicate: boolean };
 
@@ -85,24 +85,6 @@ test("B confirms A's shared receipt; A's private one is nowhere in B's pages or 
   }
   expect(received.length).toBeGreaterThan(5);
 });
-
-/** A receipt photo drawn by the browser: black monospace text on white paper. */
-async function receiptPng(page: Page, lines: string[]): Promise<Buffer> {
-  const dataUrl = await page.evaluate((text) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1100;
-    canvas.height = 120 + text.length * 56;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no canvas');
-    ctx.fillStyle = '#FFFFFF';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.fillStyle = '#000000';
-    ctx.font = '32px monospace';
-    text.forEach((line, i) => ctx.fillText(line, 40, 80 + i * 56));
-    return canvas.toDataURL('image/png');
-  }, lines);
-  return Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
-}
 
 type ReceiptBody = {
   data: { status: string; transaction: { merchant_name: string | null; items: { description: string }[] } | null };

@@ -1,4 +1,5 @@
 // Receipt files made up for the browser tests: an invented store and items, never a real note.
+import type { Page } from '@playwright/test';
 
 /** The mod-11 check digit shared by CNPJs (weights 2–9) and access keys. */
 function mod11(digits: string, maxWeight: number): number {
@@ -134,4 +135,22 @@ ${rows}
     <ul data-role="listview"><li><strong>Chave de acesso:</strong><br /><span class="chave">${note.key.replace(/(\d{4})/g, '$1 ').trim()}</span></li></ul>
   </div>
 </div></body></html>`;
+}
+
+/** A receipt photo drawn by the browser: black monospace text on white paper. */
+export async function receiptPng(page: Page, lines: string[]): Promise<Buffer> {
+  const dataUrl = await page.evaluate((text) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1100;
+    canvas.height = 120 + text.length * 56;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no canvas');
+    ctx.fillStyle = '#FFFFFF';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.fillStyle = '#000000';
+    ctx.font = '32px monospace';
+    text.forEach((line, i) => ctx.fillText(line, 40, 80 + i * 56));
+    return canvas.toDataURL('image/png');
+  }, lines);
+  return Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
 }

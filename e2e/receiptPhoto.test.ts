@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { baseURL, coupleViaApi, openSignedIn } from './fixtures';
-import { cnpj } from './receiptFiles';
+import { cnpj, receiptPng } from './receiptFiles';
 
 const LINES = [
   'SUPERMERCADO ESTRELA DO NORTE',
@@ -12,28 +12,10 @@ const LINES = [
   'TOTAL R$                               24,39',
 ];
 
-/** A receipt photo drawn by the browser: black monospace text on white paper, no date printed. */
-async function receiptPng(page: Page, lines: string[] = LINES): Promise<Buffer> {
-  const dataUrl = await page.evaluate((lines) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1100;
-    canvas.height = 120 + lines.length * 56;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no canvas');
-    ctx.fillStyle = '#FFFFFF';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.fillStyle = '#000000';
-    ctx.font = '32px monospace';
-    lines.forEach((line, i) => ctx.fillText(line, 40, 80 + i * 56));
-    return canvas.toDataURL('image/png');
-  }, lines);
-  return Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
-}
-
 test('a receipt photo from the gallery is read into a pending review with its warnings', async ({ page }) => {
   const { a } = await coupleViaApi('Clara', 'Davi');
   await openSignedIn(page, a, '/launch');
-  const png = await receiptPng(page);
+  const png = await receiptPng(page, LINES);
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Galeria', exact: true }).click();
