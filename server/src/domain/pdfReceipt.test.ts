@@ -61,7 +61,7 @@ const NFCE_PRINT: Lines = [
   'www.nfce.fazenda.sp.gov.br/consulta',
   'Chave de acesso:',
   spaced(NFCE_KEY),
-  'CONSUMIDOR - CPF 123.456.789-09',
+  'CONSUMIDOR - CPF 000.000.000-00',
 ];
 
 /** The A4 DANFE of an NF-e: boxes with their labels above the figures, and the products table. */
@@ -88,7 +88,7 @@ const DANFE: Lines = [
   ],
   [
     [20, 'JOANA PEREIRA'],
-    [300, '123.456.789-09'],
+    [300, '000.000.000-00'],
     [420, '10/12/2025'],
   ],
   'CÁLCULO DO IMPOSTO',
