@@ -279,6 +279,10 @@ type RawLine = {
   total: string | null;
 };
 
+function emptyLine(): RawLine {
+  return { description: '', code: null, ean: null, quantity: null, unit: null, unitPrice: null, total: null };
+}
+
 const LINE_LABELS = {
   code: /C[óo]d(?:igo)?\.?\s*:?\s*([0-9A-Za-z][0-9A-Za-z./-]*)/i,
   quantity: new RegExp(String.raw`(?:Qtde?\.?|Quantidade)(?:\s+total\s+de\s+[íi]tens)?\s*:?\s*${NUMBER}`, 'i'),
@@ -405,15 +409,7 @@ function detailCellLines(root: Document, headedOnly = false): { lines: RawLine[]
       const itemCells = cells.filter((cell) => /NFCDetalhe_Item/i.test(cell.attribs.class ?? ''));
       if (itemCells.length < 5 || itemCells.length !== cells.length) continue;
     }
-    const raw: RawLine = {
-      description: '',
-      code: null,
-      ean: null,
-      quantity: null,
-      unit: null,
-      unitPrice: null,
-      total: null,
-    };
+    const raw = emptyLine();
     texts.forEach((text, i) => {
       const column = columns[i];
       if (column === 'description') raw.description = cleanDescription(text);
@@ -451,15 +447,7 @@ function labelledSpanLines(root: Document): { lines: RawLine[]; containers: AnyN
   const lines: RawLine[] = [];
   const containers: AnyNode[] = [];
   for (const row of all(root, '#tbItensList tr')) {
-    const raw: RawLine = {
-      description: '',
-      code: null,
-      ean: null,
-      quantity: null,
-      unit: null,
-      unitPrice: null,
-      total: null,
-    };
+    const raw = emptyLine();
     for (const span of all(row, 'span')) {
       const field = spanField(span.attribs.id ?? '') ?? spanField((span.attribs.class ?? '').split(/\s+/)[0]);
       if (!field || field === 'ean') continue;
