@@ -171,3 +171,17 @@ it('after a failed send shows why; the force button asks the page again and the 
   expect(app.getSearchParams()).toEqual({ id: '8' });
   expect(sends()).toHaveLength(2);
 });
+
+it.each([
+  ['an invoice address opens its page at once, without the camera', INVOICE_URL, INVOICE_URL],
+  ["another site's address leaves the camera on", 'https://loja.com.br/promo', null],
+])('with a url parameter: %s', async (_name, url, opened) => {
+  openNfce(`/nfce?url=${encodeURIComponent(url)}`);
+  if (opened) {
+    expect(await screen.findByText('Consultando a SEFAZ')).toBeTruthy();
+    expect(screen.queryByText('Aponte para o QR Code da nota')).toBeNull();
+  } else {
+    expect(await screen.findByText('Aponte para o QR Code da nota')).toBeTruthy();
+  }
+  expect(mockWeb.url).toBe(opened);
+});

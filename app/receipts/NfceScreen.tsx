@@ -22,9 +22,12 @@ const QR_CODES: BarcodeType[] = ['qr'];
  * the visibility chosen on "Lançar" (the route's `visibility`, "privado" or absent).
  */
 export function NfceScreen() {
-  const params = useLocalSearchParams<{ visibility?: string }>();
+  const params = useLocalSearchParams<{ visibility?: string; url?: string }>();
   const visibility: Visibility = params.visibility === 'privado' ? 'privado' : 'compartilhado';
-  const [address, setAddress] = useState<string | null>(null);
+  // An address already read (from a photo's QR code) skips the camera.
+  const [address, setAddress] = useState<string | null>(() =>
+    typeof params.url === 'string' && isNfceAddress(params.url, NFCE_HOST_SUFFIX) ? params.url : null,
+  );
 
   // Stages only move forward: once an address is taken the camera never comes back on this screen.
   if (address) return <PageStage address={address} visibility={visibility} />;

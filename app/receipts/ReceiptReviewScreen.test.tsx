@@ -1,6 +1,6 @@
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { router } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { notifyManager } from '@tanstack/react-query';
 import type { Receipt } from '../core/receipts';
 import type { RecordedRequest, StubReply } from '../core/testing/stubServer';
@@ -90,6 +90,11 @@ function Launch() {
   );
 }
 
+function NfceAt() {
+  const { url } = useLocalSearchParams<{ url?: string }>();
+  return <Text>{`at nfce ${url ?? ''}`}</Text>;
+}
+
 /** Opens the review from the launch tab, so that going back has somewhere to go. */
 async function openReview(query = '') {
   const result = renderRouter(
@@ -98,6 +103,7 @@ async function openReview(query = '') {
       '(tabs)/home': place('home'),
       'receipt/[id]': ReceiptReviewScreen,
       'product/[id]': place('product'),
+      nfce: NfceAt,
     },
     { initialUrl: '/launch', wrapper: screenProviders(harness.client) },
   );
@@ -353,4 +359,25 @@ it('the store name can be corrected and goes with the confirmation, blanks meani
   fireEvent.press(screen.getByRole('button', { name: 'Confirmar e lançar' }));
   await screen.findByText('at home');
   expect(sent('PATCH', '/transactions/40')[0]?.body).toMatchObject({ merchant_name: 'Padaria Sol' });
+});
+
+const QR_ADDRESS = 'https://www.sefaz.rs.gov.br/NFCE/NFCE-COM.aspx?p=43231012345678000190650010000012341000012345';
+
+it.each([
+  ['no address', null],
+  ["another site's address", 'https://loja.com.br/nfce'],
+])('with %s there is no QR Code button', async (_name, nfce_url) => {
+  reads = () => ({ body: { data: receipt({ nfce_url }) } });
+  await openReview();
+  await screen.findByText('Mercado Boa Vida');
+  expect(screen.queryByText('Ler a nota pelo QR Code')).toBeNull();
+});
+
+it("a photo's invoice address opens the NFC-e capture on it in place of the review", async () => {
+  reads = () => ({ body: { data: receipt({ nfce_url: QR_ADDRESS }) } });
+  await openReview();
+  fireEvent.press(await screen.findByText('Ler a nota pelo QR Code'));
+  expect(await screen.findByText(`at nfce ${QR_ADDRESS}`)).toBeOnTheScreen();
+  act(() => router.back());
+  expect(await screen.findByText('at launch')).toBeOnTheScreen();
 });

@@ -1,6 +1,8 @@
 import { Fragment, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
+import { isNfceAddress } from 'duplapp-contract/nfceAddress';
+import { NFCE_HOST_SUFFIX } from '../core/config';
 import { ActivityIndicator, Button, Card, Divider, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorMessage } from '../core/api';
@@ -232,6 +234,15 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
       <MoneyInput label="Total pago" value={amount} onChange={setAmount} />
       {receipt.issues.includes('soma_nao_bate') && receipt.items_sum_cents !== null ? (
         <Text variant="bodyMedium" style={muted}>{`Os itens somam ${formatCents(receipt.items_sum_cents)}.`}</Text>
+      ) : null}
+      {receipt.nfce_url && isNfceAddress(receipt.nfce_url, NFCE_HOST_SUFFIX) ? (
+        <Button
+          mode="contained-tonal"
+          icon="qrcode"
+          onPress={() => router.replace({ pathname: '/nfce', params: { url: receipt.nfce_url ?? '', visibility } })}
+        >
+          Ler a nota pelo QR Code
+        </Button>
       ) : null}
       <Text variant="titleSmall">Quem vê?</Text>
       <VisibilityToggle value={visibility} onChange={setVisibility} />

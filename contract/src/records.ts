@@ -167,6 +167,8 @@ export const receipt = z.object({
   items_sum_cents: z.number().nullable(),
   /** True when this receipt stands for one already recorded (a photo of a receipt sent before). */
   duplicate: z.boolean().optional(),
+  /** The invoice portal's address a photo's QR code held; only its sender receives it. */
+  nfce_url: z.string().nullable().optional(),
 });
 export type Receipt = z.infer<typeof receipt>;
 

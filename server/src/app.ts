@@ -229,6 +229,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           dataDir: config.dataDir,
           today: () => localDate(chosenClock.now(), config.timeZone),
           ai: config.receiptAi,
+          nfceHostSuffix: config.nfceHostSuffix,
           onVisionFailure: (error) => {
             const reason = error instanceof Error ? error.message : String(error);
             console.error(`[duplapp] the vision model failed, the offline reader took over: ${reason}`);

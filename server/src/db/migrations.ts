@@ -300,6 +300,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0010_receipt_nfce_url': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('receipts').addColumn('nfce_url', 'text').execute();
+      },
+    },
   };
 }
 

@@ -168,6 +168,7 @@ export async function storeRead(
       lease_expires_at: null,
       cnpj: read.cnpj,
       access_key: receipt.access_key ?? read.access_key,
+      nfce_url: read.nfce_url ?? null,
       issues: JSON.stringify(plan.issues),
       items_sum_cents: plan.items_sum_cents,
       updated_at: when.now,

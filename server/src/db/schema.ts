@@ -150,6 +150,8 @@ export interface ReceiptsTable {
   lease_expires_at: Timestamp | null;
   content_hash: string | null;
   access_key: string | null;
+  /** The invoice portal's address read from a photo's QR code. */
+  nfce_url: string | null;
   /** Relative to the data folder. */
   file_path: string | null;
   file_kind: 'image' | 'pdf' | null;

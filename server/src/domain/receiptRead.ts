@@ -34,6 +34,8 @@ export type ReceiptRead = {
   discount_cents: number | null;
   /** The NFC-e's 44-digit access key with a valid check digit, else null. */
   access_key: string | null;
+  /** The invoice portal's address from the paper's QR code, when a photo showed one. */
+  nfce_url?: string | null;
   items: ReadLine[];
   issues: ReceiptIssue[];
 };

@@ -139,6 +139,18 @@ describe('photos and scans (OCR)', () => {
   });
   after(() => reader.close());
 
+  test("a photo's QR code keeps its address only when it is an invoice portal's", async () => {
+    const portal = `https://www.sefaz.pb.gov.br/nfce/qrcode?p=${KEY}|2|1|1|A1B2C3`;
+    for (const [qr, expected] of [
+      [portal, portal],
+      [`https://loja.example.com/nfce/qrcode?p=${KEY}|2|1|1|A1B2C3`, null],
+    ] as const) {
+      const read = await reader.read(store(await receiptPhoto(PHOTO_LINES, { qr }), 'image'));
+      assert.equal(read.access_key, KEY, qr);
+      assert.equal(read.nfce_url, expected, qr);
+    }
+  });
+
   test('a photo is read with its QR code, and a scanned PDF like a photo', async () => {
     const photo = await receiptPhoto(PHOTO_LINES, {
       qr: `https://www.sefaz.pb.gov.br/nfce/qrcode?p=${KEY}|2|1|1|A1B2C3`,

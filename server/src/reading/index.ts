@@ -31,7 +31,8 @@ import { MESSAGES, UnreadableReceiptError } from './errors';
 import { readPdfReceipt } from '../domain/pdfReceipt';
 import { createPdfReader } from './pdf';
 import { createOcr, createPhotoPreparer, type OcrResult } from './photo';
-import { createQrReader } from './qr';
+import { accessKeyOfQrText, createQrReader } from './qr';
+import { DEFAULT_NFCE_HOST_SUFFIX, isNfceAddress } from 'duplapp-contract/nfceAddress';
 import { readWithVision, type VisionSettings } from './vision';
 
 export { UnreadableReceiptError } from './errors';
@@ -46,6 +47,8 @@ export type ReceiptFileReaderOptions = {
   ai?: VisionSettings | null;
   /** Told when the vision model failed and the offline reader took over (the error never holds the key). */
   onVisionFailure?: (error: unknown) => void;
+  /** Where invoice portals live: a QR code's address is kept only when it is one of theirs. */
+  nfceHostSuffix?: string;
 };
 
 export type ClosableReceiptFileReader = ReceiptFileReader & {
@@ -77,7 +80,14 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
     const photo = await photos.prepare(bytes, signal);
     signal?.throwIfAborted();
     // The QR search runs in its own thread while the first pass reads the text.
-    const qrSearch = qr.accessKeys(photo.png).catch((): string[] => []);
+    const qrCodes = qr.codes(photo.png).catch((): string[] => []);
+    const qrSearch = qrCodes.then((texts) => texts.map(accessKeyOfQrText).filter((k): k is string => k !== null));
+    const withAddress = async (read: ReceiptRead): Promise<ReceiptRead> => {
+      const address = (await qrCodes).find((text) =>
+        isNfceAddress(text, options.nfceHostSuffix ?? DEFAULT_NFCE_HOST_SUFFIX),
+      );
+      return { ...read, nfce_url: address?.trim() ?? null };
+    };
     const today = options.today();
 
     if (options.ai) {
@@ -87,7 +97,9 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
           .resize({ width: VISION_LONG_SIDE, height: VISION_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
           .jpeg({ quality: 85 })
           .toBuffer();
-        return await readWithVision({ bytes: jpeg, mime: 'image/jpeg' }, options.ai, today, await qrSearch, signal);
+        return await withAddress(
+          await readWithVision({ bytes: jpeg, mime: 'image/jpeg' }, options.ai, today, await qrSearch, signal),
+        );
       } catch (error) {
         signal?.throwIfAborted();
         options.onVisionFailure?.(error);
@@ -128,7 +140,7 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
       for (const png of await photo.wholePicture()) read = await pass(png);
     }
     if (!looksLikeReceipt(read)) throw new UnreadableReceiptError(empty);
-    return read;
+    return withAddress(read);
   }
 
   /** A scan of several pages: each page's text, read as one receipt (offline, page after page). */

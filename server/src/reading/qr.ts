@@ -55,6 +55,8 @@ export type QrReader = {
    * overlapping tiles.
    */
   accessKeys(image: Buffer): Promise<string[]>;
+  /** The texts of the QR codes that hold an access key, searched as `accessKeys` does. */
+  codes(image: Buffer): Promise<string[]>;
   close(): Promise<void>;
 };
 
@@ -68,11 +70,10 @@ export function createQrReader(): QrReader {
     return worker.call({ image: data }, { transfer: [data.buffer] });
   };
 
-  const keysIn = async (image: Buffer) =>
-    (await decode(image)).map(accessKeyOfQrText).filter((k): k is string => k !== null);
+  const keysIn = async (image: Buffer) => (await decode(image)).filter((text) => accessKeyOfQrText(text) !== null);
 
-  return {
-    async accessKeys(image) {
+  const codes = async (image: Buffer): Promise<string[]> => {
+    {
       // Enlarged when smaller: a small photo's modules are too few pixels for the decoder.
       const small = await sharp(image)
         .resize({ width: QR_LONG_SIDE, height: QR_LONG_SIDE, fit: 'inside' })
@@ -95,7 +96,12 @@ export function createQrReader(): QrReader {
         if (keys.length > 0) return keys;
       }
       return [];
-    },
+    }
+  };
+
+  return {
+    accessKeys: async (image) => (await codes(image)).map(accessKeyOfQrText).filter((k): k is string => k !== null),
+    codes,
     close: () => worker.close(),
   };
 }

@@ -44,6 +44,7 @@ type Receipt = {
   transaction: Transaction | null;
   issues: string[];
   items_sum_cents: number | null;
+  nfce_url?: string | null;
 };
 type NfceAnswer = { data: Receipt; duplicate: boolean };
 
@@ -579,6 +580,38 @@ async function waitUntil(condition: () => boolean | Promise<boolean>): Promise<v
   }
   assert.fail('condition never held');
 }
+
+describe("a photo's invoice address", () => {
+  let t: TestApp;
+  let gate: Gate;
+  let dataDir: string;
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'duplapp-receipts-'));
+    gate = gatedReader();
+    t = await buildTestApp({ dataDir, receiptReader: gate.reader });
+  });
+  after(async () => {
+    gate.release();
+    await t.app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("a photo's invoice address reaches its sender only, never the partner", async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    const address = 'https://www.sefaz.rs.gov.br/NFCE/NFCE-COM.aspx?p=4325';
+    for (const [name, read, expected] of [
+      ['with an address', { ...PHOTO_READ, nfce_url: address }, address],
+      ['without one', PHOTO_READ, null],
+    ] as const) {
+      gate.behave(async () => read);
+      const sent = await upload(t.app, a, await png(`QR ${name}`));
+      assert.equal(sent.body.data.nfce_url, null, `${name}: nothing known before the read`);
+      await t.app.deps.receiptJobs.idle();
+      assert.equal((await receiptOf(t, a, sent.body.data.id)).nfce_url, expected, `${name}: the sender`);
+      assert.equal((await receiptOf(t, b, sent.body.data.id)).nfce_url, null, `${name}: the partner`);
+    }
+  });
+});
 
 describe('the reading queue', () => {
   test("with the server's own reader, a PDF with a text layer becomes a pending review", async () => {

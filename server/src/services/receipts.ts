@@ -91,6 +91,8 @@ async function presentReceipt(db: Db, receipt: ReceiptRow, viewer: Viewer, dupli
     items_sum_cents: receipt.items_sum_cents,
     duplicate,
     mine: receipt.user_id === viewer.userId,
+    // The address names the invoice, whose lines may be private: only its sender follows it.
+    nfce_url: receipt.user_id === viewer.userId ? receipt.nfce_url : null,
     created_at: receipt.created_at,
     updated_at: receipt.updated_at,
   };
