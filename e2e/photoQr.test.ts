@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { coupleViaApi, openSignedIn } from './fixtures';
+import { baseURL, coupleViaApi, openSignedIn } from './fixtures';
 import { INVOICE_URL, STORE_CNPJ } from './portal';
 
 const LINES = [
@@ -8,9 +8,8 @@ const LINES = [
   `CNPJ: ${STORE_CNPJ.replace(/^(\d{2})(\d{3})(\d{3})(\d{4})(\d{2})$/, '$1.$2.$3/$4-$5')}`,
   '',
   '001 CAFE TORRADO 500G      2 UN X 18,90    37,80',
-  '002 ACUCAR CRISTAL 1KG     1 UN X 4,99      4,99',
   '',
-  'TOTAL R$                               42,79',
+  'TOTAL R$                               37,80',
 ];
 
 /** A receipt photo drawn by the browser, its invoice's QR code printed under the text. */
@@ -39,7 +38,7 @@ async function receiptWithQr(page: Page): Promise<Buffer> {
   return Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
 }
 
-test("a photo with the invoice's QR code leads to the portal page and back to that receipt's review", async ({
+test("a photo with the invoice's QR code takes the portal's exact read into that same receipt's review", async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -51,9 +50,13 @@ test("a photo with the invoice's QR code leads to the portal page and back to th
   await page.getByRole('button', { name: 'Galeria', exact: true }).click();
   await (await chooser).setFiles({ name: 'cupom.png', mimeType: 'image/png', buffer: png });
   await expect(page).toHaveURL(/\/receipt\/\d+$/);
+  const photoUrl = page.url();
 
+  // The photo shows one line of the two and no date: the review says so and offers the exact road.
   const button = page.getByRole('button', { name: 'Ler a nota pelo QR Code' });
   await expect(button).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Não achei a data; usei a de hoje.')).toBeVisible();
+  await expect(page.getByLabel('Total pago', { exact: true })).toHaveValue('37,80');
   const sent = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/receipts/nfce');
   await button.click();
   await expect(page).toHaveURL(/\/nfce\?/);
@@ -63,11 +66,16 @@ test("a photo with the invoice's QR code leads to the portal page and back to th
   expect(body.url).toBe(INVOICE_URL);
   expect(body.html).toContain('AÇÚCAR CRISTAL 1KG');
 
-  // The invoice's key is the photo's: the server answers with the receipt already recorded.
-  await expect(page).toHaveURL(/\/receipt\/\d+\?duplicate=1$/, { timeout: 30_000 });
-  await expect(
-    page.getByText('Essa nota já tinha sido lançada. Abrimos a mesma, para não contar duas vezes.'),
-  ).toBeVisible();
-  await expect(page.getByText('MERCADO AZUL LTDA')).toBeVisible();
+  // Back in the photo's own receipt, now with the portal's lines, total and date; no duplicate note.
+  await expect(page).toHaveURL(photoUrl, { timeout: 30_000 });
+  await expect(page.getByText('AÇÚCAR CRISTAL 1KG')).toBeVisible();
   await expect(page.getByText('2 itens')).toBeVisible();
+  await expect(page.getByLabel('Total pago', { exact: true })).toHaveValue('42,79');
+  await expect(page.getByText('MERCADO AZUL LTDA')).toBeVisible();
+  await expect(page.getByText(/Essa nota já tinha sido lançada/)).toHaveCount(0);
+  await expect(page.getByText('Não achei a data; usei a de hoje.')).toHaveCount(0);
+  await expect(button).toHaveCount(0);
+
+  await page.goto(`${baseURL()}/home`);
+  await expect(page.getByText('1 nota para conferir')).toBeVisible();
 });

@@ -108,6 +108,43 @@ export function issuesOf(receipt: ReceiptRow): string[] {
   }
 }
 
+type Plan = ReturnType<typeof planRead>;
+
+/** The plan's lines under the transaction, each tied to a product of the couple. */
+async function insertLines(
+  trx: Transaction<Database>,
+  receipt: ReceiptRow,
+  transactionId: number,
+  plan: Plan,
+  categoryId: (slug: string | null) => number | null,
+  now: string,
+): Promise<void> {
+  for (const [position, line] of plan.lines.entries()) {
+    const productId = await productForLine(trx, receipt.owner_scope, line, now);
+    await trx
+      .insertInto('transaction_items')
+      .values({
+        transaction_id: transactionId,
+        position,
+        description: line.description,
+        code: line.code,
+        gtin: line.gtin,
+        qty: line.quantity,
+        unit: line.unit,
+        unit_cents: line.unit_price_cents,
+        total_cents: line.total_cents,
+        category_id: categoryId(line.category),
+        product_id: productId,
+      })
+      .execute();
+  }
+}
+
+async function categoryIds(trx: Transaction<Database>): Promise<(slug: string | null) => number | null> {
+  const categories = await trx.selectFrom('categories').select(['id', 'slug']).execute();
+  return (slug) => categories.find((c) => c.slug === slug)?.id ?? null;
+}
+
 /**
  * Turns a read into the receipt's pending transaction with its item lines, each tied to a product
  * of the couple, and marks the receipt read. Runs inside the caller's database transaction.
@@ -119,8 +156,7 @@ export async function storeRead(
   when: { now: string; today: string },
 ): Promise<void> {
   const plan = planRead(read, when.today);
-  const categories = await trx.selectFrom('categories').select(['id', 'slug']).execute();
-  const categoryId = (slug: string | null) => categories.find((c) => c.slug === slug)?.id ?? null;
+  const categoryId = await categoryIds(trx);
 
   const { id: transactionId } = await trx
     .insertInto('transactions')
@@ -139,26 +175,7 @@ export async function storeRead(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-
-  for (const [position, line] of plan.lines.entries()) {
-    const productId = await productForLine(trx, receipt.owner_scope, line, when.now);
-    await trx
-      .insertInto('transaction_items')
-      .values({
-        transaction_id: transactionId,
-        position,
-        description: line.description,
-        code: line.code,
-        gtin: line.gtin,
-        qty: line.quantity,
-        unit: line.unit,
-        unit_cents: line.unit_price_cents,
-        total_cents: line.total_cents,
-        category_id: categoryId(line.category),
-        product_id: productId,
-      })
-      .execute();
-  }
+  await insertLines(trx, receipt, transactionId, plan, categoryId, when.now);
 
   await trx
     .updateTable('receipts')
@@ -177,7 +194,67 @@ export async function storeRead(
     .execute();
 }
 
-type NfceRecord = { receipt: ReceiptRow; duplicate: boolean };
+/**
+ * Whether an NFC-e page of the same invoice may take the place of this receipt's read: the sender's
+ * own photo or PDF, read and still waiting for their review. Anything else stays what it is.
+ */
+export async function pageMayReplace(db: Executor, receipt: ReceiptRow, userId: number): Promise<boolean> {
+  if (receipt.user_id !== userId || receipt.source === 'nfce') return false;
+  if (receipt.status !== 'ok' || receipt.duplicate_of !== null) return false;
+  const transaction = await db
+    .selectFrom('transactions')
+    .select('status')
+    .where('receipt_id', '=', receipt.id)
+    .executeTakeFirst();
+  return transaction?.status === 'pendente';
+}
+
+/**
+ * The portal's read of the invoice in place of the photo's or PDF's: the same receipt and pending
+ * transaction, its lines, totals, store and date now the page's, its doubts gone with the old read.
+ * Who sees it stays as it was.
+ */
+async function replaceRead(
+  trx: Transaction<Database>,
+  receipt: ReceiptRow,
+  read: ReceiptRead,
+  when: { now: string; today: string },
+): Promise<void> {
+  const plan = planRead(read, when.today);
+  const categoryId = await categoryIds(trx);
+  const transaction = await trx
+    .updateTable('transactions')
+    .set({
+      amount_cents: plan.amount_cents,
+      occurred_on: plan.occurred_on,
+      merchant_name: plan.merchant_name,
+      category_id: categoryId(plan.category),
+      updated_at: when.now,
+    })
+    .where('receipt_id', '=', receipt.id)
+    .where('status', '=', 'pendente')
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx.deleteFrom('transaction_items').where('transaction_id', '=', transaction.id).execute();
+  await insertLines(trx, receipt, transaction.id, plan, categoryId, when.now);
+  await trx
+    .updateTable('receipts')
+    .set({
+      source: 'nfce',
+      cnpj: read.cnpj,
+      access_key: read.access_key ?? receipt.access_key,
+      // The page is read: there is no address left to follow.
+      nfce_url: null,
+      issues: JSON.stringify(plan.issues),
+      items_sum_cents: plan.items_sum_cents,
+      updated_at: when.now,
+    })
+    .where('id', '=', receipt.id)
+    .execute();
+}
+
+/** `replaced`: the page took the place of the sender's own pending read of the same invoice. */
+type NfceRecord = { receipt: ReceiptRow; duplicate: boolean; replaced: boolean };
 
 /**
  * Records an NFC-e page already read: the receipt and its transaction in one go, or the receipt the
@@ -192,7 +269,13 @@ export async function recordNfce(
   return db.transaction().execute(async (trx) => {
     const accessKey = outcome.accessKey;
     const existing = accessKey ? await findReceiptInScope(trx, owner, { accessKey }) : null;
-    if (existing && existing.status !== 'erro') return { receipt: existing, duplicate: true };
+    if (existing && 'read' in outcome && (await pageMayReplace(trx, existing, owner.userId))) {
+      await replaceRead(trx, existing, outcome.read, when);
+      const stored = await findReceipt(trx, existing.id);
+      if (!stored) throw new Error(`receipt ${existing.id} vanished`);
+      return { receipt: stored, duplicate: false, replaced: true };
+    }
+    if (existing && existing.status !== 'erro') return { receipt: existing, duplicate: true, replaced: false };
 
     // A failed earlier try (a portal page taken too soon) gives way to this one.
     if (existing) await trx.deleteFrom('receipts').where('id', '=', existing.id).execute();
@@ -205,7 +288,7 @@ export async function recordNfce(
     if (!receipt) {
       // The same invoice sent twice at once: the other request recorded it first.
       const winner = accessKey ? await findReceiptInScope(trx, owner, { accessKey }) : null;
-      if (winner) return { receipt: winner, duplicate: true };
+      if (winner) return { receipt: winner, duplicate: true, replaced: false };
       throw new Error('an NFC-e receipt clashed without a twin');
     }
     if ('error' in outcome) {
@@ -219,7 +302,7 @@ export async function recordNfce(
     }
     const stored = await findReceipt(trx, receipt.id);
     if (!stored) throw new Error(`receipt ${receipt.id} vanished`);
-    return { receipt: stored, duplicate: false };
+    return { receipt: stored, duplicate: false, replaced: false };
   });
 }
 

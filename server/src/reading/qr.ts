@@ -70,33 +70,31 @@ export function createQrReader(): QrReader {
     return worker.call({ image: data }, { transfer: [data.buffer] });
   };
 
-  const keysIn = async (image: Buffer) => (await decode(image)).filter((text) => accessKeyOfQrText(text) !== null);
+  const codesIn = async (image: Buffer) => (await decode(image)).filter((text) => accessKeyOfQrText(text) !== null);
 
   const codes = async (image: Buffer): Promise<string[]> => {
-    {
-      // Enlarged when smaller: a small photo's modules are too few pixels for the decoder.
-      const small = await sharp(image)
-        .resize({ width: QR_LONG_SIDE, height: QR_LONG_SIDE, fit: 'inside' })
+    // Enlarged when smaller: a small photo's modules are too few pixels for the decoder.
+    const small = await sharp(image)
+      .resize({ width: QR_LONG_SIDE, height: QR_LONG_SIDE, fit: 'inside' })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    const found = await codesIn(small);
+    if (found.length > 0) return found;
+    for (const angle of QR_TURNS) {
+      const turned = await sharp(small)
+        .rotate(angle, { background: '#ffffff' })
         .png({ compressionLevel: 1 })
         .toBuffer();
-      const found = await keysIn(small);
-      if (found.length > 0) return found;
-      for (const angle of QR_TURNS) {
-        const turned = await sharp(small)
-          .rotate(angle, { background: '#ffffff' })
-          .png({ compressionLevel: 1 })
-          .toBuffer();
-        const keys = await keysIn(turned);
-        if (keys.length > 0) return keys;
-      }
-      const { width = 0, height = 0 } = await sharp(image).metadata();
-      for (const tile of qrTiles(width, height)) {
-        const piece = await sharp(image).extract(tile).png({ compressionLevel: 1 }).toBuffer();
-        const keys = await keysIn(piece);
-        if (keys.length > 0) return keys;
-      }
-      return [];
+      const keys = await codesIn(turned);
+      if (keys.length > 0) return keys;
     }
+    const { width = 0, height = 0 } = await sharp(image).metadata();
+    for (const tile of qrTiles(width, height)) {
+      const piece = await sharp(image).extract(tile).png({ compressionLevel: 1 }).toBuffer();
+      const keys = await codesIn(piece);
+      if (keys.length > 0) return keys;
+    }
+    return [];
   };
 
   return {

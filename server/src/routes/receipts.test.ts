@@ -40,6 +40,7 @@ type Transaction = {
 type Receipt = {
   id: number;
   status: string;
+  source: string;
   error: string | null;
   transaction: Transaction | null;
   issues: string[];
@@ -611,6 +612,87 @@ describe("a photo's invoice address", () => {
       assert.equal((await receiptOf(t, b, sent.body.data.id)).nfce_url, null, `${name}: the partner`);
     }
   });
+
+  /** A photo of the invoice KEY read by the stand-in, with its QR address and its doubts. */
+  async function photoOfTheInvoice(user: SignedIn, label: string, visibility = 'compartilhado') {
+    gate.behave(async () => ({ ...PHOTO_READ, access_key: KEY, nfce_url: QR }));
+    const sent = await upload(t.app, user, await png(label), { fields: { visibility } });
+    await t.app.deps.receiptJobs.idle();
+    const read = await receiptOf(t, user, sent.body.data.id);
+    assert.deepEqual([read.source, read.transaction?.amount_cents], ['foto', 1_250]);
+    return read;
+  }
+
+  test("the invoice's page takes the place of its sender's pending photo: same receipt, the portal's read", async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    const photo = await photoOfTheInvoice(a, 'QR private', 'privado');
+    t.broadcaster.clear();
+    // The capture says "shared", but who sees the receipt was chosen when the photo was sent.
+    const answer = await sendNfce(t, a, { url: QR, html: page('consulta.html'), visibility: 'compartilhado' });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    const { data, duplicate } = answer.body;
+    assert.equal(duplicate, false);
+    assert.deepEqual(
+      [data.id, data.source, data.status, data.issues, data.nfce_url, data.items_sum_cents],
+      [photo.id, 'nfce', 'ok', [], null, 7_618],
+    );
+    const tr = data.transaction;
+    assert.ok(tr);
+    assert.deepEqual(
+      [tr.id, tr.status, tr.visibility, tr.amount_cents, tr.occurred_on, tr.merchant_name],
+      [photo.transaction?.id, 'pendente', 'privado', 7_500, '2025-03-15', 'SUPERMERCADO BOA COLHEITA LTDA'],
+    );
+    assert.deepEqual(
+      tr.items.map((i) => i.description),
+      ['ARROZ AGULHINHA TIPO 1 5KG', 'BANANA PRATA KG', 'AÇÚCAR REFINADO 1KG', 'CAFÉ TORRADO E MOÍDO 500G'],
+    );
+    assert.deepEqual(await receiptOf(t, a, photo.id), data);
+    assert.deepEqual(await pendingIds(t, a), [tr.id]);
+    assert.deepEqual(await pendingIds(t, b), []);
+    assert.deepEqual(t.broadcaster.channelsOf('ProjectionUpdated'), [`private-user.${a.id}`]);
+
+    // Now the page's own receipt: sent again, it is the duplicate.
+    const again = await sendNfce(t, a, { url: QR, html: page('consulta.html') });
+    assert.deepEqual([again.status, again.body.duplicate, again.body.data.id], [200, true, photo.id]);
+  });
+
+  test("a confirmed photo, or the partner's, stays as it was and the page is its duplicate", async () => {
+    const confirmedCase = await coupleOfTwo(t.app);
+    const confirmed = await photoOfTheInvoice(confirmedCase.a, 'QR confirmed');
+    const patched = await call(t.app, 'PATCH', `/api/transactions/${confirmed.transaction?.id}`, {
+      token: confirmedCase.a.token,
+      body: { status: 'confirmado', visibility: 'compartilhado', amount_cents: 1_250 },
+    });
+    assert.equal(patched.status, 200, JSON.stringify(patched.body));
+    const partnerCase = await coupleOfTwo(t.app);
+    const partners = await photoOfTheInvoice(partnerCase.b, 'QR partner');
+
+    for (const [name, sender, photo] of [
+      ['confirmed', confirmedCase.a, confirmed],
+      ["the partner's", partnerCase.a, partners],
+    ] as const) {
+      const answer = await sendNfce(t, sender, { url: QR, html: page('consulta.html') });
+      assert.deepEqual([answer.status, answer.body.duplicate, answer.body.data.id], [200, true, photo.id], name);
+      const now = await receiptOf(t, sender, photo.id);
+      assert.deepEqual(
+        [now.source, now.transaction?.amount_cents, now.transaction?.items.length],
+        ['foto', 1_250, 2],
+        name,
+      );
+    }
+  });
+
+  test("a page that does not read leaves the photo's read as it was, and says why", async () => {
+    const user = await signIn(t.app);
+    const photo = await photoOfTheInvoice(user, 'QR captcha');
+    const captcha = '<html><body><h1>Consulta</h1><p>Digite os caracteres da imagem</p></body></html>';
+    const answer = await sendNfce(t, user, { url: QR, html: captcha });
+    assert.equal(answer.status, 422);
+    assert.deepEqual(answer.body, {
+      message: 'Essa página não parece uma NFC-e. Tente de novo quando a nota aparecer.',
+    });
+    assert.deepEqual(await receiptOf(t, user, photo.id), photo);
+  });
 });
 
 describe('the reading queue', () => {
@@ -693,8 +775,13 @@ describe('the reading queue', () => {
       const other = await signIn(t.app);
       const first = await upload(t.app, other, pdf, { filename: 'nota.pdf', type: 'application/pdf' });
       await t.app.deps.receiptJobs.idle();
+      // Still in review, the PDF's read gives way to the portal's.
       const fromPage = await sendNfce(t, other, { url: QR, html: page('consulta.html'), visibility: 'compartilhado' });
-      assert.deepEqual([fromPage.body.duplicate, fromPage.body.data.id], [true, first.body.data.id]);
+      assert.deepEqual(
+        [fromPage.body.duplicate, fromPage.body.data.id, fromPage.body.data.source],
+        [false, first.body.data.id, 'nfce'],
+      );
+      assert.equal(fromPage.body.data.transaction?.items.length, 4);
     } finally {
       await t.app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import {
   findReceiptInScope,
   issuesOf,
   ownerScopeOf,
+  pageMayReplace,
   receiptTransaction,
   receiptVisibleTo,
   recordFile,
@@ -168,10 +169,16 @@ export async function sendNfcePage(
 
   const knownKey = accessKeyFromAddress(page.url);
   const known = knownKey ? await findReceiptInScope(db, owner, { accessKey: knownKey }) : null;
-  if (known && known.status !== 'erro') return { status: 200, body: await answerFor(db, known, true, viewer) };
+  // The sender's own photo or PDF of this invoice, still in review, takes the portal's exact read.
+  const replacing = known !== null && (await pageMayReplace(db, known, viewer.userId));
+  if (known && known.status !== 'erro' && !replacing) {
+    return { status: 200, body: await answerFor(db, known, true, viewer) };
+  }
 
   const outcome = await nfcePages.read(page.html, page.url);
   if (!outcome.ok && outcome.refused) throw refused(outcome.error);
+  // A page that did not read leaves the earlier read as it was, and the capture may ask again.
+  if (!outcome.ok && replacing) throw refused(outcome.error);
   const accessKey = outcome.ok ? outcome.read.access_key : knownKey;
   const visibility = page.visibility;
   const recorded = await recordNfce(
@@ -181,10 +188,13 @@ export async function sendNfcePage(
     when,
   );
   const body = await answerFor(db, recorded.receipt, recorded.duplicate, viewer);
-  if (!recorded.duplicate && recorded.receipt.status === 'ok') {
+  if (recorded.replaced) {
+    const transaction = await receiptTransaction(db, recorded.receipt.id);
+    announceRead(deps.broadcaster, viewer, transaction?.visibility ?? recorded.receipt.visibility, socketId);
+  } else if (!recorded.duplicate && recorded.receipt.status === 'ok') {
     announceRead(deps.broadcaster, viewer, visibility, socketId);
   }
-  return { status: recorded.duplicate ? 200 : 201, body };
+  return { status: recorded.duplicate || recorded.replaced ? 200 : 201, body };
 }
 
 /**
