@@ -8,6 +8,7 @@ export const ISSUE_TEXTS: { readonly [K in ReceiptIssue]: string } = {
   sem_total: 'Não achei o valor total.',
   sem_itens: 'Não achei os itens da nota; confira o total.',
   sem_chave: 'A chave de acesso impressa não confere; confira a nota.',
+  itens_nao_batem: 'A quantidade de itens lidos não bate com a da nota.',
 };
 
 /** A key this app does not know yet (a newer server) still points the user at the reading. */

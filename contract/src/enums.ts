@@ -21,6 +21,7 @@ export const RECEIPT_ISSUES = [
   'sem_total',
   'sem_itens',
   'sem_chave',
+  'itens_nao_batem',
 ] as const;
 export type ReceiptIssue = (typeof RECEIPT_ISSUES)[number];
 

@@ -158,6 +158,16 @@ export type Transaction = z.infer<typeof transaction>;
  */
 export const receiptIssue = z.union([z.enum(RECEIPT_ISSUES), z.string()]);
 
+export const receiptDoubts = z.object({
+  /** Totals the paper showed when none could be trusted, in cents, the one taken first. */
+  total_candidates: z.array(z.number()),
+  /** The date taken ("YYYY-MM-DD") when it was not trusted. */
+  date: z.string().nullable(),
+  /** The store's name could not be read. */
+  store: z.boolean(),
+});
+export type ReceiptDoubts = z.infer<typeof receiptDoubts>;
+
 export const receipt = z.object({
   id: z.number(),
   status: z.enum(RECEIPT_STATUSES),
@@ -169,6 +179,10 @@ export const receipt = z.object({
   duplicate: z.boolean().optional(),
   /** The invoice portal's address a photo's QR code held; only its sender receives it. */
   nfce_url: z.string().nullable().optional(),
+  /** The number of items the receipt prints, when it was read ("itens_nao_batem" when the lines differ). */
+  items_printed: z.number().nullable().optional(),
+  /** What the reader of a photo or PDF was unsure of; only its sender receives it. */
+  doubts: receiptDoubts.nullable().optional(),
 });
 export type Receipt = z.infer<typeof receipt>;
 

@@ -304,6 +304,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0010_receipt_nfce_url': {
       async up(db: AnyDb) {
         await db.schema.alterTable('receipts').addColumn('nfce_url', 'text').execute();
+        // JSON: what the reader was unsure of and the item count the paper prints.
+        await db.schema.alterTable('receipts').addColumn('read_notes', 'text').execute();
       },
     },
   };

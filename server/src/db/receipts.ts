@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { ReceiptRead } from '../domain/receiptRead';
+import type { ReadDoubts, ReceiptRead } from '../domain/receiptRead';
 import { planRead } from '../domain/receiptPlan';
 import type { Db } from './connection';
 import { productForLine } from './products';
@@ -110,6 +110,24 @@ export function issuesOf(receipt: ReceiptRow): string[] {
 
 type Plan = ReturnType<typeof planRead>;
 
+/** What a read leaves for the review besides its issues. */
+export type ReadNotes = { items_printed: number | null; doubts: ReadDoubts | null };
+
+function notesOf(plan: Plan): string {
+  return JSON.stringify({ items_printed: plan.items_printed, doubts: plan.doubts } satisfies ReadNotes);
+}
+
+export function readNotesOf(receipt: ReceiptRow): ReadNotes {
+  const none: ReadNotes = { items_printed: null, doubts: null };
+  if (receipt.read_notes === null) return none;
+  try {
+    const parsed = JSON.parse(receipt.read_notes) as Partial<ReadNotes> | null;
+    return { ...none, ...parsed };
+  } catch {
+    return none;
+  }
+}
+
 /** The plan's lines under the transaction, each tied to a product of the couple. */
 async function insertLines(
   trx: Transaction<Database>,
@@ -186,6 +204,7 @@ export async function storeRead(
       cnpj: read.cnpj,
       access_key: receipt.access_key ?? read.access_key,
       nfce_url: read.nfce_url ?? null,
+      read_notes: notesOf(plan),
       issues: JSON.stringify(plan.issues),
       items_sum_cents: plan.items_sum_cents,
       updated_at: when.now,
@@ -245,6 +264,7 @@ async function replaceRead(
       access_key: read.access_key ?? receipt.access_key,
       // The page is read: there is no address left to follow.
       nfce_url: null,
+      read_notes: notesOf(plan),
       issues: JSON.stringify(plan.issues),
       items_sum_cents: plan.items_sum_cents,
       updated_at: when.now,

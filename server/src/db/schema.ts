@@ -152,6 +152,8 @@ export interface ReceiptsTable {
   access_key: string | null;
   /** The invoice portal's address read from a photo's QR code. */
   nfce_url: string | null;
+  /** JSON `{ items_printed, doubts }` of the read, for the review; null before a read. */
+  read_notes: string | null;
   /** Relative to the data folder. */
   file_path: string | null;
   file_kind: 'image' | 'pdf' | null;

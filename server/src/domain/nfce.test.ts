@@ -35,6 +35,7 @@ const LAYOUTS: Array<[file: string, expected: Expected]> = [
       discount_cents: 118,
       access_key: '35250311222333000181650010000012341876543210',
       issues: [],
+      items_printed: 4,
       items: [
         ['ARROZ AGULHINHA TIPO 1 5KG', 2, 'UN', 2_490, 4_980],
         ['BANANA PRATA KG', 0.385, 'KG', 699, 269],
@@ -61,6 +62,7 @@ const LAYOUTS: Array<[file: string, expected: Expected]> = [
       discount_cents: 0,
       access_key: '35250345123987000170650010000012351876543205',
       issues: [],
+      items_printed: null,
       items: [
         ['LEITE INTEGRAL UHT 1L', 6, 'UN', 489, 2_934],
         ['PAO DE FORMA TRADICIONAL 500G', 1, 'UN', 849, 849],
@@ -85,6 +87,7 @@ const LAYOUTS: Array<[file: string, expected: Expected]> = [
       discount_cents: null,
       access_key: '35250490384756000174650010000012361876543194',
       issues: [],
+      items_printed: 3,
       items: [
         ['DIPIRONA MONOIDRATADA 500MG 10 COMP', 1, 'CX', 1_250, 1_250],
         ['PROTETOR SOLAR FPS 50 200ML', 1, 'UN', 5_990, 5_990],
@@ -109,6 +112,7 @@ const LAYOUTS: Array<[file: string, expected: Expected]> = [
       discount_cents: 350,
       access_key: '35250260718293000179650010000012371876543180',
       issues: [],
+      items_printed: 3,
       items: [
         ['PRATO FEITO FRANGO GRELHADO', 2, 'UN', 2_400, 4_800],
         ['REFRIGERANTE LATA 350ML', 2, 'UN', 600, 1_200],

@@ -6,6 +6,7 @@ import { PageTooDeepError, parseBounded } from './boundedHtml';
 import { decodePage } from './charset';
 import { parseCents as parseMoney, parseDecimal, receiptDate, roundQuantity } from './brNumbers';
 import { accessKeyFacts, gtinOf, isValidAccessKey, isValidCnpj } from './taxIds';
+import { printedItemCount } from './itemCount';
 import type { ReadLine, ReceiptIssue, ReceiptRead } from './receiptRead';
 
 // Reading the NFC-e consultation pages of the state portals, as the app's web view collected them.
@@ -834,6 +835,7 @@ function readMarkup(html: string, address: string | undefined, onScript?: (text:
       access_key: accessKey,
       items,
       issues,
+      items_printed: printedItemCount(totalsText.split('\n')),
     },
   };
 }

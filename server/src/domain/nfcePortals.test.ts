@@ -36,6 +36,7 @@ const STRUCTURES: Array<[file: string, what: string, expected: Expected]> = [
       discount_cents: 64,
       access_key: null,
       issues: ['sem_chave'],
+      items_printed: 3,
       items: [
         ['FEIJAO CARIOCA 1KG', 2, 'Un', 849, 1_698],
         ['TOMATE SALADA KG', 0.735, 'Kg', 798, 587],
@@ -55,6 +56,7 @@ const STRUCTURES: Array<[file: string, what: string, expected: Expected]> = [
       discount_cents: null,
       access_key: key('2325 0427 1828 1800 0129 6500 1000 0010 0111 2345 6789'),
       issues: [],
+      items_printed: 2,
       items: [
         ['PAO FRANCES KG', 0.35, 'KG', 1_490, 522],
         ['LEITE CONDENSADO 395G', 3, 'UN', 649, 1_947],
@@ -73,6 +75,7 @@ const STRUCTURES: Array<[file: string, what: string, expected: Expected]> = [
       discount_cents: 0,
       access_key: key('4225 0416 1803 3900 0157 6500 1000 0010 0211 2345 6786'),
       issues: [],
+      items_printed: 2,
       items: [
         ['QUEIJO COLONIAL KG', 0.488, 'KG', 4_290, 2_094],
         ['CUCA DE BANANA', 1, 'UN', 1_850, 1_850],
@@ -91,6 +94,7 @@ const STRUCTURES: Array<[file: string, what: string, expected: Expected]> = [
       discount_cents: null,
       access_key: key('3525 0414 1421 3500 0104 6500 1000 0010 0311 2345 6780'),
       issues: [],
+      items_printed: 2,
       items: [
         ['MAMAO FORMOSA KG', 1.25, 'KG', 590, 738],
         ['ALFACE AMERICANA UN', 2, 'UN', 350, 700],
@@ -109,6 +113,7 @@ const STRUCTURES: Array<[file: string, what: string, expected: Expected]> = [
       discount_cents: null,
       access_key: key('3125 0417 3205 0800 0170 6500 1000 0010 0411 2345 6787'),
       issues: [],
+      items_printed: 3,
       items: [
         ['BANANA NANICA KG', 1.0177, 'KG', 699, 711],
         ['PICANHA BOVINA KG', 1.535, 'KG', 4_785, 7_345],
@@ -128,6 +133,7 @@ const STRUCTURES: Array<[file: string, what: string, expected: Expected]> = [
       discount_cents: 0,
       access_key: key('2925 0422 3606 7900 0162 6500 1000 0010 0511 2345 6782'),
       issues: [],
+      items_printed: null,
       items: [
         ['CAFE TORRADO MOIDO 500G', 1, 'UN', 1_690, 1_690],
         ['ACUCAR CRISTAL 1KG', 2, 'UN', 499, 998],
@@ -147,6 +153,7 @@ const STRUCTURES: Array<[file: string, what: string, expected: Expected]> = [
       discount_cents: null,
       access_key: key('2425 0426 4575 1300 0110 6500 1000 0010 0611 2345 6787'),
       issues: [],
+      items_printed: 2,
       items: [
         ['SABONETE ERVA DOCE 90G', 3, 'UN', 219, 657],
         ['CASTANHA DE CAJU 200G', 1, 'PCT', 2_190, 2_190],
@@ -165,6 +172,7 @@ const STRUCTURES: Array<[file: string, what: string, expected: Expected]> = [
       discount_cents: 156,
       access_key: key('5325 0430 2775 6300 0192 6500 1000 0010 0711 2345 6782'),
       issues: [],
+      items_printed: null,
       items: [
         ['CAFE EXTRA FORTE 250G', 2, 'UN', 990, 1_980],
         ['PAO DE QUEIJO KG', 0.42, 'KG', 3_990, 1_676],
@@ -183,6 +191,7 @@ const STRUCTURES: Array<[file: string, what: string, expected: Expected]> = [
       discount_cents: null,
       access_key: key('5225 0433 1662 4700 0131 6500 1000 0010 0811 2345 6780'),
       issues: [],
+      items_printed: null,
       items: [
         ['PAMONHA DOCE', 4, 'UN', 750, 3_000],
         ['PEQUI EM CONSERVA 300G', 1, 'UN', 1_890, 1_890],

@@ -4,6 +4,7 @@
 // - the A4 DANFE of an NF-e, whose products sit in a table (code, description, NCM, CST, CFOP, unit,
 //   quantity, unit value, total) and whose totals sit under their labels in boxes.
 // Anything else is left to the general text reader (null). Pure: no clock, no I/O.
+import { printedItemCount } from './itemCount';
 import type { ReadLine, ReceiptRead } from './receiptRead';
 import { parseCents, parseDecimal, receiptDate, roundQuantity } from './brNumbers';
 import { settleReceipt, type AmountEvidence, type DateCandidate, type ReceiptEvidence } from './receiptText';
@@ -298,6 +299,7 @@ function readNfcePrint(printed: readonly string[], today: string): ReceiptRead {
     amounts,
     items,
     doubtful: false,
+    items_printed: printedItemCount(lines),
   };
   return settleReceipt(evidence, today);
 }

@@ -1,6 +1,6 @@
 import { categoryOfLine, dominantCategory } from './categories';
 import { priceChange, type LinePriceChange } from './prices';
-import type { ReadLine, ReceiptRead } from './receiptRead';
+import type { ReadDoubts, ReadLine, ReceiptRead } from './receiptRead';
 import { cleanReadText } from './text';
 
 // What a receipt's read becomes, decided before anything is written: the pending transaction's amount,
@@ -21,6 +21,10 @@ export type ReadPlan = {
   issues: string[];
   /** The lines' sum, null without lines. */
   items_sum_cents: number | null;
+  /** The item count the receipt prints, when read. */
+  items_printed: number | null;
+  /** What the reader was unsure of, for its sender's review. */
+  doubts: ReadDoubts | null;
 };
 
 /** The pending transaction a read records. Read texts reach the partner: they follow the typed ones' rules. */
@@ -41,6 +45,11 @@ export function planRead(read: ReceiptRead, today: string): ReadPlan {
   const issues: string[] = [...read.issues];
   if (read.issued_on === null && !issues.includes('sem_data')) issues.push('sem_data');
   if (read.total_cents === null && !issues.includes('sem_total')) issues.push('sem_total');
+  // A line missed or one too many: the paper counts its own items.
+  const printed = read.items_printed ?? null;
+  if (printed !== null && lines.length > 0 && printed !== lines.length && !issues.includes('itens_nao_batem')) {
+    issues.push('itens_nao_batem');
+  }
 
   return {
     merchant_name: merchant,
@@ -50,6 +59,8 @@ export function planRead(read: ReceiptRead, today: string): ReadPlan {
     lines,
     issues,
     items_sum_cents: lines.length > 0 ? itemsSum : null,
+    items_printed: printed,
+    doubts: read.doubts ?? null,
   };
 }
 

@@ -38,6 +38,20 @@ export type ReceiptRead = {
   nfce_url?: string | null;
   items: ReadLine[];
   issues: ReceiptIssue[];
+  /** The number of items the receipt prints ("Qtd. total de itens"), when it was read. */
+  items_printed?: number | null;
+  /** What the reader was unsure of, named for the review; absent when nothing was. */
+  doubts?: ReadDoubts | null;
+};
+
+/** The doubts of a read from a picture or a PDF, so that the review can name them. */
+export type ReadDoubts = {
+  /** The totals the paper showed when none could be trusted, the likeliest first, in cents. */
+  total_candidates: number[];
+  /** The date taken, "YYYY-MM-DD", when it was not trusted (printed once, without its label). */
+  date: string | null;
+  /** The store's name could not be read. */
+  store: boolean;
 };
 
 export type ReceiptFile = { path: string; kind: 'image' | 'pdf' };

@@ -295,6 +295,38 @@ test('readReceiptText turns every doubt into an issue, never a silent value', ()
   }
 });
 
+test('readReceiptText names its doubts for the review: the totals it saw, a date it did not trust, no store', () => {
+  const lines = '1 ARROZ 1 UN X 20,00 20,00\n2 FEIJAO 1 UN X 9,00 9,00';
+  const sure = 'VALOR TOTAL R$ 29,00\nVALOR A PAGAR R$ 29,00\nEmissão 10/12/2025';
+  const cases: Array<[string, string, ReceiptRead['doubts']]> = [
+    ['a sure read', `MERCADO TESTE\n${lines}\n${sure}`, null],
+    [
+      'labels that disagree: both, the one taken first',
+      `MERCADO TESTE\nVALOR TOTAL R$ 31,00\nVALOR A PAGAR R$ 38,00\nEmissão 10/12/2025`,
+      { total_candidates: [3_800, 3_100], date: null, store: false },
+    ],
+    [
+      'a gross total and its discount: either may be what was paid',
+      `MERCADO TESTE\nVALOR TOTAL R$ 62,09\nDESCONTO R$ 2,09\nEmissão 10/12/2025`,
+      { total_candidates: [6_000, 6_209], date: null, store: false },
+    ],
+    [
+      'a date printed once without its label',
+      `MERCADO TESTE\n${lines}\nVALOR TOTAL R$ 29,00\nVALOR A PAGAR R$ 29,00\n10/12/2025`,
+      { total_candidates: [], date: '2025-12-10', store: false },
+    ],
+    [
+      'two dates read as often',
+      `MERCADO TESTE\n${lines}\nVALOR TOTAL R$ 29,00\nVALOR A PAGAR R$ 29,00\n09/12/2025\n10/12/2025`,
+      { total_candidates: [], date: '2025-12-09', store: false },
+    ],
+    ['no store read', `${lines}\n${sure}`, { total_candidates: [], date: null, store: true }],
+  ];
+  for (const [name, text, doubts] of cases) {
+    assert.deepEqual(readReceiptText(text, { today }).doubts, doubts, name);
+  }
+});
+
 test('looksLikeReceipt wants a total, an item or a checked CNPJ or key', () => {
   assert.equal(looksLikeReceipt(readReceiptText('Bom dia!\n12/12/2025', { today })), false);
   assert.equal(looksLikeReceipt(readReceiptText('TOTAL 9,90', { today })), true);

@@ -7,7 +7,8 @@
 // - CNPJ and access key must pass their check digits; a wrong one is dropped, not repaired. The
 //   access key, when read, names the issuer's CNPJ and the month, which the date must agree with.
 // - No readable date: today's, flagged "sem_data".
-import type { ReadLine, ReceiptIssue, ReceiptRead } from './receiptRead';
+import { printedItemCount } from './itemCount';
+import type { ReadDoubts, ReadLine, ReceiptIssue, ReceiptRead } from './receiptRead';
 import { parseCents, parseDecimal, receiptDate, roundQuantity } from './brNumbers';
 import { normaliseDescription } from './prices';
 import { accessKeyFacts, gtinOf, isValidAccessKey, isValidCnpj } from './taxIds';
@@ -37,6 +38,8 @@ export type ReceiptEvidence = {
   items: ReadLine[];
   /** The reader itself doubts what it read (a low OCR confidence). */
   doubtful: boolean;
+  /** The item count the paper prints, when read. */
+  items_printed?: number | null;
 };
 
 export type ReadTextOptions = {
@@ -435,6 +438,7 @@ export function receiptEvidence(text: string, options: ReadTextOptions): Receipt
     amounts,
     items,
     doubtful: false,
+    items_printed: printedItemCount(lines),
   };
   return evidence;
 }
@@ -444,7 +448,9 @@ type Candidate = { cents: number; sources: Set<string>; priority: number };
 const SOURCE_PRIORITY: Record<string, number> = { toPay: 4, payments: 3, total: 2, subtotal: 1 };
 
 /** Picks what was paid from the printed figures; see the rules at the top of the file. */
-function settleTotal(a: AmountEvidence, itemsSum: number | null): { cents: number; trusted: boolean } | null {
+type SettledTotal = { cents: number; trusted: boolean; candidates: number[] };
+
+function settleTotal(a: AmountEvidence, itemsSum: number | null): SettledTotal | null {
   const discount = a.discount ?? 0;
   const surcharge = a.surcharge ?? 0;
   const candidates = new Map<number, Candidate>();
@@ -466,9 +472,11 @@ function settleTotal(a: AmountEvidence, itemsSum: number | null): { cents: numbe
 
   let best: { c: Candidate; score: number } | null = null;
   const trusted: number[] = [];
+  const scored: Array<{ c: Candidate; score: number }> = [];
   for (const c of candidates.values()) {
     const addsUp = itemsSum !== null && c.cents + discount - surcharge === itemsSum;
     const score = c.sources.size + (addsUp ? 1 : 0);
+    scored.push({ c, score });
     if (score >= 2) trusted.push(c.cents);
     if (!best || score > best.score || (score === best.score && c.priority > best.c.priority)) best = { c, score };
   }
@@ -478,10 +486,30 @@ function settleTotal(a: AmountEvidence, itemsSum: number | null): { cents: numbe
   const rival = trusted.some(
     (t) => t !== winner && t - discount + surcharge !== winner && winner - discount + surcharge !== t,
   );
-  return { cents: winner, trusted: best.score >= 2 && !rival };
+  // What the review offers in doubt: the one taken first, then the others as the rules rank them.
+  const ranked = scored
+    .filter((s) => s.c !== best.c)
+    .sort((x, y) => y.score - x.score || y.c.priority - x.c.priority || y.c.cents - x.c.cents)
+    .map((s) => s.c.cents);
+  return {
+    cents: winner,
+    trusted: best.score >= 2 && !rival,
+    candidates: [winner, ...ranked].slice(0, MAX_CANDIDATES),
+  };
 }
 
-function settleDate(dates: DateCandidate[], keyMonth: string | null, today: string): string | null {
+/** Totals offered for a doubtful read: enough for the figures a receipt prints, not a wall of chips. */
+const MAX_CANDIDATES = 4;
+
+/**
+ * The purchase date among those read, and whether it holds: printed twice, or under its label, and no
+ * other date read as often.
+ */
+function settleDate(
+  dates: DateCandidate[],
+  keyMonth: string | null,
+  today: string,
+): { date: string; trusted: boolean } | null {
   const plausible = dates.filter((d) => d.date <= today && d.date >= '2000-01-01');
   const agreeing = keyMonth ? plausible.filter((d) => d.date.startsWith(keyMonth)) : plausible;
   if (agreeing.length === 0) return null;
@@ -489,7 +517,10 @@ function settleDate(dates: DateCandidate[], keyMonth: string | null, today: stri
   for (const d of agreeing) scores.set(d.date, (scores.get(d.date) ?? 0) + 1 + (d.labelled ? 2 : 0));
   let best: string | null = null;
   for (const [date, score] of scores) if (best === null || score > scores.get(best)!) best = date;
-  return best;
+  if (best === null) return null;
+  const top = scores.get(best)!;
+  const tied = [...scores.values()].filter((score) => score === top).length > 1;
+  return { date: best, trusted: top >= 2 && !tied };
 }
 
 /** Turns a reader's evidence into a ReceiptRead, applying the cross-checks every reader shares. */
@@ -499,11 +530,9 @@ export function settleReceipt(e: ReceiptEvidence, today: string): ReceiptRead {
   const facts = access_key ? accessKeyFacts(access_key) : null;
   const cnpj = (facts && isValidCnpj(facts.cnpj) ? facts.cnpj : null) ?? e.cnpjs.find(isValidCnpj) ?? null;
 
-  let issued_on = settleDate(e.dates, facts?.month ?? null, today);
-  if (!issued_on) {
-    issued_on = today;
-    issues.push('sem_data');
-  }
+  const date = settleDate(e.dates, facts?.month ?? null, today);
+  const issued_on = date?.date ?? today;
+  if (!date) issues.push('sem_data');
 
   const itemsSum = e.items.length > 0 ? e.items.reduce((s, l) => s + l.total_cents, 0) : null;
   const total = settleTotal(e.amounts, itemsSum);
@@ -516,8 +545,16 @@ export function settleReceipt(e: ReceiptEvidence, today: string): ReceiptRead {
   if (total && itemsSum !== null && itemsSum !== gross) issues.push('soma_nao_bate');
   if (e.items.length === 0) issues.push('sem_itens');
 
+  const merchant_name = e.merchant_name?.trim() || null;
+  const doubts: ReadDoubts = {
+    total_candidates: total && (!total.trusted || e.doubtful) ? total.candidates : [],
+    date: date && !date.trusted ? date.date : null,
+    store: merchant_name === null,
+  };
+  const doubtful = doubts.total_candidates.length > 0 || doubts.date !== null || doubts.store;
+
   return {
-    merchant_name: e.merchant_name?.trim() || null,
+    merchant_name,
     cnpj,
     issued_on,
     total_cents: total?.cents ?? null,
@@ -526,6 +563,8 @@ export function settleReceipt(e: ReceiptEvidence, today: string): ReceiptRead {
     access_key,
     items: e.items,
     issues: [...new Set(issues)],
+    items_printed: e.items_printed ?? null,
+    doubts: doubtful ? doubts : null,
   };
 }
 
@@ -569,6 +608,7 @@ export function poolEvidence(passes: readonly ReceiptEvidence[]): ReceiptEvidenc
     },
     items: passes.reduce((a, b) => (b.items.length > a.items.length ? b : a), passes[0]).items,
     doubtful: passes.some((e) => e.doubtful),
+    items_printed: first((e) => e.items_printed ?? null),
   };
 }
 

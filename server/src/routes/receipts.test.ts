@@ -46,6 +46,8 @@ type Receipt = {
   issues: string[];
   items_sum_cents: number | null;
   nfce_url?: string | null;
+  items_printed?: number | null;
+  doubts?: { total_candidates: number[]; date: string | null; store: boolean } | null;
 };
 type NfceAnswer = { data: Receipt; duplicate: boolean };
 
@@ -613,13 +615,36 @@ describe("a photo's invoice address", () => {
     }
   });
 
+  test("the reader's doubts reach the photo's sender only; the printed item count reaches both", async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    const doubts = { total_candidates: [1_250, 1_520], date: '2025-03-14', store: true };
+    gate.behave(async () => ({ ...PHOTO_READ, merchant_name: null, items_printed: 3, doubts }));
+    const sent = await upload(t.app, a, await png('doubts'));
+    assert.equal(sent.body.data.doubts, null, 'nothing known before the read');
+    await t.app.deps.receiptJobs.idle();
+    const mine = await receiptOf(t, a, sent.body.data.id);
+    assert.deepEqual(mine.doubts, doubts);
+    assert.equal(mine.items_printed, 3);
+    assert.ok(mine.issues.includes('itens_nao_batem'), mine.issues.join());
+    const theirs = await receiptOf(t, b, sent.body.data.id);
+    assert.deepEqual([theirs.doubts, theirs.items_printed, theirs.issues], [null, 3, mine.issues]);
+  });
+
   /** A photo of the invoice KEY read by the stand-in, with its QR address and its doubts. */
   async function photoOfTheInvoice(user: SignedIn, label: string, visibility = 'compartilhado') {
-    gate.behave(async () => ({ ...PHOTO_READ, access_key: KEY, nfce_url: QR }));
+    gate.behave(async () => ({
+      ...PHOTO_READ,
+      access_key: KEY,
+      nfce_url: QR,
+      doubts: { total_candidates: [1_250, 1_150], date: null, store: false },
+    }));
     const sent = await upload(t.app, user, await png(label), { fields: { visibility } });
     await t.app.deps.receiptJobs.idle();
     const read = await receiptOf(t, user, sent.body.data.id);
-    assert.deepEqual([read.source, read.transaction?.amount_cents], ['foto', 1_250]);
+    assert.deepEqual(
+      [read.source, read.transaction?.amount_cents, read.doubts?.total_candidates],
+      ['foto', 1_250, [1_250, 1_150]],
+    );
     return read;
   }
 
@@ -633,9 +658,10 @@ describe("a photo's invoice address", () => {
     const { data, duplicate } = answer.body;
     assert.equal(duplicate, false);
     assert.deepEqual(
-      [data.id, data.source, data.status, data.issues, data.nfce_url, data.items_sum_cents],
-      [photo.id, 'nfce', 'ok', [], null, 7_618],
+      [data.id, data.source, data.status, data.issues, data.nfce_url, data.items_sum_cents, data.doubts],
+      [photo.id, 'nfce', 'ok', [], null, 7_618, null],
     );
+    assert.equal(data.items_printed, 4);
     const tr = data.transaction;
     assert.ok(tr);
     assert.deepEqual(

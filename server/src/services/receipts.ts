@@ -11,6 +11,7 @@ import {
   issuesOf,
   ownerScopeOf,
   pageMayReplace,
+  readNotesOf,
   receiptTransaction,
   receiptVisibleTo,
   recordFile,
@@ -82,6 +83,8 @@ async function presentReceipt(db: Db, receipt: ReceiptRow, viewer: Viewer, dupli
   const link = await receiptTransaction(db, receipt.id);
   const row = link ? await findVisibleTransaction(db, link.id, reader) : null;
   const transaction = row ? { ...presentTransaction(row, viewer), items: await itemsFor(db, row, reader) } : null;
+  const mine = receipt.user_id === viewer.userId;
+  const notes = readNotesOf(receipt);
   return {
     id: receipt.id,
     status: receipt.status,
@@ -91,9 +94,12 @@ async function presentReceipt(db: Db, receipt: ReceiptRow, viewer: Viewer, dupli
     issues: issuesOf(receipt),
     items_sum_cents: receipt.items_sum_cents,
     duplicate,
-    mine: receipt.user_id === viewer.userId,
+    mine,
     // The address names the invoice, whose lines may be private: only its sender follows it.
-    nfce_url: receipt.user_id === viewer.userId ? receipt.nfce_url : null,
+    nfce_url: mine ? receipt.nfce_url : null,
+    items_printed: notes.items_printed,
+    // The reader's doubts are its sender's to settle, as the address is.
+    doubts: mine ? notes.doubts : null,
     created_at: receipt.created_at,
     updated_at: receipt.updated_at,
   };
