@@ -381,3 +381,50 @@ it("a photo's invoice address opens the NFC-e capture on it in place of the revi
   act(() => router.back());
   expect(await screen.findByText('at launch')).toBeOnTheScreen();
 });
+
+it('names the doubts of a read: the totals seen pick the field, a date it did not trust, a store not read', async () => {
+  reads = () => ({
+    body: {
+      data: receipt({
+        issues: ['baixa_confianca'],
+        doubts: { total_candidates: [2345, 2435, 4235], date: '2026-12-05', store: true },
+        transaction: transaction({ merchant_name: null }),
+      }),
+    },
+  });
+  await openReview();
+  await screen.findByText('Nota');
+  expect(screen.getByText('A foto não ficou muito nítida. Confira o total.')).toBeOnTheScreen();
+  expect(screen.getByText('Não tenho certeza da data (05/12/2026); confira.')).toBeOnTheScreen();
+  expect(screen.getByText('Não consegui ler o nome da loja; toque no lápis para escrever.')).toBeOnTheScreen();
+  expect(screen.getByText('Valores que li na nota; toque no certo:')).toBeOnTheScreen();
+  // The one taken is the field's, and marked so.
+  expect(screen.getByRole('button', { name: 'R$\u00a023,45', selected: true })).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'R$\u00a042,35' }));
+  expect(screen.getByLabelText('Total pago').props.value).toBe('42,35');
+  expect(screen.getByRole('button', { name: 'R$\u00a042,35', selected: true })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'R$\u00a023,45', selected: false })).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Confirmar e lançar' }));
+  await screen.findByText('at home');
+  expect(sent('PATCH', '/transactions/40')[0]?.body).toMatchObject({ amount_cents: 4235 });
+});
+
+it.each([
+  ['no doubts', null],
+  ['a single total seen', { total_candidates: [2345], date: null, store: false }],
+])('with %s there are no total chips and no doubt lines', async (_name, doubts) => {
+  reads = () => ({ body: { data: receipt({ doubts }) } });
+  await openReview();
+  await screen.findByText('Mercado Boa Vida');
+  expect(screen.queryByText(/Valores que li/)).toBeNull();
+  expect(screen.queryByText(/Não tenho certeza|Não consegui ler/)).toBeNull();
+});
+
+it.each([
+  ['the count printed', 3, 'Li 2 itens, mas a nota diz 3.'],
+  ['no count known', null, 'A quantidade de itens lidos não bate com a da nota.'],
+])('a line count that differs from the paper: %s', async (_name, items_printed, text) => {
+  reads = () => ({ body: { data: receipt({ issues: ['itens_nao_batem'], items_printed }) } });
+  await openReview();
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+});

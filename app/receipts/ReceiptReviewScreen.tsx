@@ -11,12 +11,13 @@ import { isMissingReceipt, useReceipt, type Receipt } from '../core/receipts';
 import { useDeleteTransaction, useUpdateTransaction, type Transaction } from '../core/transactions';
 import type { Visibility } from '../core/types';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { ChoiceChip } from '../ui/controls';
 import { MoneyInput } from '../ui/MoneyInput';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
 import { VisibilityToggle } from '../ui/VisibilityToggle';
 import { ItemRow } from './ItemRow';
-import { issueText, UNKNOWN_ISSUE_TEXT } from './issues';
+import { doubtTexts, issueText, itemCountText, UNKNOWN_ISSUE_TEXT } from './issues';
 
 /** Opened straight from a link there is nothing to go back to: the home tab stands in. */
 function leave() {
@@ -86,10 +87,9 @@ function FailureView({ error }: { error: string | null }) {
   );
 }
 
-function IssueChip({ issue }: { issue: string }) {
+/** One warning about the reading; `known` is false for a key this app has no sentence for. */
+function IssueChip({ text, known }: { text: string; known: boolean }) {
   const theme = useAppTheme();
-  const text = issueText(issue);
-  const known = text !== null;
   const ink = known ? theme.colors.onErrorContainer : theme.colors.onSurfaceVariant;
   return (
     <View
@@ -97,10 +97,20 @@ function IssueChip({ issue }: { issue: string }) {
     >
       <MaterialCommunityIcons name={known ? 'alert-circle-outline' : 'information-outline'} size={18} color={ink} />
       <Text variant="bodyMedium" style={[styles.issueText, { color: ink }]}>
-        {text ?? UNKNOWN_ISSUE_TEXT}
+        {text}
       </Text>
     </View>
   );
+}
+
+/** The sentence of each warning, in order, then the reader's own doubts. */
+function warningsOf(receipt: Receipt, itemCount: number): Array<{ text: string; known: boolean }> {
+  const issues = receipt.issues.map((issue) => {
+    const counted = issue === 'itens_nao_batem' ? itemCountText(itemCount, receipt.items_printed ?? null) : null;
+    const text = counted ?? issueText(issue);
+    return { text: text ?? UNKNOWN_ISSUE_TEXT, known: text !== null };
+  });
+  return [...issues, ...doubtTexts(receipt.doubts ?? null).map((text) => ({ text, known: true }))];
 }
 
 type ReviewProps = { receipt: Receipt; transaction: Transaction; duplicate: boolean };
@@ -118,6 +128,8 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
 
   const cents = parseToCents(amount) ?? 0;
   const items = transaction.items ?? [];
+  const warnings = warningsOf(receipt, items.length);
+  const candidates = receipt.doubts?.total_candidates ?? [];
   const muted = { color: theme.colors.onSurfaceVariant };
 
   const typedMerchant = merchant.trim() || null;
@@ -224,16 +236,33 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
           {dateLine}
         </Text>
       </View>
-      {receipt.issues.length > 0 ? (
+      {warnings.length > 0 ? (
         <View style={styles.issues}>
-          {receipt.issues.map((issue, i) => (
-            <IssueChip key={`${issue}-${i}`} issue={issue} />
+          {warnings.map((warning, i) => (
+            <IssueChip key={`${warning.text}-${i}`} text={warning.text} known={warning.known} />
           ))}
         </View>
       ) : null}
       <MoneyInput label="Total pago" value={amount} onChange={setAmount} />
       {receipt.issues.includes('soma_nao_bate') && receipt.items_sum_cents !== null ? (
         <Text variant="bodyMedium" style={muted}>{`Os itens somam ${formatCents(receipt.items_sum_cents)}.`}</Text>
+      ) : null}
+      {candidates.length > 1 ? (
+        <View style={styles.candidates}>
+          <Text variant="bodyMedium" style={muted}>
+            Valores que li na nota; toque no certo:
+          </Text>
+          <View style={styles.chips}>
+            {candidates.map((candidate) => (
+              <ChoiceChip
+                key={candidate}
+                label={formatCents(candidate)}
+                selected={candidate === cents}
+                onPress={() => setAmount(maskMoney(String(candidate)))}
+              />
+            ))}
+          </View>
+        </View>
       ) : null}
       {receipt.nfce_url && isNfceAddress(receipt.nfce_url, NFCE_HOST_SUFFIX) ? (
         <Button
@@ -280,6 +309,8 @@ const styles = StyleSheet.create({
   headline: { flexDirection: 'row', alignItems: 'center' },
   headlineText: { flex: 1 },
   issues: { gap: 8 },
+  candidates: { gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   issue: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,5 @@
-import type { ReceiptIssue } from 'duplapp-contract';
+import type { ReceiptDoubts, ReceiptIssue } from 'duplapp-contract';
+import { formatDate } from '../core/format';
 
 /** One sentence per doubt the server can raise: a key without its text does not compile. */
 export const ISSUE_TEXTS: { readonly [K in ReceiptIssue]: string } = {
@@ -16,4 +17,19 @@ export const UNKNOWN_ISSUE_TEXT = 'Confira este ponto.';
 
 export function issueText(key: string): string | null {
   return Object.hasOwn(ISSUE_TEXTS, key) ? (ISSUE_TEXTS[key as ReceiptIssue] ?? null) : null;
+}
+
+/** "Li 3 itens, mas a nota diz 4.": the lines read against the count the paper prints, when it was read. */
+export function itemCountText(read: number, printed: number | null): string | null {
+  if (printed === null) return null;
+  return `Li ${read} ${read === 1 ? 'item' : 'itens'}, mas a nota diz ${printed}.`;
+}
+
+/** What the reader was unsure of besides the total, one sentence each. */
+export function doubtTexts(doubts: ReceiptDoubts | null): string[] {
+  if (!doubts) return [];
+  const texts: string[] = [];
+  if (doubts.date) texts.push(`Não tenho certeza da data (${formatDate(doubts.date)}); confira.`);
+  if (doubts.store) texts.push('Não consegui ler o nome da loja; toque no lápis para escrever.');
+  return texts;
 }
