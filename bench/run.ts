@@ -10,6 +10,7 @@ import { hostileFiles } from './hostileFiles';
 import { hostileHttp } from './hostileHttp';
 import { sqliteDriver } from './sqliteDriver';
 import { receiptReading } from './receipts';
+import { paperReading } from './paper';
 import { webDelivery } from './webDelivery';
 
 function bundleFigures() {
@@ -139,6 +140,7 @@ async function main() {
   console.log(`projection time by confirmed transactions in the month, as ratios to 100: ${await projectionScaling()}`);
 
   for (const line of await receiptReading()) console.log(`receipt reading: ${line}`);
+  for (const line of await paperReading()) console.log(`real paper: ${line}`);
 
   for (const line of await hostileFiles()) console.log(`hostile files: ${line}`);
   for (const line of await hostileNfce()) console.log(`hostile NFC-e pages: ${line}`);

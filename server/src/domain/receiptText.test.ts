@@ -185,6 +185,20 @@ test('readReceiptText reads each item line into code, GTIN, quantity, unit and p
   );
 });
 
+test('readReceiptText: an item number misread before the code leaves the code out of the name', () => {
+  const read = readReceiptText(
+    `MERCADO TESTE\n0906 7891000100103 ARROZ TIPO 1 5KG 1 UN X 25,90 25,90\nOO7 7891000100103 FEIJAO 1KG 1 UN X 8,00 8,00\nTOTAL 33,90`,
+    { today },
+  );
+  assert.deepEqual(
+    read.items.map((l) => [l.code, l.description]),
+    [
+      ['7891000100103', 'ARROZ TIPO 1 5KG'],
+      ['7891000100103', 'FEIJAO 1KG'],
+    ],
+  );
+});
+
 test('readReceiptText: a description wrapped above its figures', () => {
   const text = `PADARIA DO BAIRRO
 001 7891000100103 BISCOITO RECHEADO

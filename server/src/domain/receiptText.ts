@@ -290,6 +290,8 @@ function itemFromMatch(head: string, groups: Record<string, string | undefined>)
   let code: string | null = null;
   // "001 7891000100103 ARROZ": an item number, then the code; "7891000100103 ARROZ": the code alone.
   if (tokens.length > 1 && /^\d{1,3}$/.test(tokens[0])) tokens.shift();
+  // The item number misread ("006" as "0906"): a short figure before a long code is no code of its own.
+  else if (tokens.length > 2 && /^[\dOoIl|]{1,4}$/.test(tokens[0]) && /^\d{8,14}$/.test(tokens[1])) tokens.shift();
   if (tokens.length > 1 && /\d/.test(tokens[0]) && /^[\dA-Z.\-]{3,}$/.test(tokens[0])) code = tokens.shift()!;
   const description = tokens.join(' ').trim();
   if (!/[A-Za-zÀ-ú]{2}/.test(description)) return null;
