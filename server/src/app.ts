@@ -35,6 +35,7 @@ import { authRoutes, signOutRoutes } from './routes/auth';
 import { broadcastingRoutes } from './routes/broadcasting';
 import { categoryRoutes } from './routes/categories';
 import { couplesRoutes } from './routes/couples';
+import { meetingRoutes } from './routes/meetings';
 import { meRoutes } from './routes/me';
 import { monthItemRoutes } from './routes/monthItems';
 import { projectionRoutes } from './routes/projection';
@@ -301,6 +302,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           await signedIn.register(quizRoutes);
           await signedIn.register(receiptRoutes);
           await signedIn.register(productRoutes);
+          await signedIn.register(meetingRoutes);
           await signedIn.register(nfcePageRoutes);
           if (channels) await signedIn.register(broadcastingRoutes, { channels });
         }),
