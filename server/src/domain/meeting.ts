@@ -305,11 +305,15 @@ function decisionOf(
   }
   const over = movers.find((m) => m.delta_cents >= CATEGORY_RULE_MIN_CENTS && m.spent >= m.usual * CATEGORY_RULE_RATIO);
   if (over) {
-    // A ceiling a little above the usual week, in round tens of reais.
-    const ceiling = Math.max(Math.ceil(over.usual / 1_000) * 1_000, 1_000);
+    // The usual week rounded up to tens of reais; a new kind of spending gets half of this week's.
+    const ceiling = Math.ceil((over.usual > 0 ? over.usual : over.spent / 2) / 1_000) * 1_000;
+    const question =
+      over.usual > 0
+        ? `${over.label} passou do normal: ${roundReais(over.spent)} na semana, quando o comum é ${roundReais(over.usual)}. Qual o plano?`
+        : `${over.label} pesou: ${roundReais(over.spent)} na semana, sem gasto assim nas quatro anteriores. Qual o plano?`;
     return {
       kind: 'categoria',
-      question: `${over.label} passou do normal: ${roundReais(over.spent)} na semana, quando o comum é ${roundReais(over.usual)}. Qual o plano?`,
+      question,
       options: [
         { key: 'teto', label: `Um teto de ${roundReais(ceiling)} por semana para ${over.label}` },
         { key: 'lista', label: 'Ir com lista e comparar preços antes' },
