@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   buildMeetingSummary,
   currentMeetingWeek,
+  hoursSinceOpening,
   itemWord,
   voteResult,
   weekOfSunday,
@@ -33,6 +34,17 @@ test('the current meeting opens on Sunday at 19:00 local time and is named by th
   for (const [at, zone, week, first_day, last_day] of cases) {
     assert.deepEqual(currentMeetingWeek(new Date(at), zone), { week, first_day, last_day }, `${at} ${zone}`);
   }
+});
+
+test('the hours since the meeting opened count from Sunday 19:00 local time', () => {
+  const cases: [string, number][] = [
+    ['2026-12-20T22:00:00Z', 0],
+    ['2026-12-20T22:59:59Z', 0],
+    ['2026-12-21T21:30:00Z', 23],
+    ['2026-12-21T22:30:00Z', 24],
+    ['2026-12-27T21:59:00Z', 167],
+  ];
+  for (const [at, hours] of cases) assert.equal(hoursSinceOpening(new Date(at), 'America/Sao_Paulo'), hours, at);
 });
 
 test('a receipt line reads as a word of a sentence', () => {

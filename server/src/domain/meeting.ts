@@ -153,6 +153,13 @@ export function currentMeetingWeek(at: Date, timeZone: string): MeetingWeek {
   return weekOfSunday(addDays(date, -back));
 }
 
+/** Whole hours since the current meeting opened (0 from 19:00 to 19:59 on its Sunday). */
+export function hoursSinceOpening(at: Date, timeZone: string): number {
+  const { date, hour } = localDateAndHour(at, timeZone);
+  const { last_day } = currentMeetingWeek(at, timeZone);
+  return Math.round((msOf(date) - msOf(last_day)) / 86_400_000) * 24 + hour - MEETING_HOUR;
+}
+
 /** The meeting before the given one. */
 export function previousMeetingWeek(week: MeetingWeek): MeetingWeek {
   return weekOfSunday(addDays(week.last_day, -7));
