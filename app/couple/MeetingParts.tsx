@@ -1,5 +1,6 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { formatCents, formatDate } from '../core/format';
 import type { Meeting, MeetingMover } from '../core/meetings';
 import { SectionTitle, SurfaceCard } from '../ui/controls';
@@ -29,14 +30,15 @@ export function outcomeLine(decision: Meeting['decision']): string | null {
   return null;
 }
 
-function Row({ label, cents, testID }: { label: string; cents: number; testID?: string }) {
+/** A figure of the week; forecasts take the colour of their sign, spending stays in the text colour. */
+function Row({ label, cents, testID, signed }: { label: string; cents: number; testID?: string; signed?: boolean }) {
   const theme = useAppTheme();
   return (
     <View style={styles.row} testID={testID}>
       <Text variant="bodyMedium" style={[styles.rowLabel, { color: theme.colors.onSurfaceVariant }]}>
         {label}
       </Text>
-      <Text variant="titleSmall" style={{ color: moneyColor(theme, cents) }}>
+      <Text variant="titleSmall" style={signed ? { color: moneyColor(theme, cents) } : undefined}>
         {formatCents(cents)}
       </Text>
     </View>
@@ -50,8 +52,8 @@ export function WeekNumbers({ meeting }: { meeting: Meeting }) {
       <SurfaceCard>
         <Row label="Gastos da semana" cents={meeting.spent_cents} testID="meeting-spent" />
         <Row label="O esperado para a semana" cents={meeting.expected_cents} testID="meeting-expected" />
-        <Row label="Sobra prevista no começo da semana" cents={meeting.forecast_before_cents} />
-        <Row label="Sobra prevista agora" cents={meeting.forecast_now_cents} testID="meeting-forecast" />
+        <Row label="Sobra prevista no começo da semana" cents={meeting.forecast_before_cents} signed />
+        <Row label="Sobra prevista agora" cents={meeting.forecast_now_cents} testID="meeting-forecast" signed />
       </SurfaceCard>
     </>
   );
@@ -132,18 +134,31 @@ export function WeekDecision({ meeting, partnerName, voting, onVote, error }: De
           {decision.options.map((option) => {
             const mine = decision.my_vote === option.key;
             return (
-              <Button
+              <Pressable
                 key={option.key}
-                mode={mine ? 'contained' : 'outlined'}
-                icon={mine ? 'check' : undefined}
-                disabled={voting}
+                accessibilityRole="button"
+                accessibilityLabel={option.label}
                 accessibilityState={{ selected: mine, disabled: voting }}
+                disabled={voting}
                 onPress={() => onVote(option.key)}
-                contentStyle={styles.optionContent}
-                labelStyle={styles.optionLabel}
+                style={[
+                  styles.option,
+                  mine
+                    ? { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }
+                    : { borderColor: theme.colors.outline },
+                  voting ? styles.dimmed : null,
+                ]}
               >
-                {option.label}
-              </Button>
+                {mine ? (
+                  <MaterialCommunityIcons aria-hidden name="check" size={18} color={theme.colors.onPrimary} />
+                ) : null}
+                <Text
+                  variant="labelLarge"
+                  style={[styles.optionLabel, { color: mine ? theme.colors.onPrimary : theme.colors.primary }]}
+                >
+                  {option.label}
+                </Text>
+              </Pressable>
             );
           })}
         </View>
@@ -187,6 +202,16 @@ const styles = StyleSheet.create({
   rowLabel: { flex: 1 },
   group: { gap: 4 },
   options: { gap: 8 },
-  optionContent: { justifyContent: 'flex-start', paddingVertical: 4 },
-  optionLabel: { textAlign: 'left', flexShrink: 1 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 44,
+    borderWidth: 1,
+    borderRadius: 22,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+  },
+  optionLabel: { flexShrink: 1 },
+  dimmed: { opacity: 0.6 },
 });
