@@ -185,6 +185,22 @@ test('the decision follows the first rule that holds', () => {
     assert.equal(decision.options.length, options, name);
     assert.equal(new Set(decision.options.map((o) => o.key)).size, options, name);
   }
+  // A kind of spending the four weeks before never had: the ceiling starts at half of this week's.
+  const firstPet = buildMeetingSummary(
+    monthInput({
+      entries: [
+        ...ENTRIES.filter((e) => e !== BIG_TRIP),
+        usualTrip,
+        { amount_cents: 9_000, occurred_on: '2026-12-18', category: 'Pets', items: [] },
+      ],
+      purchases: [],
+    }),
+  ).decision;
+  assert.equal(
+    firstPet.question,
+    `Pets pesou: R$${NBSP}90 na semana, sem gasto assim nas quatro anteriores. Qual o plano?`,
+  );
+  assert.equal(firstPet.options[0].label, `Um teto de R$${NBSP}50 por semana para Pets`);
   const tight = buildMeetingSummary(monthInput({}, 760_000)).decision;
   assert.equal(tight.question, `No dia 22 o saldo fica em \u2212R$${NBSP}458. O que vocês fazem até lá?`);
 });

@@ -6,7 +6,7 @@ import { buildAndStoreSummary } from '../services/meetings';
 
 // The Sunday job. Every tick it builds the current week's summary of each couple that has none yet
 // (at 19:00 on Sunday the week turns, so that is when they are built; a server that was down then
-// builds them on its first tick), then delivers them. Building is an insert under the (couple, week)
+// builds them on its first tick), then delivers them, within a day of 19:00 on Sunday. Building is an insert under the (couple, week)
 // key and each delivery a row under (summary, partner) claimed before its message goes out, so
 // several instances and restarts still give one summary and one message per partner and week.
 

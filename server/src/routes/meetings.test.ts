@@ -160,3 +160,71 @@ test('without a couple there is no meeting', async () => {
     assert.equal(answer.body.message, 'A reunião de domingo começa quando vocês formarem o casal.');
   }
 });
+
+test("receipt lines name what moved a category and which prices rose, never from the partner's private receipts", async () => {
+  const { a: eva, b: fabio } = await coupleOfTwo(t.app, { a: 'Eva', b: 'Fábio' });
+  const { db } = t.app.deps;
+  const at = t.clock.now().toISOString();
+  const product = async (name: string) =>
+    (
+      await db
+        .insertInto('products')
+        .values({ owner_scope: 'test', gtin: null, name_key: name, name, unit: 'UN', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const [meat, coffee] = [await product('CARNE BOVINA ACEM KG'), await product('CAFE PILAO 500G')];
+  const receipt = async (
+    who: SignedIn,
+    occurred_on: string,
+    visibility: string,
+    lines: [number, string, number, number][],
+  ) => {
+    const amount_cents = lines.reduce((sum, [, , , total]) => sum + total, 0) + 2_000;
+    const made = await call<{ data: { id: number } }>(t.app, 'POST', '/api/transactions', {
+      token: who.token,
+      body: { amount_cents, occurred_on, category_id: categoryOf('mercado'), visibility },
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.body));
+    await db
+      .insertInto('transaction_items')
+      .values(
+        lines.map(([product_id, description, unit_cents, total_cents], position) => ({
+          transaction_id: made.body.data.id,
+          position,
+          description,
+          code: null,
+          gtin: null,
+          qty: total_cents / unit_cents,
+          unit: 'UN',
+          unit_cents,
+          total_cents,
+          category_id: null,
+          product_id,
+        })),
+      )
+      .execute();
+  };
+  await receipt(eva, '2026-11-23', 'compartilhado', [
+    [meat, 'CARNE BOVINA ACEM KG', 3_990, 7_980],
+    [coffee, 'CAFE PILAO 500G', 2_000, 4_000],
+  ]);
+  await receipt(eva, '2026-12-15', 'compartilhado', [
+    [meat, 'CARNE BOVINA ACEM KG', 4_590, 18_360],
+    [coffee, 'CAFE PILAO 500G', 2_000, 6_000],
+  ]);
+  // Fábio's own coffee, dearer and private: it moves nothing Eva can see.
+  await receipt(fabio, '2026-12-16', 'privado', [[coffee, 'CAFE PILAO 500G', 3_000, 30_000]]);
+
+  for (const who of [eva, fabio]) {
+    const seen = await currentOf(who);
+    assert.equal(seen.spent_cents, 26_360);
+    // The usual week is a quarter of the 13 980 spent over the four weeks before.
+    assert.deepEqual(seen.movers, [
+      { label: 'Mercado', delta_cents: 26_360 - 3_495, items: ['carne bovina', 'cafe pilao'] },
+    ]);
+    assert.deepEqual(seen.price_rises, [
+      { label: 'CARNE BOVINA ACEM KG', pct: 15, unit_cents: 4_590, previous_unit_cents: 3_990 },
+    ]);
+  }
+});
