@@ -30,12 +30,15 @@ export function useEarlierMeetings() {
   });
 }
 
+/** A vote on the week shown: the server refuses it when the week has turned meanwhile. */
 export function useVoteMeeting() {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: async (optionKey: string) =>
-      (await api.post<{ data: Meeting }>('/meetings/current/vote', { option_key: optionKey })).data.data,
+    mutationFn: async ({ week, optionKey }: { week: string; optionKey: string }) =>
+      (await api.post<{ data: Meeting }>('/meetings/current/vote', { option_key: optionKey, week })).data.data,
     onSuccess: (meeting) => queryClient.setQueryData(keys.currentMeeting, meeting),
+    // A week that turned: the screen shows the new one.
+    onError: () => queryClient.invalidateQueries({ queryKey: keys.meetings }),
   });
 }
 

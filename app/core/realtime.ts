@@ -50,7 +50,8 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
     // The refetches are left to run; nothing waits on an event.
     const refreshMonth = coalescedRefresh(queryClient, MONTH_HEADS);
     const refreshMap = coalescedRefresh(queryClient, [keys.coupleMap]);
-    // The partner voted on or opened the week's meeting: only the week travels, the meeting is asked again.
+    // The week's meeting was built, or the partner voted on it or opened it: only the week travels, the
+    // meeting is asked again.
     const refreshMeeting = coalescedRefresh(queryClient, [keys.currentMeeting]);
     // A name or a membership changed: the account and the map show both people.
     const refreshCouple = coalescedRefresh(queryClient, [keys.me, keys.coupleMap]);
@@ -85,6 +86,7 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
         couple.bind('CoupleUpdated', refreshCouple);
         couple.bind('MeetingVoted', refreshMeeting);
         couple.bind('MeetingSeen', refreshMeeting);
+        couple.bind('MeetingReady', refreshMeeting);
       }
     } catch (failure) {
       console.warn('[realtime] desligado:', failureText(failure));

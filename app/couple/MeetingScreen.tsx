@@ -146,7 +146,10 @@ export function MeetingScreen() {
             error={voteError}
             onVote={(key) => {
               setVoteError(null);
-              vote.mutate(key, { onError: (failure) => setVoteError(errorMessage(failure)) });
+              vote.mutate(
+                { week: meeting.week, optionKey: key },
+                { onError: (failure) => setVoteError(errorMessage(failure)) },
+              );
             }}
           />
           <WhatsappSwitch />

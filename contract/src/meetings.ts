@@ -57,6 +57,8 @@ export const meetingListAnswer = z.object({ data: z.array(meeting) });
 
 export const meetingVoteBody = z.object({
   option_key: z.string({ error: 'Escolha uma das opções.' }).min(1, { error: 'Escolha uma das opções.' }).max(40),
+  /** The week the voter was looking at: a vote sent after the week turned must not land on the next one. */
+  week: z.string({ error: 'Semana inválida.' }).max(10).optional(),
 });
 export type MeetingVote = z.infer<typeof meetingVoteBody>;
 
@@ -68,3 +70,5 @@ export const meetingSettingsBody = z.object({
 
 /** The realtime event on the couple's channel when one of them votes; it carries no vote. */
 export const MEETING_VOTED = 'MeetingVoted';
+/** The week's summary was built by the Sunday job. */
+export const MEETING_READY = 'MeetingReady';

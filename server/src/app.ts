@@ -285,6 +285,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     timeZone: config.timeZone,
     publicUrl: config.publicUrl,
     delivery: meetingDeliveryOf(config, meetingSender),
+    broadcaster: chosenBroadcaster,
     logError: (error) =>
       console.error(`[duplapp] the Sunday meeting job: ${error instanceof Error ? error.message : String(error)}`),
   });

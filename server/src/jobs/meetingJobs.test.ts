@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { manualClock } from '../clock';
 import { connect, type Db } from '../db/connection';
+import type { Broadcaster } from '../realtime/broadcaster';
 import {
   buildTestApp,
   call,
   coupleOfTwo,
   freshTestDatabase,
+  recordingBroadcaster,
   TEST_DIALECT,
   type SignedIn,
   type TestDatabase,
@@ -93,7 +95,7 @@ async function sharedDatabase(): Promise<TestDatabase> {
 }
 
 /** One server instance's job on its own connection to the shared database. */
-function instance(clock: ReturnType<typeof manualClock>, delivery?: MeetingDelivery) {
+function instance(clock: ReturnType<typeof manualClock>, delivery?: MeetingDelivery, broadcaster?: Broadcaster) {
   const { db } = connect(database.url);
   connections.push(db);
   const jobs = meetingJobs({
@@ -101,6 +103,7 @@ function instance(clock: ReturnType<typeof manualClock>, delivery?: MeetingDeliv
     clock,
     timeZone: 'America/Sao_Paulo',
     publicUrl: 'https://duplapp.test',
+    broadcaster,
     delivery: delivery ?? {
       kind: 'send',
       sender: whatsappMeetingSender({
@@ -189,8 +192,18 @@ test('Sunday 19:00: one summary per couple and one message per partner, across f
 test('in test mode the messages are recorded, never sent; a week found more than a day late is not delivered', async () => {
   received.length = 0;
   const clock = manualClock('2026-12-27T22:00:10Z');
-  const recording = instance(clock, { kind: 'record' });
+  const announced = recordingBroadcaster();
+  const recording = instance(clock, { kind: 'record' }, announced);
   await recording.jobs.tick();
+  // Each couple's open screens hear that the week is there, and nothing more.
+  assert.deepEqual(
+    announced.sent.map((s) => [s.event, s.data]),
+    [
+      ['MeetingReady', { week: '2026-W52' }],
+      ['MeetingReady', { week: '2026-W52' }],
+    ],
+  );
+  assert.equal(new Set(announced.sent.map((s) => s.channel)).size, 2);
   const recorded = await deliveries(recording.db, '2026-W52');
   assert.deepEqual(
     recorded.map((d) => d.status),

@@ -2,6 +2,8 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/connection';
 import { claimNextDelivery, finishDelivery, insertDelivery } from '../db/meetings';
 import { currentMeetingWeek, hoursSinceOpening, roundReais, type MeetingSummary } from '../domain/meeting';
+import { announceMeetingReady } from '../realtime/announce';
+import type { Broadcaster } from '../realtime/broadcaster';
 import { buildAndStoreSummary } from '../services/meetings';
 
 // The Sunday job. Every tick it builds the current week's summary of each couple that has none yet
@@ -84,6 +86,8 @@ export type MeetingJobsOptions = {
   /** Base of the link to the meeting screen. */
   publicUrl: string;
   delivery: MeetingDelivery;
+  /** Tells the couple's open screens that their week is there. */
+  broadcaster?: Broadcaster;
   intervalMs?: number;
   /** How long a claimed message is held before another instance may try it again. */
   leaseMs?: number;
@@ -143,6 +147,7 @@ export function meetingJobs(options: MeetingJobsOptions): MeetingJobs {
       if (stopped) return;
       try {
         await buildAndStoreSummary(db, id, week, clock.now());
+        if (options.broadcaster) announceMeetingReady(options.broadcaster, id, week.week);
       } catch (error) {
         // One couple's failure must not hold the others' Sunday.
         logError(error);

@@ -87,6 +87,12 @@ export function announceQuizProgress(broadcaster: Broadcaster, partnerId: number
 
 export const MEETING_VOTED = 'MeetingVoted';
 export const MEETING_SEEN = 'MeetingSeen';
+export const MEETING_READY = 'MeetingReady';
+
+/** The Sunday job built the couple's week: open screens can show its prompt. */
+export function announceMeetingReady(broadcaster: Broadcaster, coupleId: number, week: string): void {
+  send(broadcaster, coupleChannel(coupleId), MEETING_READY, undefined, { week });
+}
 
 /**
  * A partner voted on, or opened, the week's meeting. Only the week travels, never what was chosen: the

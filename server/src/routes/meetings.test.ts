@@ -128,6 +128,14 @@ test('the next Sunday at 19:00 opens a new week that recalls what was agreed; th
   assert.equal(next.spent_cents, 40_000);
   assert.equal(next.last_agreement, label);
   assert.equal(next.decision.my_vote, null);
+  // A vote sent from a screen still showing last week lands nowhere.
+  const late = await call(t.app, 'POST', '/api/meetings/current/vote', {
+    token: a.token,
+    body: { option_key: next.decision.options[0].key, week: '2026-W51' },
+  });
+  assert.equal(late.status, 409);
+  assert.equal(late.body.message, 'Essa reunião já passou. Veja a desta semana.');
+  assert.equal((await currentOf(a)).decision.my_vote, null);
 
   const earlier = await call<unknown>(t.app, 'GET', '/api/meetings', { token: b.token });
   const list = meetingListAnswer.parse(earlier.body).data;

@@ -3,13 +3,14 @@ import { meetingSettingsBody, meetingVoteBody, type Meeting } from 'duplapp-cont
 import { earlierSummaries, markSeen, optedOutOfWhatsapp, saveVote, setWhatsappOptOut } from '../db/meetings';
 import type { Session } from '../db/signIn';
 import { currentMeetingWeek } from '../domain/meeting';
-import { fieldError, notFound, parseInput } from '../errors';
+import { fieldError, notFound, parseInput, refused } from '../errors';
 import { announceMeetingChange, MEETING_SEEN, MEETING_VOTED, originOf, socketIdOf } from '../realtime/announce';
 import { ensureSummary, presentMeetings, summaryOf } from '../services/meetings';
 import { sessionOf } from './session';
 
 const NO_COUPLE = 'A reunião de domingo começa quando vocês formarem o casal.';
 const NOT_OFFERED = 'Essa opção não está na votação desta semana.';
+const WEEK_TURNED = 'Essa reunião já passou. Veja a desta semana.';
 const EARLIER_WEEKS = 12;
 
 /**
@@ -45,8 +46,9 @@ export const meetingRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/meetings/current/vote', async (request) => {
     const session = sessionOf(request);
-    const { option_key } = parseInput(meetingVoteBody, request.body);
+    const { option_key, week } = parseInput(meetingVoteBody, request.body);
     const row = await current(session);
+    if (week !== undefined && week !== row.week) throw refused(WEEK_TURNED, 409);
     if (!summaryOf(row).decision.options.some((option) => option.key === option_key)) {
       throw fieldError('option_key', NOT_OFFERED);
     }
