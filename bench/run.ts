@@ -138,6 +138,7 @@ async function main() {
   }
 
   console.log(`projection time by confirmed transactions in the month, as ratios to 100: ${await projectionScaling()}`);
+  console.log(`Sunday meetings: ${await (await import('./meetings')).meetingBuild()}`);
 
   for (const line of await receiptReading()) console.log(`receipt reading: ${line}`);
   for (const line of await paperReading()) console.log(`real paper: ${line}`);

@@ -54,14 +54,8 @@ test('"Nós" shows each next step as the couple moves on, and "Reunião" the Sun
 
   await page.getByRole('tab', { name: 'Reunião' }).click();
   await expect(page.getByText('Reunião de domingo')).toBeVisible();
-  await expect(page.getByText('Três minutos, no grupo de vocês no WhatsApp.')).toBeVisible();
-  await expect(page.getByText('Todo domingo à noite o Duplapp manda:')).toBeVisible();
-  for (const line of [
-    '1. Um retrato curto da semana.',
-    '2. O desvio da semana, explicado pelos itens das notas.',
-    '3. O que vem por aí e como o mês deve fechar.',
-    '4. Uma decisão do casal, para votarem.',
-  ])
-    await expect(page.getByText(line, { exact: true })).toBeVisible();
-  await expect(page.getByText('Em breve.', { exact: true })).toBeVisible();
+  // The promise of the summary is kept: the week's four parts are there, no longer "Em breve.".
+  for (const title of ['A semana em números', 'O desvio da semana', 'O que vem por aí', 'A decisão da semana'])
+    await expect(page.getByText(title, { exact: true })).toBeVisible();
+  await expect(page.getByText('Em breve.', { exact: true })).toHaveCount(0);
 });

@@ -7,7 +7,7 @@ export type { MonthResource };
  * Every cache key of the app. A screen never spells one.
  *
  * Keys are nested with one root per module ("month", "transactions", "products", "receipts",
- * "quiz"), so that a head such as ["products"] reaches every entry of that module and nothing else.
+ * "quiz", "meetings"), so that a head such as ["products"] reaches every entry of that module and nothing else.
  * Below the root, a text names the kind of entry, which keeps a product search for the text
  * "stores" (["products", "search", "stores"]) apart from the store comparison (["products", "stores"]).
  *
@@ -34,6 +34,10 @@ export const keys = {
   receipts: ['receipts', 'detail'] as const,
   receipt: (id: number) => ['receipts', 'detail', id] as const,
   nfcePage: (url: string) => ['receipts', 'nfce-page', url] as const,
+  meetings: ['meetings'] as const,
+  currentMeeting: ['meetings', 'current'] as const,
+  earlierMeetings: ['meetings', 'earlier'] as const,
+  meetingSettings: ['meetings', 'settings'] as const,
 };
 
 /**

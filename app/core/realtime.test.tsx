@@ -6,6 +6,7 @@ import { api } from './api';
 import { useAuth } from './auth';
 import { PUSHER_KEY } from './config';
 import { keys } from './keys';
+import { useCurrentMeeting } from './meetings';
 import { useMe } from './me';
 import { useProjection } from './month';
 import { useCoupleMap } from './quiz';
@@ -161,6 +162,29 @@ describe('useRealtime', () => {
     await waitFor(() => expect(fetched('/api/couples/map')).toBe(2));
     expect(fetched('/api/projection')).toBe(1);
   });
+
+  it.each([['MeetingReady'], ['MeetingVoted'], ['MeetingSeen']])(
+    '"%s" on the couple\'s channel asks for the week\'s meeting again, and nothing else',
+    async (event) => {
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <QueryClientProvider client={client}>{children}</QueryClientProvider>
+      );
+      renderHook(
+        () => {
+          useRealtime(1, 9);
+          return { projection: useProjection('couple'), meeting: useCurrentMeeting() };
+        },
+        { wrapper },
+      );
+      await waitFor(() => expect(open()[0]?.channels).toHaveLength(2));
+      await waitFor(() => expect(fetched('/api/meetings/current')).toBe(1));
+
+      emit('private-couple.9', event);
+
+      await waitFor(() => expect(fetched('/api/meetings/current')).toBe(2));
+      expect(fetched('/api/projection')).toBe(1);
+    },
+  );
 
   it("closes on sign-out and opens on the next user's channel after sign-in", async () => {
     const view = render({ userId: 1 });

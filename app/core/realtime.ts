@@ -50,6 +50,9 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
     // The refetches are left to run; nothing waits on an event.
     const refreshMonth = coalescedRefresh(queryClient, MONTH_HEADS);
     const refreshMap = coalescedRefresh(queryClient, [keys.coupleMap]);
+    // The week's meeting was built, or the partner voted on it or opened it: only the week travels, the
+    // meeting is asked again.
+    const refreshMeeting = coalescedRefresh(queryClient, [keys.currentMeeting]);
     // A name or a membership changed: the account and the map show both people.
     const refreshCouple = coalescedRefresh(queryClient, [keys.me, keys.coupleMap]);
     // The partner joined: the account now has a partner, the map has someone to wait for, and the
@@ -81,6 +84,9 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
         couple.bind('ProjectionUpdated', refreshMonth);
         couple.bind('MapReady', refreshMap);
         couple.bind('CoupleUpdated', refreshCouple);
+        couple.bind('MeetingVoted', refreshMeeting);
+        couple.bind('MeetingSeen', refreshMeeting);
+        couple.bind('MeetingReady', refreshMeeting);
       }
     } catch (failure) {
       console.warn('[realtime] desligado:', failureText(failure));

@@ -7,6 +7,7 @@ import { ActionTile, IconBubble, SectionTitle, type IconName } from '../ui/contr
 import { Screen } from '../ui/Screen';
 import { brand, INCOME_GREEN, inkOn, SPENDING_GREY, tint } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
+import { MeetingPrompt } from './MeetingPrompt';
 import { partnerLabel, share } from './people';
 
 interface NextStep {
@@ -139,6 +140,9 @@ export function UsScreen() {
   return (
     <Screen title="Nós" subtitle="Como o dinheiro funciona para cada um, e onde vocês combinam.">
       <NextStepCard step={nextStep(quizProfile.data, map.data, me.data?.partner?.name)} />
+      {me.data?.couple?.status === 'active' ? (
+        <MeetingPrompt partnerName={partnerLabel(me.data.partner?.name)} />
+      ) : null}
       <SectionTitle icon="account-heart-outline">Vocês dois</SectionTitle>
       {profile ? (
         <ActionTile

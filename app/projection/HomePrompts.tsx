@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { formatCents } from '../core/format';
+import { useCurrentMeeting } from '../core/meetings';
 import type { QuizProfile } from '../core/quiz';
 import type { Transaction } from '../core/transactions';
 import { brand, INK_ON_AMARELO, inkOn } from '../ui/theme';
@@ -33,8 +34,27 @@ export function HomePrompts({ complete, profile, pending, partnerName }: Props) 
         />
       ) : null}
       {profile && !profile.complete ? <QuizPrompt profile={profile} /> : null}
+      {complete ? <MeetingPrompt partnerName={partnerName} /> : null}
       {pending && pending.length > 0 ? <PendingPrompt pending={pending} partnerName={partnerName} /> : null}
     </>
+  );
+}
+
+/** From Sunday at 19:00, until both partners have seen the week's meeting. */
+function MeetingPrompt({ partnerName }: { partnerName: string }) {
+  const meeting = useCurrentMeeting().data;
+  if (!meeting || (meeting.seen.me && meeting.seen.partner)) return null;
+  return (
+    <PromptCard
+      icon={{ name: 'calendar-heart', fill: brand.verde, ink: inkOn(brand.verde) }}
+      title="Reunião de domingo"
+      subtitle={
+        meeting.seen.me
+          ? `Falta ${partnerName} ver o retrato da semana.`
+          : 'O retrato da semana e uma decisão para votarem.'
+      }
+      action={{ label: 'Ver a reunião desta semana', onPress: () => router.navigate('/(tabs)/meeting') }}
+    />
   );
 }
 

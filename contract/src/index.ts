@@ -3,6 +3,7 @@ export * from './dates';
 export * from './enums';
 export * from './fields';
 export * from './gtin';
+export * from './meetings';
 export * from './nfceAddress';
 export * from './nfcePageScript';
 export * from './records';

@@ -23,6 +23,7 @@ import {
   stderrLogger,
   type ServerErrorLogger,
 } from './errors';
+import { meetingJobs, whatsappMeetingSender, type MeetingDelivery, type MeetingSender } from './jobs/meetingJobs';
 import { tableReceiptJobs } from './jobs/receiptJobs';
 import { localDate } from './domain/dates';
 import type { ReceiptFileReader } from './domain/receiptRead';
@@ -35,6 +36,7 @@ import { authRoutes, signOutRoutes } from './routes/auth';
 import { broadcastingRoutes } from './routes/broadcasting';
 import { categoryRoutes } from './routes/categories';
 import { couplesRoutes } from './routes/couples';
+import { meetingRoutes } from './routes/meetings';
 import { meRoutes } from './routes/me';
 import { monthItemRoutes } from './routes/monthItems';
 import { projectionRoutes } from './routes/projection';
@@ -72,6 +74,10 @@ export type BuildOptions = Partial<Config> & {
   receiptJobs?: boolean;
   /** Replaces the DNS lookup of the invoice page fetch. */
   resolveHost?: HostResolver;
+  /** The Sunday meeting's job starts with the server unless turned off. */
+  meetingJobs?: boolean;
+  /** Replaces the WhatsApp sender of the Sunday summary (used when test mode is off). */
+  meetingSender?: MeetingSender;
 };
 
 function defaultCodeSender(config: Config): CodeSender | null {
@@ -81,6 +87,22 @@ function defaultCodeSender(config: Config): CodeSender | null {
     phoneNumberId: config.whatsappPhoneNumberId,
     template: config.whatsappTemplate,
   });
+}
+
+/** Test mode records the week's messages; without WhatsApp settings nothing is delivered. */
+function meetingDeliveryOf(config: Config, sender: MeetingSender | undefined): MeetingDelivery {
+  if (config.testMode) return { kind: 'record' };
+  if (sender) return { kind: 'send', sender };
+  if (!config.whatsappToken || !config.whatsappPhoneNumberId) return { kind: 'off' };
+  return {
+    kind: 'send',
+    sender: whatsappMeetingSender({
+      apiUrl: config.whatsappApiUrl,
+      token: config.whatsappToken,
+      phoneNumberId: config.whatsappPhoneNumberId,
+      template: config.whatsappMeetingTemplate,
+    }),
+  };
 }
 
 /** A count of proxies trusts that many hops from our side of X-Forwarded-For, never the client's own entries. */
@@ -147,6 +169,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     receiptReader,
     receiptJobs: runReceiptJobs = true,
     resolveHost,
+    meetingJobs: runMeetingJobs = true,
+    meetingSender,
     ...overrides
   } = options;
   const config: Config = { ...environmentConfig(), ...overrides };
@@ -256,6 +280,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await receiptJobs.stop();
     await fileReader.close();
   });
+  const sundayMeetings = meetingJobs({
+    db,
+    clock: chosenClock,
+    timeZone: config.timeZone,
+    publicUrl: config.publicUrl,
+    delivery: meetingDeliveryOf(config, meetingSender),
+    broadcaster: chosenBroadcaster,
+    logError: (error) =>
+      console.error(`[duplapp] the Sunday meeting job: ${error instanceof Error ? error.message : String(error)}`),
+  });
+  app.addHook('preClose', () => sundayMeetings.stop());
 
   const deps: AppDeps = {
     config,
@@ -302,6 +337,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           await signedIn.register(quizRoutes);
           await signedIn.register(receiptRoutes);
           await signedIn.register(productRoutes);
+          await signedIn.register(meetingRoutes);
           await signedIn.register(nfcePageRoutes);
           if (channels) await signedIn.register(broadcastingRoutes, { channels });
         }),
@@ -342,5 +378,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   if (runReceiptJobs) await receiptJobs.start();
+  if (runMeetingJobs) sundayMeetings.start();
   return app;
 }

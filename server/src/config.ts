@@ -36,6 +36,10 @@ export type Config = {
   whatsappPhoneNumberId: string | null;
   /** Name of the approved WhatsApp authentication template that carries the code. */
   whatsappTemplate: string;
+  /** The Cloud API's address up to its version ("https://graph.facebook.com/v21.0"). */
+  whatsappApiUrl: string;
+  /** Name of the approved template that carries the Sunday meeting's figures and link. */
+  whatsappMeetingTemplate: string;
   /** Folder of the app's web build served at "/", when set. */
   webDist: string | null;
   /** Fastify's request logger; off unless asked for. */
@@ -147,6 +151,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     whatsappToken: text(env.WHATSAPP_TOKEN),
     whatsappPhoneNumberId: text(env.WHATSAPP_PHONE_NUMBER_ID),
     whatsappTemplate: text(env.WHATSAPP_TEMPLATE) ?? 'duplapp_codigo',
+    whatsappApiUrl: (text(env.WHATSAPP_API_URL) ?? 'https://graph.facebook.com/v21.0').replace(/\/+$/, ''),
+    whatsappMeetingTemplate: text(env.WHATSAPP_MEETING_TEMPLATE) ?? 'duplapp_reuniao',
     webDist: text(env.WEB_DIST),
     logger: flag(env.DUPLAPP_LOG),
     realtimeMaxConnections: positiveInt(env.REALTIME_MAX_CONNECTIONS, 5000),

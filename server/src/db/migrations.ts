@@ -308,6 +308,81 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('receipts').addColumn('read_notes', 'text').execute();
       },
     },
+
+    '0011_meetings': {
+      async up(db: AnyDb) {
+        // One summary per couple and week, whoever builds it first: the unique key makes the Sunday job
+        // and an on-demand build on several instances agree.
+        await withId(db.schema.createTable('meeting_summaries'))
+          .addColumn('couple_id', 'integer', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+          .addColumn('week', 'text', (c) => c.notNull())
+          .addColumn('summary', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('meeting_summaries_couple_week')
+          .unique()
+          .on('meeting_summaries')
+          .columns(['couple_id', 'week'])
+          .execute();
+
+        await withId(db.schema.createTable('meeting_votes'))
+          .addColumn('summary_id', 'integer', (c) => c.notNull().references('meeting_summaries.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('option_key', 'text', (c) => c.notNull())
+          .addColumn('voted_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('meeting_votes_summary_user')
+          .unique()
+          .on('meeting_votes')
+          .columns(['summary_id', 'user_id'])
+          .execute();
+
+        await withId(db.schema.createTable('meeting_views'))
+          .addColumn('summary_id', 'integer', (c) => c.notNull().references('meeting_summaries.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('meeting_views_summary_user')
+          .unique()
+          .on('meeting_views')
+          .columns(['summary_id', 'user_id'])
+          .execute();
+
+        await db.schema
+          .createTable('meeting_whatsapp_opt_outs')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        // A delivery row is claimed before its message goes out, so a week's message is sent once.
+        await withId(db.schema.createTable('meeting_deliveries'))
+          .addColumn('summary_id', 'integer', (c) => c.notNull().references('meeting_summaries.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('lease_expires_at', 'text')
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('last_error', 'text')
+          .addColumn('sent_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('meeting_deliveries_summary_user')
+          .unique()
+          .on('meeting_deliveries')
+          .columns(['summary_id', 'user_id'])
+          .execute();
+        await db.schema
+          .createIndex('meeting_deliveries_queue')
+          .on('meeting_deliveries')
+          .columns(['status', 'next_attempt_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -196,6 +196,60 @@ export interface TransactionItemsTable {
   product_id: number | null;
 }
 
+/** One couple's summary of one week, as built; votes, views and deliveries hang from it. */
+export interface MeetingSummariesTable {
+  id: Generated<number>;
+  couple_id: number;
+  /** "YYYY-Www" */
+  week: string;
+  /** The summary as JSON. */
+  summary: string;
+  created_at: Timestamp;
+}
+
+/** A partner's vote on the week's decision; voting again replaces it. */
+export interface MeetingVotesTable {
+  id: Generated<number>;
+  summary_id: number;
+  user_id: number;
+  option_key: string;
+  voted_at: Timestamp;
+}
+
+export interface MeetingViewsTable {
+  id: Generated<number>;
+  summary_id: number;
+  user_id: number;
+  seen_at: Timestamp;
+}
+
+/** A partner who does not want the summary on WhatsApp. */
+export interface MeetingWhatsappOptOutsTable {
+  user_id: number;
+  created_at: Timestamp;
+}
+
+/**
+ * "pendente" waits for its next attempt, "enviando" is claimed (until its lease lapses), "enviado" went
+ * out, "registrado" was kept in test mode instead of sent, "falhou" gave up.
+ */
+export type MeetingDeliveryStatus = 'pendente' | 'enviando' | 'enviado' | 'registrado' | 'falhou';
+
+export interface MeetingDeliveriesTable {
+  id: Generated<number>;
+  summary_id: number;
+  user_id: number;
+  status: MeetingDeliveryStatus;
+  attempts: Generated<number>;
+  next_attempt_at: Timestamp;
+  lease_expires_at: Timestamp | null;
+  /** The message as it is (or would be) sent, without the recipient's number. */
+  payload: string;
+  last_error: string | null;
+  sent_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -213,6 +267,11 @@ export interface Database {
   receipts: ReceiptsTable;
   products: ProductsTable;
   transaction_items: TransactionItemsTable;
+  meeting_summaries: MeetingSummariesTable;
+  meeting_votes: MeetingVotesTable;
+  meeting_views: MeetingViewsTable;
+  meeting_whatsapp_opt_outs: MeetingWhatsappOptOutsTable;
+  meeting_deliveries: MeetingDeliveriesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -84,3 +84,26 @@ export function announceCoupleChange(broadcaster: Broadcaster, origin: ChangeOri
 export function announceQuizProgress(broadcaster: Broadcaster, partnerId: number, answered: number): void {
   send(broadcaster, userChannel(partnerId), QUIZ_PROGRESS, undefined, { answered });
 }
+
+export const MEETING_VOTED = 'MeetingVoted';
+export const MEETING_SEEN = 'MeetingSeen';
+export const MEETING_READY = 'MeetingReady';
+
+/** The Sunday job built the couple's week: open screens can show its prompt. */
+export function announceMeetingReady(broadcaster: Broadcaster, coupleId: number, week: string): void {
+  send(broadcaster, coupleChannel(coupleId), MEETING_READY, undefined, { week });
+}
+
+/**
+ * A partner voted on, or opened, the week's meeting. Only the week travels, never what was chosen: the
+ * partner's app asks again and sees a choice only once both voted.
+ */
+export function announceMeetingChange(
+  broadcaster: Broadcaster,
+  origin: ChangeOrigin,
+  event: typeof MEETING_VOTED | typeof MEETING_SEEN,
+  week: string,
+): void {
+  if (origin.completeCoupleId === null) return;
+  send(broadcaster, coupleChannel(origin.completeCoupleId), event, origin, { week });
+}
