@@ -169,7 +169,7 @@ async function timed(runs: number, work: () => Promise<unknown>): Promise<number
 
 /** The event loop's longest delay, in ms, while `work` runs. */
 async function longestPause(work: () => Promise<unknown>): Promise<number> {
-  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   try {
     await work();
@@ -186,8 +186,9 @@ export async function paperReading(): Promise<string[]> {
   try {
     const user = await signIn(app, { name: 'Papel' });
     const empty = () => app.inject({ method: 'GET', url: '/api/me', headers: user.headers });
-    await empty();
-    const baseline = await timed(41, empty);
+    // Warm first: a cold handler's first hundred answers are several times slower than the rest.
+    await timed(300, empty);
+    const baseline = await timed(301, empty);
 
     // A portal page of the same receipt, each send a new invoice so that none is a duplicate.
     const day = saoPauloDay();
@@ -216,14 +217,14 @@ export async function paperReading(): Promise<string[]> {
       app.inject({ method: 'POST', url: '/api/receipts/nfce', headers: user.headers, payload: page() });
     await sendPage();
     const pageMs = await timed(11, sendPage);
-    const pagePause = await longestPause(sendPage);
+    const pagePause = await longestPause(() => timed(5, sendPage));
 
     const pdfPath = join(dir, 'nota.pdf');
     writeFileSync(pdfPath, textPdf(LINES));
     const readPdf = () => reader.read({ path: pdfPath, kind: 'pdf' });
     await readPdf();
     const pdfMs = await timed(11, readPdf);
-    const pdfPause = await longestPause(readPdf);
+    const pdfPause = await longestPause(() => timed(5, readPdf));
 
     const clean = await receiptPhoto(LINES, { turn: 0 });
     const photoPath = join(dir, 'nota.png');
