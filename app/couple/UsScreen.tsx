@@ -186,7 +186,7 @@ export function UsScreen() {
         color={brand.amarelo}
         title="Alugar ou financiar?"
         subtitle="SAC ou Price, olhando para o mês de vocês."
-        badge="em breve"
+        onPress={() => router.push('/housing')}
       />
       <ActionTile
         icon="target"
