@@ -9,8 +9,11 @@ import { useAppTheme } from '../ui/useAppTheme';
 import { curvePaths } from './curves';
 
 const HEIGHT = 140;
-export const SAC_COLOR = brand.verde;
-export const PRICE_COLOR = brand.amarelo;
+/** SAC in the theme's green (the brand's own, lighter on dark), Price in the brand's yellow. */
+export function useSystemColors(): { sac: string; price: string } {
+  const theme = useAppTheme();
+  return { sac: theme.colors.primary, price: brand.amarelo };
+}
 
 type Curves = {
   label: string;
@@ -23,6 +26,7 @@ type Curves = {
 
 function CurvesChart({ label, sac, price, first, last, accessibilityLabel }: Curves) {
   const theme = useAppTheme();
+  const colors = useSystemColors();
   const [width, setWidth] = useState(0);
   const [sacPath, pricePath] = width > 0 ? curvePaths([sac, price], width, HEIGHT) : [null, null];
   return (
@@ -42,8 +46,8 @@ function CurvesChart({ label, sac, price, first, last, accessibilityLabel }: Cur
               strokeWidth={1}
               strokeDasharray="2 4"
             />
-            <Path d={pricePath} stroke={PRICE_COLOR} strokeWidth={3} fill="none" strokeLinejoin="round" />
-            <Path d={sacPath} stroke={SAC_COLOR} strokeWidth={3} fill="none" strokeLinejoin="round" />
+            <Path d={pricePath} stroke={colors.price} strokeWidth={3} fill="none" strokeLinejoin="round" />
+            <Path d={sacPath} stroke={colors.sac} strokeWidth={3} fill="none" strokeLinejoin="round" />
           </Svg>
         ) : null}
       </View>
@@ -61,11 +65,12 @@ function CurvesChart({ label, sac, price, first, last, accessibilityLabel }: Cur
 
 function Legend() {
   const theme = useAppTheme();
+  const colors = useSystemColors();
   return (
     <View style={styles.legend}>
       {[
-        ['SAC', SAC_COLOR],
-        ['Price', PRICE_COLOR],
+        ['SAC', colors.sac],
+        ['Price', colors.price],
       ].map(([name, color]) => (
         <View key={name} style={styles.legendItem}>
           <View style={[styles.swatch, { backgroundColor: color }]} />

@@ -99,6 +99,17 @@ it('sends the typed case and shows both systems side by side, the wealth and the
     ),
   ).toBeOnTheScreen();
 
+  // The form folds into a summary while the figures are shown, and opens again as it was typed.
+  const summary = within(screen.getByTestId('housing-summary'));
+  expect(summary.getByText(`${R}2.000,00 com ${R}1.000,00 de entrada`, EXACT)).toBeOnTheScreen();
+  expect(
+    summary.getByText(`213,8428376721${NBSP}% ao ano em 3 meses · aluguel hoje ${R}300,00`, EXACT),
+  ).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Valor do imóvel')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Alterar os dados' }));
+  expect(screen.getByLabelText('Valor do imóvel')).toHaveDisplayValue('2.000,00');
+  expect(screen.getByRole('button', { name: 'Comparar' })).toBeEnabled();
+
   expect(harness.server.requests.map((r) => r.body)).toEqual([
     {
       price_cents: 200000,

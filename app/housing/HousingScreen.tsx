@@ -10,8 +10,8 @@ import { MoneyInput } from '../ui/MoneyInput';
 import { Screen } from '../ui/Screen';
 import { brand, INCOME_GREEN } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
-import { HousingChart, PRICE_COLOR, SAC_COLOR } from './HousingChart';
-import { belowLine, EMPTY_FORM, housingRequest, monthLines, typingPct, type HousingForm } from './housing';
+import { HousingChart, useSystemColors } from './HousingChart';
+import { belowLine, EMPTY_FORM, housingRequest, monthLines, pctText, typingPct, type HousingForm } from './housing';
 import { ScheduleTable } from './ScheduleTable';
 
 function PctInput({
@@ -38,10 +38,10 @@ function PctInput({
   );
 }
 
-function Figure({ label, cents }: { label: string; cents: number }) {
+function Figure({ label, cents, wide = false }: { label: string; cents: number; wide?: boolean }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.figure}>
+    <View style={[styles.figure, wide ? styles.wideFigure : null]}>
       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
         {label}
       </Text>
@@ -81,17 +81,18 @@ function SystemCard({
 
 function Results({ simulation, financedCents }: { simulation: HousingSimulation; financedCents: number }) {
   const theme = useAppTheme();
+  const colors = useSystemColors();
   const [tableOpen, setTableOpen] = useState(false);
   const { wealth } = simulation;
   return (
     <>
       <SectionTitle icon="scale-balance">SAC e Price lado a lado</SectionTitle>
       <View style={styles.sideBySide}>
-        <SystemCard name="SAC" note="Parcelas que caem mês a mês" color={SAC_COLOR} schedule={simulation.sac} />
+        <SystemCard name="SAC" note="Parcelas que caem mês a mês" color={colors.sac} schedule={simulation.sac} />
         <SystemCard
           name="Price"
           note="Parcelas iguais do começo ao fim"
-          color={PRICE_COLOR}
+          color={colors.price}
           schedule={simulation.price}
         />
       </View>
@@ -110,8 +111,8 @@ function Results({ simulation, financedCents }: { simulation: HousingSimulation;
       </SectionTitle>
       <SurfaceCard>
         <View testID="wealth" style={styles.sideBySideInner}>
-          <Figure label="Financiar" cents={wealth.buy_cents} />
-          <Figure label="Alugar e investir" cents={wealth.rent_cents} />
+          <Figure label="Financiar" cents={wealth.buy_cents} wide />
+          <Figure label="Alugar e investir" cents={wealth.rent_cents} wide />
         </View>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
           Financiar: o imóvel pelo preço de hoje, mais o que render a diferença nos meses em que o aluguel custaria mais
@@ -137,14 +138,17 @@ function Results({ simulation, financedCents }: { simulation: HousingSimulation;
 }
 
 export function HousingScreen() {
+  const theme = useAppTheme();
   const [form, setForm] = useState<HousingForm>(EMPTY_FORM);
   const simulate = useHousingSimulation();
   const request = housingRequest(form);
   const set = (field: keyof HousingForm) => (text: string) => {
     setForm((current) => ({ ...current, [field]: text }));
   };
+  // After a comparison the form folds into one summary, so that the figures come into view.
+  const [editing, setEditing] = useState(true);
   const compare = () => {
-    if (request) simulate.mutate(request);
+    if (request) simulate.mutate(request, { onSuccess: () => setEditing(false) });
   };
   const shown = simulate.data;
   const shownRequest = simulate.variables;
@@ -154,50 +158,70 @@ export function HousingScreen() {
       title="Alugar ou financiar?"
       subtitle="SAC ou Price, olhando para o mês de vocês."
       footer={
-        <Button
-          mode="contained"
-          contentStyle={styles.main}
-          onPress={compare}
-          disabled={!request || simulate.isPending}
-          loading={simulate.isPending}
-        >
-          Comparar
-        </Button>
+        editing ? (
+          <Button
+            mode="contained"
+            contentStyle={styles.main}
+            onPress={compare}
+            disabled={!request || simulate.isPending}
+            loading={simulate.isPending}
+          >
+            Comparar
+          </Button>
+        ) : (
+          <Button mode="outlined" icon="pencil-outline" contentStyle={styles.main} onPress={() => setEditing(true)}>
+            Alterar os dados
+          </Button>
+        )
       }
     >
-      <SurfaceCard>
-        <MoneyInput label="Valor do imóvel" value={form.price} onChange={set('price')} />
-        <MoneyInput label="Entrada" value={form.down} onChange={set('down')} />
-        <View style={styles.pair}>
-          <PctInput label="Juros ao ano (%)" value={form.rate} onChange={set('rate')} />
-          <TextInput
-            mode="outlined"
-            style={styles.half}
-            label="Prazo (meses)"
-            accessibilityLabel="Prazo (meses)"
-            value={form.months}
-            onChangeText={(text) => set('months')(text.replace(/\D/g, '').slice(0, 3))}
-            keyboardType="number-pad"
-          />
-        </View>
-        <MoneyInput label="Seguro e taxas por mês (opcional)" value={form.fees} onChange={set('fees')} />
-        <MoneyInput label="Aluguel hoje" value={form.rent} onChange={set('rent')} />
-        <View style={styles.pair}>
-          <PctInput
-            label="Reajuste do aluguel ao ano (%)"
-            value={form.rentAdjust}
-            onChange={set('rentAdjust')}
-            allowNegative
-          />
-          <PctInput
-            label="Rendimento da reserva ao ano (%)"
-            value={form.savings}
-            onChange={set('savings')}
-            allowNegative
-          />
-        </View>
-        {simulate.isError ? <FormMessage>{errorMessage(simulate.error)}</FormMessage> : null}
-      </SurfaceCard>
+      {!editing && shownRequest ? (
+        <SurfaceCard>
+          <View testID="housing-summary" style={styles.summary}>
+            <Text variant="titleMedium">
+              {`${formatCents(shownRequest.price_cents)} com ${formatCents(shownRequest.down_cents ?? 0)} de entrada`}
+            </Text>
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              {`${pctText(shownRequest.annual_rate_pct)} ao ano em ${shownRequest.months} meses · aluguel hoje ${formatCents(shownRequest.rent_cents ?? 0)}`}
+            </Text>
+          </View>
+        </SurfaceCard>
+      ) : null}
+      {editing ? (
+        <SurfaceCard>
+          <MoneyInput label="Valor do imóvel" value={form.price} onChange={set('price')} />
+          <MoneyInput label="Entrada" value={form.down} onChange={set('down')} />
+          <View style={styles.pair}>
+            <PctInput label="Juros ao ano (%)" value={form.rate} onChange={set('rate')} />
+            <TextInput
+              mode="outlined"
+              style={styles.half}
+              label="Prazo (meses)"
+              accessibilityLabel="Prazo (meses)"
+              value={form.months}
+              onChangeText={(text) => set('months')(text.replace(/\D/g, '').slice(0, 3))}
+              keyboardType="number-pad"
+            />
+          </View>
+          <MoneyInput label="Seguro e taxas por mês (opcional)" value={form.fees} onChange={set('fees')} />
+          <MoneyInput label="Aluguel hoje" value={form.rent} onChange={set('rent')} />
+          <View style={styles.pair}>
+            <PctInput
+              label="Reajuste do aluguel ao ano (%)"
+              value={form.rentAdjust}
+              onChange={set('rentAdjust')}
+              allowNegative
+            />
+            <PctInput
+              label="Rendimento da reserva ao ano (%)"
+              value={form.savings}
+              onChange={set('savings')}
+              allowNegative
+            />
+          </View>
+          {simulate.isError ? <FormMessage>{errorMessage(simulate.error)}</FormMessage> : null}
+        </SurfaceCard>
+      ) : null}
       {shown && shownRequest ? (
         <Results simulation={shown} financedCents={shownRequest.price_cents - (shownRequest.down_cents ?? 0)} />
       ) : null}
@@ -215,6 +239,8 @@ const styles = StyleSheet.create({
   system: { flex: 1 },
   systemInner: { gap: 10 },
   systemBar: { height: 4, width: 32, borderRadius: 2 },
-  figure: { gap: 2, flexGrow: 1, flexBasis: 130 },
+  figure: { gap: 2 },
+  wideFigure: { flexGrow: 1, flexBasis: 130 },
   lines: { gap: 10 },
+  summary: { gap: 4 },
 });

@@ -68,7 +68,7 @@ export function housingRequest(form: HousingForm): HousingSimulationRequest | nu
   return request;
 }
 
-export const pctText = (pct: number) => `${pct}${NBSP}%`;
+export const pctText = (pct: number) => `${String(pct).replace('.', ',')}${NBSP}%`;
 
 export function belowLine(month: number | null): string {
   return month === null
