@@ -23,13 +23,16 @@ function centsField(required: string, { positive }: { positive: boolean }) {
 
 /** A yearly percentage within the bounds a Brazilian contract or investment can reach. */
 function pctField(required: string, min: number, max: number) {
-  const range = `Use um número de ${min} a ${max}.`;
+  const range = `Use um número de ${String(min).replace('-', '\u2212')} a ${max}.`;
   return z
     .number({ error: typeMessage(required, range) })
     .refine(Number.isFinite, { error: range, abort: true })
     .min(min, { error: range })
     .max(max, { error: range });
 }
+
+export const SIMULATION_TOO_LARGE =
+  'Com esses valores e taxas as cifras ficam grandes demais para simular. Reduza os valores ou as taxas.';
 
 export const DOWN_NOT_BELOW_PRICE = 'A entrada precisa ser menor que o valor do imóvel.';
 

@@ -1,6 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compareHousing, monthlyRate, rentOfMonth, roundHalfUp, sharePct, type HousingInput } from './housing';
+import {
+  compareHousing,
+  monthlyRate,
+  rentOfMonth,
+  roundHalfUp,
+  sharePct,
+  withinSafeCents,
+  type HousingInput,
+} from './housing';
 
 // 1.1^12 = 3.138428376721 exactly: a 10 % monthly rate, so that three-month schedules can be worked by hand.
 const TEN_PCT_A_MONTH = 213.8428376721;
@@ -39,6 +47,9 @@ test('rounding is half-up, also for halves that land a hair below in floating po
     [12.4999, 12],
     [0.3 * 3 * 100, 90],
     [40211.48036, 40211],
+    // Around R$ 100 milhões a double is only good to a few millionths of a cent.
+    [1e10 + 0.5 - 2e-6, 1e10 + 1],
+    [1e10 + 0.4999, 1e10],
     [-0, 0],
   ];
   for (const [value, rounded] of cases) assert.equal(roundHalfUp(value), rounded, `${value}`);
@@ -206,4 +217,39 @@ test('a share is a whole percentage, and nothing when the base is not positive',
     [100, -50, null],
   ];
   for (const [part, base, pct] of cases) assert.equal(sharePct(part, base), pct, `${part}/${base}`);
+});
+
+test('at the bounds accepted the schedules repay exactly what was financed', () => {
+  const cases: [string, Partial<HousingInput>][] = [
+    [
+      'R$ 100 milhões at 100 % a year over 480 months',
+      { price_cents: 10_000_000_000, down_cents: 0, annual_rate_pct: 100, months: 480 },
+    ],
+    ['one cent over 480 months without interest', { price_cents: 1, down_cents: 0, annual_rate_pct: 0, months: 480 }],
+  ];
+  for (const [label, change] of cases) {
+    const result = compareHousing(input({ ...change, rent_cents: 500_000, savings_rate_pct: 10 }));
+    for (const system of [result.sac, result.price]) {
+      assert.equal(system.schedule.length, change.months, label);
+      assert.equal(system.schedule.at(-1)?.balance_cents, 0, label);
+      const amortised = system.schedule.reduce((sum, row) => sum + row.amortisation_cents, 0);
+      // Rounded rows may drift by a cent each from the exact amortisation; never more.
+      assert.ok(Math.abs(amortised - (change.price_cents ?? 0)) <= system.schedule.length, label);
+      assert.ok(Number.isSafeInteger(system.total_cents) && Number.isSafeInteger(system.interest_cents), label);
+    }
+  }
+});
+
+test('figures past 2^53 cents are told apart, so that they are never sent rounded', () => {
+  const huge = { price_cents: 10_000_000_000, down_cents: 0, annual_rate_pct: 100, months: 480 };
+  const cases: [string, Partial<HousingInput>, boolean][] = [
+    [
+      'the known case',
+      { price_cents: 40_000_000, down_cents: 10_000_000, annual_rate_pct: ONE_PCT_A_MONTH, months: 360 },
+      true,
+    ],
+    ['R$ 100 milhões at 100 % saved at 10 %', { ...huge, savings_rate_pct: 10 }, true],
+    ['R$ 100 milhões at 100 % saved at 100 %', { ...huge, savings_rate_pct: 100 }, false],
+  ];
+  for (const [label, change, safe] of cases) assert.equal(withinSafeCents(compareHousing(input(change))), safe, label);
 });

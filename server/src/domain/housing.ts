@@ -4,8 +4,8 @@
  * Decisions this module encodes:
  * - The monthly rate comes from the effective annual one by compounding: (1 + a)^(1/12) − 1, for the
  *   loan and for the savings alike.
- * - Everything is computed in floating cents, exact to well under 1e-9 of a cent for the sizes
- *   accepted, and rounded half-up to whole cents only in what is returned. Totals are rounded from
+ * - Everything is computed in floating cents, within a relative 1e-12 of the exact values for the
+ *   sizes accepted, and rounded half-up to whole cents only in what is returned. Totals are rounded from
  *   the exact sums, never summed from rounded rows, so a row's rounded parts may differ from its
  *   rounded instalment by a cent.
  * - SAC repays the same amount every month; Price pays the same instalment every month. The balance
@@ -65,12 +65,13 @@ export type HousingComparison = {
 /** Exact rows, in cents, before any rounding. */
 type ExactRow = { payment: number; interest: number; amortisation: number; balance: number };
 
-// Values computed here lie within 1e-9 of a cent of the exact ones; the margin makes an exact half
-// (12,5 cents) round up even when the floating value lands just below it.
-const HALF_MARGIN = 1e-7;
-
+/**
+ * Half-up to whole cents. The margin, a few units in the last place of the value, makes an exact
+ * half (12,5 cents) round up even when its floating value lands just below it.
+ */
 export function roundHalfUp(cents: number): number {
-  const rounded = Math.floor(cents + 0.5 + HALF_MARGIN);
+  const margin = Math.max(1e-7, Math.abs(cents) * 1e-15);
+  const rounded = Math.floor(cents + 0.5 + margin);
   return rounded === 0 ? 0 : rounded;
 }
 
@@ -182,6 +183,15 @@ export function compareHousing(input: HousingInput): HousingComparison {
     sac_below_price_from_month: below === -1 ? null : below + 1,
     wealth: { buy_cents: roundHalfUp(wealth.buy), rent_cents: roundHalfUp(wealth.rent) },
   };
+}
+
+/**
+ * Whether every figure is still a whole number of cents that JSON and the app carry exactly. The
+ * totals and the wealth are the largest figures; every row is below them. Extreme rates compounded
+ * over decades can pass 2^53 cents.
+ */
+export function withinSafeCents({ sac, price, wealth }: HousingComparison): boolean {
+  return [sac.total_cents, price.total_cents, wealth.buy_cents, wealth.rent_cents].every(Number.isSafeInteger);
 }
 
 /** A share in whole percent, half-up; null when the base is not positive (nothing to share). */

@@ -1,7 +1,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { z } from 'zod';
-import { DOWN_NOT_BELOW_PRICE, housingSimulation, type HousingSimulation } from 'duplapp-contract';
+import {
+  DOWN_NOT_BELOW_PRICE,
+  housingSimulation,
+  SIMULATION_TOO_LARGE,
+  type HousingSimulation,
+} from 'duplapp-contract';
 import { buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp } from '../testing';
 
 // R$ 400.000,00 with R$ 100.000,00 down: 300 000,00 financed at 1 % a month for 360 months.
@@ -143,7 +148,7 @@ test('refused inputs name their field in Portuguese', async () => {
     ['a price in reais', { price_cents: 4000.5 }, 'price_cents', 'O valor precisa ser um número inteiro de centavos.'],
     ['a negative rent', { rent_cents: -1 }, 'rent_cents', 'O valor não pode ser negativo.'],
     ['negative fees', { monthly_fees_cents: -5 }, 'monthly_fees_cents', 'O valor não pode ser negativo.'],
-    ['savings past bounds', { savings_rate_pct: 1000 }, 'savings_rate_pct', 'Use um número de -50 a 100.'],
+    ['savings past bounds', { savings_rate_pct: 1000 }, 'savings_rate_pct', 'Use um número de \u221250 a 100.'],
   ];
   for (const [label, change, field, message] of cases) {
     const { status, body } = await call(t.app, 'POST', '/api/simulations/housing', {
@@ -153,6 +158,22 @@ test('refused inputs name their field in Portuguese', async () => {
     assert.equal(status, 422, label);
     assert.deepEqual(body.errors?.[field], [message], label);
   }
+});
+
+test('figures too large to carry exactly are refused, not sent rounded', async () => {
+  const { status, body } = await call(t.app, 'POST', '/api/simulations/housing', {
+    token: a.token,
+    body: {
+      ...KNOWN,
+      price_cents: 10_000_000_000,
+      down_cents: 0,
+      annual_rate_pct: 100,
+      months: 480,
+      savings_rate_pct: 100,
+    },
+  });
+  assert.equal(status, 422);
+  assert.equal(body.message, SIMULATION_TOO_LARGE);
 });
 
 test('the simulator needs a signed-in person', async () => {

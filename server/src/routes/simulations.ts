@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { loadProjectionSources, projectionScopeOf } from '../db/projection';
 import { localDate } from '../domain/dates';
-import { compareHousing, roundHalfUp, sharePct } from '../domain/housing';
+import { compareHousing, roundHalfUp, sharePct, withinSafeCents } from '../domain/housing';
 import { computeProjection } from '../domain/projection';
-import { parseInput } from '../errors';
+import { parseInput, refused } from '../errors';
 import { sessionOf } from './session';
-import { housingSimulationBody, type HousingSimulation } from 'duplapp-contract';
+import { housingSimulationBody, SIMULATION_TOO_LARGE, type HousingSimulation } from 'duplapp-contract';
 
 /**
  * Simulations that nothing is saved of. The comparison is read against the month the person sees on
@@ -18,6 +18,7 @@ export const simulationRoutes: FastifyPluginAsync = async (app) => {
     const session = sessionOf(request);
     const body = parseInput(housingSimulationBody, request.body);
     const comparison = compareHousing(body);
+    if (!withinSafeCents(comparison)) throw refused(SIMULATION_TOO_LARGE);
 
     const scope = session.partnerId === null ? 'me' : 'couple';
     const today = localDate(clock.now(), config.timeZone);
