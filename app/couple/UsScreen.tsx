@@ -178,9 +178,7 @@ export function UsScreen() {
           onPress={() => router.push('/(onboarding)/invite')}
         />
       ) : null}
-      <SectionTitle icon="rocket-launch-outline" color={theme.colors.onSurfaceVariant}>
-        Em breve
-      </SectionTitle>
+      <SectionTitle icon="home-heart">Planos</SectionTitle>
       <ActionTile
         icon="home-city-outline"
         color={brand.amarelo}
@@ -188,6 +186,9 @@ export function UsScreen() {
         subtitle="SAC ou Price, olhando para o mês de vocês."
         onPress={() => router.push('/housing')}
       />
+      <SectionTitle icon="rocket-launch-outline" color={theme.colors.onSurfaceVariant}>
+        Em breve
+      </SectionTitle>
       <ActionTile
         icon="target"
         color={SPENDING_GREY}

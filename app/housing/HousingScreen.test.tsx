@@ -151,6 +151,8 @@ it("shows the server's refusal under the form", async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Comparar' }));
   expect(await screen.findByText('A entrada precisa ser menor que o valor do imóvel.')).toBeOnTheScreen();
   expect(screen.queryByTestId('system-sac')).toBeNull();
+  fill({ Entrada: '100000' });
+  expect(screen.queryByText('A entrada precisa ser menor que o valor do imóvel.')).toBeNull();
 });
 
 describe('the form', () => {

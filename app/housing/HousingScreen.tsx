@@ -144,6 +144,8 @@ export function HousingScreen() {
   const request = housingRequest(form);
   const set = (field: keyof HousingForm) => (text: string) => {
     setForm((current) => ({ ...current, [field]: text }));
+    // A refusal is about what was sent: typing again clears it.
+    if (simulate.isError) simulate.reset();
   };
   // After a comparison the form folds into one summary, so that the figures come into view.
   const [editing, setEditing] = useState(true);
