@@ -97,4 +97,15 @@ test('"Alugar ou financiar?" compares SAC and Price for 300 000,00 at 1 % a mont
   );
   await page.getByRole('button', { name: 'Fechar a tabela' }).click();
   await expect(page.getByTestId('schedule-list')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Ver a tabela mês a mês' }).click();
+  await expect(page.getByTestId('schedule-row-1')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('schedule-list')).toHaveCount(0);
+
+  // The typed case comes back for a change; a refusal names what to fix.
+  await page.getByRole('button', { name: 'Alterar os dados' }).click();
+  await expect(page.getByLabel('Prazo (meses)', { exact: true })).toHaveValue('360');
+  await page.getByLabel('Prazo (meses)', { exact: true }).fill('500');
+  await page.getByRole('button', { name: 'Comparar' }).click();
+  await expect(page.getByText('O prazo precisa ser de 1 a 480 meses.', { exact: true })).toBeVisible();
 });
