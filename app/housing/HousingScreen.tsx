@@ -102,6 +102,20 @@ function Results({ simulation, financedCents }: { simulation: HousingSimulation;
       </Button>
       {tableOpen ? <ScheduleTable simulation={simulation} onClose={() => setTableOpen(false)} /> : null}
 
+      <SectionTitle icon="calendar-month-outline" color={brand.coral}>
+        Olhando para o mês de vocês
+      </SectionTitle>
+      <SurfaceCard>
+        <View testID="month-lines" style={styles.lines}>
+          {monthLines(simulation).map((line) => (
+            <Text key={line} variant="bodyLarge">
+              {line}
+            </Text>
+          ))}
+        </View>
+      </SurfaceCard>
+
+      <SectionTitle icon="chart-line">Parcelas e saldo ao longo do prazo</SectionTitle>
       <SurfaceCard>
         <HousingChart simulation={simulation} financedCents={financedCents} />
       </SurfaceCard>
@@ -119,19 +133,6 @@ function Results({ simulation, financedCents }: { simulation: HousingSimulation;
           que a parcela. Alugar e investir: a entrada rendendo, mais a diferença nos meses em que a parcela da Price
           custaria mais que o aluguel.
         </Text>
-      </SurfaceCard>
-
-      <SectionTitle icon="calendar-month-outline" color={brand.coral}>
-        Olhando para o mês de vocês
-      </SectionTitle>
-      <SurfaceCard>
-        <View testID="month-lines" style={styles.lines}>
-          {monthLines(simulation).map((line) => (
-            <Text key={line} variant="bodyLarge">
-              {line}
-            </Text>
-          ))}
-        </View>
       </SurfaceCard>
     </>
   );
