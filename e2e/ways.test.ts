@@ -35,6 +35,7 @@ const DEEP_LINKS: { name: string; open: (token: string) => Promise<string> }[] =
   { name: 'the products', open: async () => '/products' },
   { name: 'the map', open: async () => '/map' },
   { name: 'the month', open: async () => '/month' },
+  { name: 'the housing simulator', open: async () => '/housing' },
   // Before the test is taken the profile sends the person to it: answered first.
   {
     name: 'the profile',

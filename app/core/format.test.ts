@@ -1,4 +1,13 @@
-import { formatCents, formatDate, formatUnitPrice, maskMoney, monthLabel, monthYear, parseToCents } from './format';
+import {
+  formatCents,
+  formatDate,
+  formatReais,
+  formatUnitPrice,
+  maskMoney,
+  monthLabel,
+  monthYear,
+  parseToCents,
+} from './format';
 
 // Written with explicit escapes so that a plain space or hyphen-minus in the output fails.
 const R = 'R$\u00A0';
@@ -19,6 +28,20 @@ describe('formatCents', () => {
     [123456789, undefined, `${R}1.234.567,89`],
   ])('%p %p → %p', (amount, options, expected) => {
     expect(formatCents(amount, options)).toBe(expected);
+  });
+});
+
+describe('formatReais', () => {
+  it.each([
+    [421000, `${R}4.210`],
+    [420950, `${R}4.210`],
+    [420949, `${R}4.209`],
+    [12345678900, `${R}123.456.789`],
+    [49, `${R}0`],
+    [-150000, `${MINUS}${R}1.500`],
+    [-49, `${R}0`],
+  ])('%p → %p', (amount, expected) => {
+    expect(formatReais(amount)).toBe(expected);
   });
 });
 

@@ -40,6 +40,13 @@ export function formatCents(amount: number, options: { sign?: boolean } = {}): s
   return options.sign ? `+${text}` : text;
 }
 
+/** Whole reais, rounded half-up, for a figure inside a sentence: "R$ 4.210". */
+export function formatReais(amount: number): string {
+  const reais = Math.round(Math.abs(amount) / 100);
+  const text = `R$${NBSP}${groupThousands(String(reais))}`;
+  return amount < 0 && reais > 0 ? MINUS + text : text;
+}
+
 export function parseToCents(text: string): number | null {
   let kept = text.replace(/[^\d,.-]/g, '');
   if (kept === '') return null;

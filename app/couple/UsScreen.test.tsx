@@ -46,6 +46,7 @@ function openUs(
       profile: place('profile'),
       map: place('map'),
       '(onboarding)/invite': place('invite'),
+      housing: place('housing'),
     },
     { initialUrl: '/us', wrapper: screenProviders(harness.client) },
   );
@@ -185,17 +186,28 @@ describe('the tiles', () => {
     expect(app.getPathname()).toBe('/invite');
   });
 
-  it('the "em breve" tiles have no chevron, no press and full opacity', async () => {
+  it('"Alugar ou financiar?" opens the simulator', async () => {
+    answers = { profile: { complete: false, answered: 0, total: 12, profile: null }, map: { status: 'waiting_me' } };
+    const app = openUs();
+
+    const tile = await screen.findByRole('button', { name: 'Alugar ou financiar?' });
+    expect(within(tile).queryByText('em breve')).toBeNull();
+    fireEvent.press(tile);
+    await screen.findByText('at housing');
+    expect(app.getPathname()).toBe('/housing');
+  });
+
+  it('the "em breve" tile has no chevron, no press and full opacity', async () => {
     answers = { profile: { complete: false, answered: 0, total: 12, profile: null }, map: { status: 'waiting_me' } };
     openUs();
 
-    // A tile with an action draws the chevron's glyph (hidden from assistive technology); these two must not.
+    // A tile with an action draws the chevron's glyph (hidden from assistive technology); this one must not.
     const HIDDEN_TOO = { includeHiddenElements: true };
     const chevron = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap['chevron-right']));
     expect(
       within(await screen.findByRole('button', { name: 'Seu perfil' })).getByText(chevron, HIDDEN_TOO),
     ).toBeOnTheScreen();
-    for (const title of ['Alugar ou financiar?', 'Sonhos e metas']) {
+    for (const title of ['Sonhos e metas']) {
       const tile = await screen.findByRole('button', { name: title });
       expect(tile).toBeDisabled();
       expect(tile).toHaveStyle({ opacity: 1 });

@@ -182,16 +182,17 @@ export function UsScreen() {
           onPress={() => router.push('/(onboarding)/invite')}
         />
       ) : null}
-      <SectionTitle icon="rocket-launch-outline" color={theme.colors.onSurfaceVariant}>
-        Em breve
-      </SectionTitle>
+      <SectionTitle icon="home-heart">Planos</SectionTitle>
       <ActionTile
         icon="home-city-outline"
         color={brand.amarelo}
         title="Alugar ou financiar?"
         subtitle="SAC ou Price, olhando para o mês de vocês."
-        badge="em breve"
+        onPress={() => router.push('/housing')}
       />
+      <SectionTitle icon="rocket-launch-outline" color={theme.colors.onSurfaceVariant}>
+        Em breve
+      </SectionTitle>
       <ActionTile
         icon="target"
         color={SPENDING_GREY}

@@ -71,6 +71,7 @@ export function RootLayout() {
               <Stack.Screen name="product/[id]" options={{ ...headerShown, title: '' }} />
               <Stack.Screen name="profile" options={{ ...headerShown, title: 'Seu perfil' }} />
               <Stack.Screen name="map" options={{ ...headerShown, title: 'Mapa de vocês' }} />
+              <Stack.Screen name="housing" options={{ ...headerShown, title: '' }} />
             </Stack.Protected>
           </Stack>
         </PaperProvider>

@@ -8,4 +8,5 @@ export * from './nfceAddress';
 export * from './nfcePageScript';
 export * from './records';
 export * from './requests';
+export * from './simulations';
 export * from './text';

@@ -46,6 +46,7 @@ import { signedInScope } from './routes/session';
 import { announceFinishedRead } from './services/receipts';
 import { productRoutes } from './routes/products';
 import { receiptRoutes } from './routes/receipts';
+import { simulationRoutes } from './routes/simulations';
 import { transactionRoutes } from './routes/transactions';
 import { vendorRoutes } from './routes/vendor';
 
@@ -339,6 +340,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           await signedIn.register(productRoutes);
           await signedIn.register(meetingRoutes);
           await signedIn.register(nfcePageRoutes);
+          await signedIn.register(simulationRoutes);
           if (channels) await signedIn.register(broadcastingRoutes, { channels });
         }),
       );

@@ -75,3 +75,15 @@ export async function loadProjectionSources(db: Db, scope: ProjectionScope, mont
     })),
   };
 }
+
+/**
+ * Whose entries a scope counts for the signed-in person: "me" is all of their own, private ones
+ * included; "couple" only what the partners shared (one's own shared entries while no partner is in).
+ */
+export function projectionScopeOf(
+  { userId, partnerId }: { userId: number; partnerId: number | null },
+  scope: 'me' | 'couple',
+): ProjectionScope {
+  if (scope === 'me') return { userIds: [userId], sharedOnly: false };
+  return { userIds: partnerId === null ? [userId] : [userId, partnerId], sharedOnly: true };
+}

@@ -1,0 +1,3 @@
+import { HousingScreen } from '../housing/HousingScreen';
+
+export default HousingScreen;
