@@ -35,6 +35,7 @@ import { authRoutes, signOutRoutes } from './routes/auth';
 import { broadcastingRoutes } from './routes/broadcasting';
 import { categoryRoutes } from './routes/categories';
 import { couplesRoutes } from './routes/couples';
+import { goalRoutes } from './routes/goals';
 import { meRoutes } from './routes/me';
 import { monthItemRoutes } from './routes/monthItems';
 import { projectionRoutes } from './routes/projection';
@@ -298,6 +299,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           await signedIn.register(categoryRoutes);
           await signedIn.register(transactionRoutes);
           await signedIn.register(projectionRoutes);
+          await signedIn.register(goalRoutes);
           await signedIn.register(quizRoutes);
           await signedIn.register(receiptRoutes);
           await signedIn.register(productRoutes);
