@@ -45,6 +45,7 @@ function openUs(
       quiz: place('quiz'),
       profile: place('profile'),
       map: place('map'),
+      'goals/index': place('goals'),
       '(onboarding)/invite': place('invite'),
     },
     { initialUrl: '/us', wrapper: screenProviders(harness.client) },
@@ -185,17 +186,28 @@ describe('the tiles', () => {
     expect(app.getPathname()).toBe('/invite');
   });
 
+  it('the "Sonhos e metas" tile opens the goals', async () => {
+    answers = { profile: { complete: false, answered: 0, total: 12, profile: null }, map: { status: 'waiting_me' } };
+    const app = openUs();
+
+    const tile = await screen.findByRole('button', { name: 'Sonhos e metas' });
+    expect(within(tile).queryByText('em breve')).toBeNull();
+    fireEvent.press(tile);
+    await screen.findByText('at goals');
+    expect(app.getPathname()).toBe('/goals');
+  });
+
   it('the "em breve" tiles have no chevron, no press and full opacity', async () => {
     answers = { profile: { complete: false, answered: 0, total: 12, profile: null }, map: { status: 'waiting_me' } };
     openUs();
 
-    // A tile with an action draws the chevron's glyph (hidden from assistive technology); these two must not.
+    // A tile with an action draws the chevron's glyph (hidden from assistive technology); these must not.
     const HIDDEN_TOO = { includeHiddenElements: true };
     const chevron = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap['chevron-right']));
     expect(
       within(await screen.findByRole('button', { name: 'Seu perfil' })).getByText(chevron, HIDDEN_TOO),
     ).toBeOnTheScreen();
-    for (const title of ['Alugar ou financiar?', 'Sonhos e metas']) {
+    for (const title of ['Alugar ou financiar?']) {
       const tile = await screen.findByRole('button', { name: title });
       expect(tile).toBeDisabled();
       expect(tile).toHaveStyle({ opacity: 1 });

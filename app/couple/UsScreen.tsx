@@ -178,6 +178,13 @@ export function UsScreen() {
           onPress={() => router.push('/(onboarding)/invite')}
         />
       ) : null}
+      <ActionTile
+        icon="target"
+        color={SPENDING_GREY}
+        title="Sonhos e metas"
+        subtitle="A entrada do apê, a viagem: quanto falta e quando chega."
+        onPress={() => router.push('/goals')}
+      />
       <SectionTitle icon="rocket-launch-outline" color={theme.colors.onSurfaceVariant}>
         Em breve
       </SectionTitle>
@@ -186,13 +193,6 @@ export function UsScreen() {
         color={brand.amarelo}
         title="Alugar ou financiar?"
         subtitle="SAC ou Price, olhando para o mês de vocês."
-        badge="em breve"
-      />
-      <ActionTile
-        icon="target"
-        color={SPENDING_GREY}
-        title="Sonhos e metas"
-        subtitle="A entrada do apê, a viagem: quanto falta e quando chega."
         badge="em breve"
       />
     </Screen>
