@@ -13,12 +13,15 @@ export const GOAL_COLOR = brand.verde;
 
 export function GoalBar({ goal, color = GOAL_COLOR }: { goal: Goal; color?: string }) {
   const progress = goalProgress(goal);
+  const percent = Math.round(progress * 100);
   return (
     <View
       testID="goal-bar"
-      accessibilityRole="progressbar"
-      accessibilityLabel={`${goal.name}: ${Math.round(progress * 100)}% guardado`}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      role="progressbar"
+      aria-label={`${goal.name}: ${percent}% guardado`}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
       style={[styles.track, { backgroundColor: tint(color, '33') }]}
     >
       <View style={[styles.fill, { width: `${progress * 100}%`, backgroundColor: color }]} />
