@@ -120,3 +120,42 @@ test('a shared goal reaches the partner live, its reserve enters the projection 
   await expect(pageA.getByText('vocês terminam', { exact: false })).toBeVisible();
   await expect(pageA.getByText('Presente surpresa', { exact: false })).toHaveCount(0);
 });
+
+test('the partner edits a shared goal, but not who sees it, and either of them can delete it', async ({ browser }) => {
+  const { a, b } = await coupleViaApi('Carla', 'Davi');
+  const target_month = monthAhead(3).split('/').reverse().join('-');
+  const created = await apiPost<{ data: { id: number } }>(a, '/goals', {
+    name: 'Sofá',
+    target_cents: 300000,
+    target_month,
+    saved_cents: 60000,
+  });
+  const pageA = await (await browser.newContext()).newPage();
+  const pageB = await (await browser.newContext()).newPage();
+  await openSignedIn(pageA, a, '/goals');
+  await expect(pageA.getByRole('button', { name: 'Sofá' })).toBeVisible();
+
+  await openSignedIn(pageB, b, `/goals/${created.data.id}`);
+  await expect(shown(pageB.getByText('Falta R$ 2.400,00'))).toBeVisible();
+  await pageB.getByRole('button', { name: 'Editar' }).click();
+  await expect(pageB.getByText('Editar meta')).toBeVisible();
+  // Only Carla, who made it, decides who sees it.
+  await expect(pageB.getByRole('button', { name: 'Só eu' })).toHaveCount(0);
+  await pageB.getByLabel('Nome da meta', { exact: true }).fill('Sofá novo');
+  await pageB.getByLabel('Quanto querem juntar', { exact: true }).clear();
+  await pageB.getByLabel('Quanto querem juntar', { exact: true }).pressSequentially('360000');
+  await pageB.getByRole('button', { name: 'Salvar meta' }).click();
+  await expect(pageB).toHaveURL(new RegExp(`/goals/${created.data.id}$`));
+  await expect(shown(pageB.getByText('Falta R$ 3.000,00'))).toBeVisible();
+
+  // Carla's open list follows.
+  const card = pageA.getByRole('button', { name: 'Sofá novo' });
+  await expect(card).toBeVisible({ timeout: 10_000 });
+  await expect(card.getByText('Falta R$ 3.000,00')).toBeVisible();
+
+  await pageB.getByRole('button', { name: 'Apagar' }).click();
+  await pageB.getByRole('button', { name: 'Apagar' }).last().click();
+  await expect(pageB).toHaveURL(/\/goals$/);
+  await expect(pageA.getByRole('button', { name: 'Sofá novo' })).toHaveCount(0, { timeout: 10_000 });
+  await expect(pageA.getByText('Nenhuma meta ainda.', { exact: false })).toBeVisible();
+});
