@@ -81,7 +81,7 @@ test("the fit is judged on the leftover before the goal's own planned contributi
   for (const [label, leftover, reserved, expected] of cases)
     assert.deepEqual(monthFit(viagem, '2026-03', leftover, reserved), expected, label);
   assert.deepEqual(monthFit(goal(300_000, 300_000, '2026-08'), '2026-03', -5_000, 0), {
-    fits: false,
+    fits: true,
     leftover_after_cents: -5_000,
     arrives_month: '2026-03',
   });

@@ -81,7 +81,8 @@ export function monthFit(goal: GoalFigures, month: string, leftoverCents: number
   const available = leftoverCents + reservedCents;
   const needed = neededMonthlyCents(goal, month);
   const after = available - needed;
-  const fits = after >= 0;
+  // Nothing left to save fits any month, even one in the red.
+  const fits = needed === 0 || after >= 0;
   return {
     fits,
     leftover_after_cents: after,
