@@ -81,12 +81,14 @@ test('a shared goal reaches the partner live, its reserve enters the projection 
   await expect(shown(pageA.getByText('Falta R$ 4.500,00'))).toBeVisible();
   await expect(bar(pageA)).toHaveAttribute('aria-valuenow', '25');
   await expect(bar(pageB)).toHaveAttribute('aria-valuenow', '25', { timeout: 10_000 });
+  await pageA.screenshot({ path: 'shots/goal-page.png', fullPage: true });
   await expect(shown(pageB.getByText('Falta R$ 4.500,00'))).toBeVisible();
 
   // Beto saves the rest: both pages move, and the one who got there sees the celebration.
   await pageB.getByLabel('Quanto vocês guardaram', { exact: true }).pressSequentially('450000');
   await pageB.getByRole('button', { name: 'Guardei' }).click();
   await expect(pageB.getByTestId('goal-celebration')).toBeVisible();
+  await pageB.screenshot({ path: 'shots/goal-reached.png', fullPage: true });
   await expect(bar(pageB)).toHaveAttribute('aria-valuenow', '100');
   await expect(bar(pageA)).toHaveAttribute('aria-valuenow', '100', { timeout: 10_000 });
   // Shown once: a later visit has no card.

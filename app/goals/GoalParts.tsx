@@ -8,8 +8,8 @@ import { brand, INCOME_GREEN, INK_ON_AMARELO, tint } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
 import { fitBadge, goalProgress } from './goalTexts';
 
-/** The colour of goals, also of their reserves in the month's events. */
-export const GOAL_COLOR = brand.verde;
+/** The colour of goals, as of their reserves in the month's events: safety, legible in both schemes. */
+export const GOAL_COLOR = INCOME_GREEN;
 
 export function GoalBar({ goal, color = GOAL_COLOR }: { goal: Goal; color?: string }) {
   const progress = goalProgress(goal);
@@ -104,6 +104,7 @@ const styles = StyleSheet.create({
   track: { height: 10, borderRadius: 5, overflow: 'hidden' },
   fill: { height: 10, borderRadius: 5 },
   badge: {
+    alignSelf: 'flex-start',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,

@@ -157,8 +157,8 @@ export function GoalScreen() {
         <Text variant="bodyMedium" style={muted}>{`guardados de ${formatCents(goal.target_cents)}`}</Text>
         <GoalBar goal={goal} />
         <Text variant="titleMedium">{goal.reached ? 'Chegaram lá!' : `Falta ${formatCents(goal.missing_cents)}`}</Text>
-        <Text variant="bodyMedium">{neededLine(goal)}</Text>
-        {plan ? (
+        {goal.reached ? null : <Text variant="bodyMedium">{neededLine(goal)}</Text>}
+        {plan && !goal.reached ? (
           <Text variant="bodyMedium" style={muted}>
             {plan}
           </Text>

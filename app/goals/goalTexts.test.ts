@@ -30,8 +30,7 @@ it.each([
   expect(fitSentence(g)).toBe(expected);
 });
 
-it('a reached goal asks for nothing more', () => {
-  expect(neededLine({ ...goal, reached: true })).toBe('Meta alcançada!');
+it('the monthly amount needed is read with its month', () => {
   expect(neededLine(goal)).toBe(`R$${NBSP}500,00 por mês até ago/2026`);
 });
 

@@ -35,9 +35,8 @@ export function fitSentence(
   return `${short}; chega em ${monthYear(goal.arrives_month)} se guardarem ${formatCents(available)}`;
 }
 
-/** "R$ 500,00 por mês até ago/2026", or what is left to do once the month has gone by. */
-export function neededLine(goal: Pick<Goal, 'needed_monthly_cents' | 'target_month' | 'reached'>): string {
-  if (goal.reached) return 'Meta alcançada!';
+/** "R$ 500,00 por mês até ago/2026"; a target month gone by asks for all of it now. */
+export function neededLine(goal: Pick<Goal, 'needed_monthly_cents' | 'target_month'>): string {
   return `${formatCents(goal.needed_monthly_cents)} por mês até ${monthYear(goal.target_month)}`;
 }
 
