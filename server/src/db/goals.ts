@@ -1,6 +1,6 @@
-import { sql, type Insertable, type Updateable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Updateable } from 'kysely';
 import type { Db } from './connection';
-import type { GoalRow, GoalsTable, Visibility } from './schema';
+import type { Database, GoalRow, GoalsTable, Visibility } from './schema';
 
 /** Whose goals a reader sees: always their own; with a partner, also the partner's shared ones. */
 export type GoalReader = { userId: number; partnerId: number | null };
@@ -16,16 +16,17 @@ export type GoalChanges = Omit<
 
 const SHARED: Visibility = 'compartilhado';
 
-function visibleTo(db: Db, reader: GoalReader) {
+/** The reader's own goals, and the partner's shared ones. */
+function visibleBy(reader: GoalReader) {
   const { userId, partnerId } = reader;
-  return db
-    .selectFrom('goals')
-    .selectAll()
-    .where((eb) =>
-      partnerId === null
-        ? eb('user_id', '=', userId)
-        : eb.or([eb('user_id', '=', userId), eb.and([eb('user_id', '=', partnerId), eb('visibility', '=', SHARED)])]),
-    );
+  return (eb: ExpressionBuilder<Database, 'goals'>) =>
+    partnerId === null
+      ? eb('user_id', '=', userId)
+      : eb.or([eb('user_id', '=', userId), eb.and([eb('user_id', '=', partnerId), eb('visibility', '=', SHARED)])]);
+}
+
+function visibleTo(db: Db, reader: GoalReader) {
+  return db.selectFrom('goals').selectAll().where(visibleBy(reader));
 }
 
 export function listGoals(db: Db, reader: GoalReader): Promise<GoalRow[]> {
@@ -47,7 +48,7 @@ export function insertGoal(db: Db, fields: NewGoalFields, owner: { userId: numbe
 
 /**
  * Changes a goal the route already found visible. The visibility is checked again in the statement, so a
- * goal made private by its owner in the meantime is not changed by the partner.
+ * goal made private by its owner in the meantime is not changed by the partner (nor removed, below).
  */
 export async function updateGoal(
   db: Db,
@@ -60,23 +61,19 @@ export async function updateGoal(
     .updateTable('goals')
     .set({ ...changes, updated_at: now })
     .where('id', '=', id)
-    .where((eb) =>
-      eb.or([
-        eb('user_id', '=', reader.userId),
-        ...(reader.partnerId === null
-          ? []
-          : [eb.and([eb('user_id', '=', reader.partnerId), eb('visibility', '=', SHARED)])]),
-      ]),
-    )
+    .where(visibleBy(reader))
     .returningAll()
     .executeTakeFirst();
   return row ?? null;
 }
 
 export async function deleteGoal(db: Db, id: number, reader: GoalReader): Promise<GoalRow | null> {
-  const goal = await findVisibleGoal(db, id, reader);
-  if (!goal) return null;
-  const row = await db.deleteFrom('goals').where('id', '=', id).returningAll().executeTakeFirst();
+  const row = await db
+    .deleteFrom('goals')
+    .where('id', '=', id)
+    .where(visibleBy(reader))
+    .returningAll()
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -89,18 +86,19 @@ export async function addContribution(
   now: string,
 ): Promise<GoalRow | null> {
   return db.transaction().execute(async (trx) => {
-    const goal = await findVisibleGoal(trx, id, reader);
-    if (!goal) return null;
+    // One statement adds it, so that two contributions at once both count; it checks who may see the goal too.
+    const row = await trx
+      .updateTable('goals')
+      .set({ saved_cents: sql<number>`saved_cents + ${amountCents}`, updated_at: now })
+      .where('id', '=', id)
+      .where(visibleBy(reader))
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) return null;
     await trx
       .insertInto('goal_contributions')
       .values({ goal_id: id, user_id: reader.userId, amount_cents: amountCents, created_at: now })
       .execute();
-    // One statement adds it, so that two contributions at once both count.
-    return trx
-      .updateTable('goals')
-      .set({ saved_cents: sql<number>`saved_cents + ${amountCents}`, updated_at: now })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return row;
   });
 }
