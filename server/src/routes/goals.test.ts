@@ -169,6 +169,19 @@ describe('goals', () => {
     assert.equal(again.body.data.celebrate, true);
   });
 
+  test('contributions sent at once all count', async () => {
+    const created = await create(a, { ...VIAGEM, monthly_cents: null });
+    await Promise.all(
+      [a, b, a, b, a].map((user) =>
+        call(t.app, 'POST', `/api/goals/${created.id}/contributions`, {
+          token: user.token,
+          body: { amount_cents: 1_000 },
+        }),
+      ),
+    );
+    assert.equal((await list(b))[0].saved_cents, 5_000);
+  });
+
   test('the partner edits a shared goal but only its owner changes who sees it', async () => {
     const created = await create(a, VIAGEM);
     const renamed = await call<{ data: Goal }>(t.app, 'PATCH', `/api/goals/${created.id}`, {
