@@ -13,7 +13,7 @@ test('"Nós" shows each next step as the couple moves on, and "Reunião" the Sun
 
   await expect(card(page).getByText('Como o dinheiro funciona para cada um?')).toBeVisible();
   await expect(card(page).getByText('12 perguntas, uns 4 minutos. Cada um responde sozinho.')).toBeVisible();
-  await expect(page.getByText('Em breve', { exact: true })).toBeVisible();
+  await expect(page.getByText('Planos', { exact: true })).toBeVisible();
   await expect(page.getByText('Alugar ou financiar?')).toBeVisible();
   await expect(page.getByText('Sonhos e metas')).toBeVisible();
 

@@ -19,6 +19,8 @@ it.each([
   ['the incomes', keys.monthItems('income-sources', 'me')],
   ['the fixed bills', keys.monthItems('fixed-bills', 'couple')],
   ['the debts', keys.monthItems('debts', 'me')],
+  ['the goals', keys.goalList],
+  ['a goal', keys.goal(2)],
 ])('the month refresh reaches %s', (_name, key) => {
   expect(refreshed(key)).toBe(true);
 });
@@ -39,6 +41,8 @@ it.each([
   ['a projection', keys.projection('couple'), keys.projections],
   ['a list of debts', keys.monthItems('debts', 'couple'), keys.monthItemLists('debts')],
   ['a receipt', keys.receipt(4), keys.receipts],
+  ['a goal', keys.goal(2), keys.goals],
+  ['the list of goals', keys.goalList, keys.goals],
 ])('%s sits under its head', (_name, key, head) => {
   expect(startsWith(key, head)).toBe(true);
 });

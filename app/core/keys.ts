@@ -21,6 +21,10 @@ export const keys = {
   projection: (scope: Scope | undefined, month?: string) => ['month', 'projection', scope, month ?? 'current'] as const,
   monthItemLists: (resource: MonthResource) => ['month', resource] as const,
   monthItems: (resource: MonthResource, scope: Scope) => ['month', resource, scope] as const,
+  // Under the month: whether a goal fits is worked out from the month's projection.
+  goals: ['month', 'goals'] as const,
+  goalList: ['month', 'goals', 'list'] as const,
+  goal: (id: number) => ['month', 'goals', 'detail', id] as const,
   categories: ['categories'] as const,
   transactions: ['transactions'] as const,
   pendingTransactions: ['transactions', 'pendente'] as const,

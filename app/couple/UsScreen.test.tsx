@@ -1,5 +1,4 @@
 import { Text } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { notifyManager } from '@tanstack/react-query';
 import { act } from '@testing-library/react-native';
@@ -45,6 +44,7 @@ function openUs(
       quiz: place('quiz'),
       profile: place('profile'),
       map: place('map'),
+      'goals/index': place('goals'),
       '(onboarding)/invite': place('invite'),
       housing: place('housing'),
     },
@@ -197,22 +197,14 @@ describe('the tiles', () => {
     expect(app.getPathname()).toBe('/housing');
   });
 
-  it('the "em breve" tile has no chevron, no press and full opacity', async () => {
+  it('the "Sonhos e metas" tile opens the goals', async () => {
     answers = { profile: { complete: false, answered: 0, total: 12, profile: null }, map: { status: 'waiting_me' } };
-    openUs();
+    const app = openUs();
 
-    // A tile with an action draws the chevron's glyph (hidden from assistive technology); this one must not.
-    const HIDDEN_TOO = { includeHiddenElements: true };
-    const chevron = String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap['chevron-right']));
-    expect(
-      within(await screen.findByRole('button', { name: 'Seu perfil' })).getByText(chevron, HIDDEN_TOO),
-    ).toBeOnTheScreen();
-    for (const title of ['Sonhos e metas']) {
-      const tile = await screen.findByRole('button', { name: title });
-      expect(tile).toBeDisabled();
-      expect(tile).toHaveStyle({ opacity: 1 });
-      expect(within(tile).getByText('em breve')).toBeOnTheScreen();
-      expect(within(tile).queryByText(chevron, HIDDEN_TOO)).toBeNull();
-    }
+    const tile = await screen.findByRole('button', { name: 'Sonhos e metas' });
+    expect(within(tile).queryByText('em breve')).toBeNull();
+    fireEvent.press(tile);
+    await screen.findByText('at goals');
+    expect(app.getPathname()).toBe('/goals');
   });
 });

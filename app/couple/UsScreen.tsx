@@ -184,21 +184,18 @@ export function UsScreen() {
       ) : null}
       <SectionTitle icon="home-heart">Planos</SectionTitle>
       <ActionTile
+        icon="target"
+        color={SPENDING_GREY}
+        title="Sonhos e metas"
+        subtitle="A entrada do apê, a viagem: quanto falta e quando chega."
+        onPress={() => router.push('/goals')}
+      />
+      <ActionTile
         icon="home-city-outline"
         color={brand.amarelo}
         title="Alugar ou financiar?"
         subtitle="SAC ou Price, olhando para o mês de vocês."
         onPress={() => router.push('/housing')}
-      />
-      <SectionTitle icon="rocket-launch-outline" color={theme.colors.onSurfaceVariant}>
-        Em breve
-      </SectionTitle>
-      <ActionTile
-        icon="target"
-        color={SPENDING_GREY}
-        title="Sonhos e metas"
-        subtitle="A entrada do apê, a viagem: quanto falta e quando chega."
-        badge="em breve"
       />
     </Screen>
   );

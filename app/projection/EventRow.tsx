@@ -13,6 +13,8 @@ const KIND_LOOK: Record<string, { icon: IconName; color: string }> = {
   conta: { icon: 'file-document-outline', color: brand.coral },
   parcela: { icon: 'calendar-sync', color: brand.amarelo },
   variavel: { icon: 'cart-outline', color: SPENDING_GREY },
+  // Money set aside for a goal is safety: the colour of what comes in.
+  meta: { icon: 'piggy-bank-outline', color: INCOME_GREEN },
 };
 // An unknown kind still reads as money moving, in a neutral look.
 const FALLBACK_LOOK = { icon: 'swap-vertical' as IconName, color: SPENDING_GREY };

@@ -72,6 +72,10 @@ export function RootLayout() {
               <Stack.Screen name="profile" options={{ ...headerShown, title: 'Seu perfil' }} />
               <Stack.Screen name="map" options={{ ...headerShown, title: 'Mapa de vocês' }} />
               <Stack.Screen name="housing" options={{ ...headerShown, title: '' }} />
+              <Stack.Screen name="goals/index" options={{ ...headerShown, title: '' }} />
+              <Stack.Screen name="goals/new" options={{ ...headerShown, title: '' }} />
+              <Stack.Screen name="goals/[id]" options={{ ...headerShown, title: '' }} />
+              <Stack.Screen name="goals/edit/[id]" options={{ ...headerShown, title: '' }} />
             </Stack.Protected>
           </Stack>
         </PaperProvider>

@@ -38,7 +38,8 @@ export type LifeMoment = (typeof LIFE_MOMENTS)[number];
 export const MONTH_RESOURCES = ['income-sources', 'fixed-bills', 'debts'] as const;
 export type MonthResource = (typeof MONTH_RESOURCES)[number];
 
-export const PROJECTION_EVENT_KINDS = ['renda', 'conta', 'parcela', 'variavel'] as const;
+/** "meta" is a goal's planned monthly contribution, set aside on its day. */
+export const PROJECTION_EVENT_KINDS = ['renda', 'conta', 'parcela', 'variavel', 'meta'] as const;
 export type ProjectionEventKind = (typeof PROJECTION_EVENT_KINDS)[number];
 
 export const ARCHETYPES = ['planejador', 'aproveitador', 'generoso', 'organizador', 'equilibrado'] as const;
@@ -52,3 +53,16 @@ export type CoupleMapStatus = (typeof COUPLE_MAP_STATUSES)[number];
 
 export const COUPLE_STATUSES = ['waiting_partner', 'active'] as const;
 export type CoupleStatus = (typeof COUPLE_STATUSES)[number];
+
+/** The pictures a goal can wear; each is an icon name the app draws. */
+export const GOAL_ICONS = [
+  'piggy-bank-outline',
+  'airplane',
+  'home-heart',
+  'car-outline',
+  'ring',
+  'school-outline',
+  'baby-carriage',
+  'gift-outline',
+] as const;
+export type GoalIcon = (typeof GOAL_ICONS)[number];

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import {
   ARCHETYPES,
   COUPLE_STATUSES,
+  GOAL_ICONS,
   PROFILE_BARS,
   PROJECTION_EVENT_KINDS,
   RECEIPT_ISSUES,
@@ -342,3 +343,36 @@ type FieldOf<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U 
 export type CoupleMapFields = { status: CoupleMap['status'] } & {
   [K in Exclude<UnionKeys<CoupleMap>, 'status'>]?: FieldOf<CoupleMap, K>;
 };
+
+// ---------------------------------------------------------------------------------------------
+// Goals
+
+export const goal = z.object({
+  id: z.number(),
+  name: z.string(),
+  icon: z.enum(GOAL_ICONS),
+  target_cents: z.number(),
+  saved_cents: z.number(),
+  missing_cents: z.number(),
+  /** "YYYY-MM" */
+  target_month: z.string(),
+  /** What is missing over the months left, this one included, rounded up to the cent. */
+  needed_monthly_cents: z.number(),
+  /** The planned monthly contribution, set aside in the projection on `day_of_month`; null when none. */
+  monthly_cents: z.number().nullable(),
+  day_of_month: z.number().nullable(),
+  /** Whether `needed_monthly_cents` fits this month's leftover (the couple's for a shared goal, the owner's for a private one). */
+  fits: z.boolean(),
+  /** The month's leftover once `needed_monthly_cents` is set aside; below zero when it does not fit. */
+  leftover_after_cents: z.number(),
+  /** The month the goal is reached when the leftover that there is goes to it each month; null when there is none. */
+  arrives_month: z.string().nullable(),
+  reached: z.boolean(),
+  /** Reached and its celebration not shown yet. */
+  celebrate: z.boolean(),
+  visibility,
+  mine: z.boolean(),
+  created_at: z.string(),
+  updated_at: z.string(),
+});
+export type Goal = z.infer<typeof goal>;

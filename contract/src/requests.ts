@@ -1,10 +1,11 @@
 import { z } from 'zod';
-import { LIFE_MOMENTS, TRANSACTION_STATUSES } from './enums';
+import { GOAL_ICONS, LIFE_MOMENTS, TRANSACTION_STATUSES } from './enums';
 import {
   amountField,
   dateField,
   dayOfMonthField,
   intField,
+  MAX_CENTS,
   monthField,
   optionalTextField,
   scopeField,
@@ -117,6 +118,63 @@ export type FixedBillDraft = z.input<typeof fixedBillBodies.create>;
 export type DebtDraft = z.input<typeof debtBodies.create>;
 
 export const scopeQuery = z.object({ scope: scopeField });
+
+// ---------------------------------------------------------------------------------------------
+// Goals
+
+const goalShape = {
+  name: textField({ required: 'Dê um nome para a meta.', tooLong: 'Use no máximo 60 caracteres no nome.' }, 60),
+  target_cents: amountField('Informe quanto vocês querem juntar.'),
+  target_month: monthField,
+  icon: z.enum(GOAL_ICONS, { error: 'Escolha um dos ícones da lista.' }),
+  visibility: visibilityField,
+};
+
+const startingAmountField = z
+  .number({ error: 'O valor precisa ser um número inteiro de centavos.' })
+  .int({ error: 'O valor precisa ser um número inteiro de centavos.' })
+  .min(0, { error: 'O valor não pode ser negativo.' })
+  .max(MAX_CENTS, { error: 'O valor pode ser de no máximo R$\u00a0100 milhões.' });
+
+/** A planned monthly contribution comes with its day; null (or leaving both out) plans none. */
+const plannedFields = {
+  monthly_cents: amountField('Informe quanto guardar por mês.').nullable(),
+  day_of_month: dayOfMonthField('Informe o dia de guardar.').nullable(),
+};
+
+export const PLAN_NEEDS_DAY = 'Escolha o dia do mês em que vocês guardam.';
+
+function planHasDay(body: { monthly_cents?: number | null; day_of_month?: number | null }, ctx: z.RefinementCtx) {
+  if (body.monthly_cents != null && body.day_of_month == null) {
+    ctx.addIssue({ code: 'custom', path: ['day_of_month'], message: PLAN_NEEDS_DAY });
+  }
+}
+
+export const newGoalBody = z
+  .object({
+    ...goalShape,
+    icon: goalShape.icon.default('piggy-bank-outline'),
+    visibility: goalShape.visibility.default('compartilhado'),
+    saved_cents: startingAmountField.default(0),
+    monthly_cents: plannedFields.monthly_cents.default(null),
+    day_of_month: plannedFields.day_of_month.default(null),
+  })
+  .superRefine(planHasDay);
+export type NewGoal = z.input<typeof newGoalBody>;
+
+/** A change sends only what changed; `celebrated` records that the celebration was shown. */
+export const goalChangeBody = z
+  .object({
+    ...goalShape,
+    ...plannedFields,
+    saved_cents: startingAmountField,
+    celebrated: z.literal(true, { error: 'Envie true para marcar a comemoração como vista.' }),
+  })
+  .partial();
+export type GoalChange = z.input<typeof goalChangeBody>;
+
+export const contributionBody = z.object({ amount_cents: amountField('Informe quanto vocês guardaram.') });
+export type NewContribution = z.input<typeof contributionBody>;
 
 export const projectionQuery = z.object({
   scope: scopeField,

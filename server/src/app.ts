@@ -37,6 +37,7 @@ import { broadcastingRoutes } from './routes/broadcasting';
 import { categoryRoutes } from './routes/categories';
 import { couplesRoutes } from './routes/couples';
 import { meetingRoutes } from './routes/meetings';
+import { goalRoutes } from './routes/goals';
 import { meRoutes } from './routes/me';
 import { monthItemRoutes } from './routes/monthItems';
 import { projectionRoutes } from './routes/projection';
@@ -335,6 +336,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           await signedIn.register(categoryRoutes);
           await signedIn.register(transactionRoutes);
           await signedIn.register(projectionRoutes);
+          await signedIn.register(goalRoutes);
           await signedIn.register(quizRoutes);
           await signedIn.register(receiptRoutes);
           await signedIn.register(productRoutes);

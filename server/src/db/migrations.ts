@@ -383,6 +383,37 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0013_goals': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('goals'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('icon', 'text', (c) => c.notNull())
+          .addColumn('target_cents', 'bigint', (c) => c.notNull())
+          .addColumn('target_month', 'text', (c) => c.notNull())
+          // Kept in step with the contributions, so that a list of goals costs no sum.
+          .addColumn('saved_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('visibility', 'text', (c) => c.notNull())
+          .addColumn('monthly_cents', 'bigint')
+          .addColumn('day_of_month', 'integer')
+          .addColumn('celebrated_at', 'text')
+          // The local calendar month of creation: a planned contribution is set aside from then on.
+          .addColumn('created_month', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('goals_user').on('goals').column('user_id').execute();
+
+        await withId(db.schema.createTable('goal_contributions'))
+          .addColumn('goal_id', 'integer', (c) => c.notNull().references('goals.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('goal_contributions_goal').on('goal_contributions').column('goal_id').execute();
+      },
+    },
   };
 }
 

@@ -58,11 +58,28 @@ export async function loadProjectionSources(db: Db, scope: ProjectionScope, mont
     debts = debts.where('visibility', '=', SHARED);
   }
 
-  const [incomeRows, billRows, debtRows, spendingRows] = await Promise.all([
+  // Only a goal with a planned contribution moves the month.
+  let goals = db
+    .selectFrom('goals')
+    .select([
+      'name',
+      'target_cents',
+      'saved_cents',
+      'target_month',
+      'monthly_cents',
+      'day_of_month',
+      'created_month as from_month',
+    ])
+    .where('user_id', 'in', userIds)
+    .where('monthly_cents', 'is not', null);
+  if (sharedOnly) goals = goals.where('visibility', '=', SHARED);
+
+  const [incomeRows, billRows, debtRows, spendingRows, goalRows] = await Promise.all([
     incomes.orderBy('id').execute(),
     bills.orderBy('id').execute(),
     debts.orderBy('id').execute(),
     spendingQuery(db, scope, month).execute(),
+    goals.orderBy('id').execute(),
   ]);
   return {
     incomes: incomeRows,
@@ -73,6 +90,7 @@ export async function loadProjectionSources(db: Db, scope: ProjectionScope, mont
       occurred_on: row.occurred_on,
       label: row.label ?? SPENDING_FALLBACK_LABEL,
     })),
+    goals: goalRows,
   };
 }
 

@@ -2,7 +2,14 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 
 export { LIFE_MOMENTS, VISIBILITIES } from 'duplapp-contract';
 export type { CoupleStatus, LifeMoment, ReceiptStatus, TransactionStatus, Visibility } from 'duplapp-contract';
-import type { CoupleStatus, LifeMoment, ReceiptStatus, TransactionStatus, Visibility } from 'duplapp-contract';
+import type {
+  CoupleStatus,
+  GoalIcon,
+  LifeMoment,
+  ReceiptStatus,
+  TransactionStatus,
+  Visibility,
+} from 'duplapp-contract';
 
 export type MemberRole = 'owner' | 'partner';
 
@@ -247,6 +254,35 @@ export interface MeetingDeliveriesTable {
   payload: string;
   last_error: string | null;
   sent_at: Timestamp | null;
+/** A couple's or a person's goal; its visibility works as an entry's. */
+export interface GoalsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  icon: GoalIcon;
+  target_cents: number;
+  /** "YYYY-MM" */
+  target_month: string;
+  /** The starting amount plus every contribution. */
+  saved_cents: number;
+  visibility: Visibility;
+  /** The planned monthly contribution and its day; both null when none is planned. */
+  monthly_cents: number | null;
+  day_of_month: number | null;
+  /** When the celebration of the reached target was first shown. */
+  celebrated_at: Timestamp | null;
+  /** "YYYY-MM" in the server's time zone: the month a planned contribution starts. */
+  created_month: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface GoalContributionsTable {
+  id: Generated<number>;
+  goal_id: number;
+  /** Who saved it. */
+  user_id: number;
+  amount_cents: number;
   created_at: Timestamp;
 }
 
@@ -272,6 +308,8 @@ export interface Database {
   meeting_views: MeetingViewsTable;
   meeting_whatsapp_opt_outs: MeetingWhatsappOptOutsTable;
   meeting_deliveries: MeetingDeliveriesTable;
+  goals: GoalsTable;
+  goal_contributions: GoalContributionsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -286,3 +324,4 @@ export type Category = Selectable<CategoriesTable>;
 export type ReceiptRow = Selectable<ReceiptsTable>;
 export type ProductRow = Selectable<ProductsTable>;
 export type TransactionItemRow = Selectable<TransactionItemsTable>;
+export type GoalRow = Selectable<GoalsTable>;

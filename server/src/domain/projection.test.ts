@@ -411,3 +411,37 @@ test("events of one day: incomes, bills, instalments, then the day's spending as
   );
   assert.equal(p.eventos.at(-1)?.amount_cents, -400);
 });
+
+test("a goal's planned contribution goes out on its day as a reserve, after the day's other events", () => {
+  const viagem = {
+    name: 'Viagem',
+    target_cents: 300_000,
+    saved_cents: 280_000,
+    target_month: '2025-12',
+    monthly_cents: 30_000,
+    day_of_month: 31,
+    from_month: '2025-03',
+  };
+  const unplanned = { ...viagem, name: 'Carro', monthly_cents: null, day_of_month: null };
+  const p = computeProjection(
+    input({
+      month: '2025-04',
+      today: '2025-04-10',
+      bills: [{ name: 'Aluguel', amount_cents: 100_000, due_day: 30 }],
+      incomes: [{ name: 'Salário', amount_cents: 500_000, day_of_month: 1 }],
+      goals: [viagem, unplanned],
+    }),
+  );
+  assert.deepEqual(
+    p.eventos.map((e) => [e.kind, e.label, e.day, e.amount_cents, e.saldo_apos_cents, e.realizado]),
+    [
+      ['renda', 'Salário', 1, 500_000, 500_000, true],
+      ['conta', 'Aluguel', 30, -100_000, 400_000, false],
+      // Day 31 falls on April's 30th; only the R$ 200 still missing is set aside.
+      ['meta', 'Reserva: Viagem', 30, -20_000, 380_000, false],
+    ],
+  );
+  assert.equal(p.sobra_prevista_cents, 380_000);
+  const before = computeProjection(input({ month: '2025-02', today: '2025-04-10', goals: [viagem] }));
+  assert.deepEqual(before.eventos, []);
+});

@@ -13,13 +13,17 @@
  *   The daily average of spending over the lived days is expected again on every day still
  *   to come, taken at the end of each such day after its own events, so the estimate adds up
  *   to exactly average × days left and the series, the events and the totals always agree.
+ * - A goal's planned monthly contribution goes out on its day as "Reserva: {name}", after the day's
+ *   other events (see `plannedReserveCents` for the months and the amount).
  * - The alert is the first day from today on (from day 1 for a future month) that ends below
  *   zero; a past month has none, since nothing can be adjusted any more.
  */
 
+import type { ProjectionEventKind } from 'duplapp-contract';
 import { daysInMonth, debtEndsOn, monthIndex } from './dates';
+import { plannedReserveCents, type PlannedGoal } from './goals';
 
-export type ProjectionEventKind = 'renda' | 'conta' | 'parcela' | 'variavel';
+export type { ProjectionEventKind };
 
 export type ProjectionEvent = {
   kind: ProjectionEventKind;
@@ -68,9 +72,11 @@ export type ProjectionInput = {
   }[];
   /** Confirmed day-to-day spending, positive amounts. */
   spending: { amount_cents: number; occurred_on: string; label: string }[];
+  /** Goals with a planned monthly contribution; those without one are left out or ignored. */
+  goals?: (PlannedGoal & { name: string })[];
 };
 
-const KIND_ORDER: readonly ProjectionEventKind[] = ['renda', 'conta', 'parcela', 'variavel'];
+const KIND_ORDER: readonly ProjectionEventKind[] = ['renda', 'conta', 'parcela', 'variavel', 'meta'];
 
 function clipDay(day: number, lastDay: number): number {
   if (!Number.isFinite(day)) return 1;
@@ -150,6 +156,13 @@ export function computeProjection(input: ProjectionInput): Projection {
       0 - spent.total,
     );
   });
+
+  for (const goal of input.goals ?? []) {
+    const reserve = plannedReserveCents(goal, month);
+    if (reserve > 0 && goal.day_of_month !== null) {
+      put(clipDay(goal.day_of_month, n), 'meta', `Reserva: ${goal.name}`, 0 - reserve);
+    }
+  }
 
   const media = lived > 0 ? Math.round(livedSpending / lived) : 0;
   const diasQueFaltam = n - lived;

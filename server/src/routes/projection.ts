@@ -1,31 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { loadProjectionSources, type ProjectionScope } from '../db/projection';
-import type { Session } from '../db/signIn';
-import { localDate } from '../domain/dates';
-import { computeProjection, type Projection } from '../domain/projection';
+import type { Projection } from '../domain/projection';
 import { parseInput } from '../errors';
+import { projectMonth } from '../services/projection';
 import { sessionOf } from './session';
 import { projectionQuery } from 'duplapp-contract';
 
-/**
- * "me" counts everything of the person's own, private entries included. "couple" counts only what
- * both partners shared, so both of them get the same figures. Somebody without a partner (yet) who
- * asks for "couple" gets their own shared entries: the couple's flow as it stands, not a refusal,
- * since a partner may leave or join between two requests.
- */
 export const projectionRoutes: FastifyPluginAsync = async (app) => {
-  const { db, clock, config } = app.deps;
-  function scopeOf({ userId, partnerId }: Session, scope: 'me' | 'couple'): ProjectionScope {
-    if (scope === 'me') return { userIds: [userId], sharedOnly: false };
-    return { userIds: partnerId === null ? [userId] : [userId, partnerId], sharedOnly: true };
-  }
-
   app.get('/projection', async (request): Promise<Projection> => {
-    const session = sessionOf(request);
     const { scope, month } = parseInput(projectionQuery, request.query);
-    const today = localDate(clock.now(), config.timeZone);
-    const target = month ?? today.slice(0, 7);
-    const sources = await loadProjectionSources(db, scopeOf(session, scope), target);
-    return computeProjection({ month: target, today, ...sources });
+    return projectMonth(app.deps, sessionOf(request), scope, month);
   });
 };

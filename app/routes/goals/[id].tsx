@@ -1,0 +1,3 @@
+import { GoalScreen } from '../../goals/GoalScreen';
+
+export default GoalScreen;

@@ -1,0 +1,3 @@
+import { GoalsScreen } from '../../goals/GoalsScreen';
+
+export default GoalsScreen;

@@ -1,0 +1,3 @@
+import { GoalFormScreen } from '../../goals/GoalFormScreen';
+
+export default GoalFormScreen;
