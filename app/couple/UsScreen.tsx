@@ -6,7 +6,6 @@ import { useCoupleMap, useQuizProfile, type CoupleMap, type QuizProfile } from '
 import { ActionTile, IconBubble, SectionTitle, type IconName } from '../ui/controls';
 import { Screen } from '../ui/Screen';
 import { brand, INCOME_GREEN, inkOn, SPENDING_GREY, tint } from '../ui/theme';
-import { useAppTheme } from '../ui/useAppTheme';
 import { MeetingPrompt } from './MeetingPrompt';
 import { partnerLabel, share } from './people';
 
@@ -130,7 +129,6 @@ function NextStepCard({ step }: { step: NextStep }) {
 }
 
 export function UsScreen() {
-  const theme = useAppTheme();
   const me = useMe();
   const quizProfile = useQuizProfile();
   const map = useCoupleMap();

@@ -1,7 +1,6 @@
 import { Text } from 'react-native';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within, act } from '@testing-library/react-native';
 import { notifyManager } from '@tanstack/react-query';
-import { act } from '@testing-library/react-native';
 import type { Goal } from '../core/goals';
 import { keys } from '../core/keys';
 import type { RecordedRequest } from '../core/testing/stubServer';

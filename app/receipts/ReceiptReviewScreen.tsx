@@ -104,7 +104,7 @@ function IssueChip({ text, known }: { text: string; known: boolean }) {
 }
 
 /** The sentence of each warning, in order, then the reader's own doubts. */
-function warningsOf(receipt: Receipt, itemCount: number): Array<{ text: string; known: boolean }> {
+function warningsOf(receipt: Receipt, itemCount: number): { text: string; known: boolean }[] {
   const issues = receipt.issues.map((issue) => {
     const counted = issue === 'itens_nao_batem' ? itemCountText(itemCount, receipt.items_printed ?? null) : null;
     const text = counted ?? issueText(issue);

@@ -254,6 +254,8 @@ export interface MeetingDeliveriesTable {
   payload: string;
   last_error: string | null;
   sent_at: Timestamp | null;
+}
+
 /** A couple's or a person's goal; its visibility works as an entry's. */
 export interface GoalsTable {
   id: Generated<number>;
