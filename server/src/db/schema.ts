@@ -254,6 +254,7 @@ export interface MeetingDeliveriesTable {
   payload: string;
   last_error: string | null;
   sent_at: Timestamp | null;
+  created_at: Timestamp;
 }
 
 /** A couple's or a person's goal; its visibility works as an entry's. */
