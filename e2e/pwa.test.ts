@@ -1,0 +1,144 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { baseURL } from './fixtures';
+
+// The installed app's road: its own service worker, which the other roads block.
+test.use({ serviceWorkers: 'allow' });
+
+/**
+ * A browser with a profile on disk, as a phone's is: Chromium installs nothing from a private window, which is
+ * what a test's usual context is.
+ */
+async function withProfile(run: (context: BrowserContext, page: Page) => Promise<void>): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'duplapp-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    viewport: { width: 390, height: 844 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    serviceWorkers: 'allow',
+  });
+  try {
+    await run(context, context.pages()[0] ?? (await context.newPage()));
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+type ManifestIcon = { src: string; sizes: string; type: string; purpose?: string };
+type Manifest = {
+  name: string;
+  short_name: string;
+  start_url: string;
+  scope: string;
+  display: string;
+  background_color: string;
+  theme_color: string;
+  icons: ManifestIcon[];
+};
+
+/** Resolves once a service worker is active for the page and controls it. */
+const workerActive = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    }
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+    return { scope: registration.scope, state: registration.active?.state, script: registration.active?.scriptURL };
+  });
+
+/** The colour drawn at the page's top corner (the first opaque background from there up), as #RRGGBB. */
+const pageBackground = (page: Page) =>
+  page.evaluate(() => {
+    for (let el = document.elementFromPoint(2, 2); el; el = el.parentElement) {
+      const [r, g, b, a] = (getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      if (a === 0) continue;
+      return `#${[r, g, b].map((n) => n.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+    }
+    return null;
+  });
+
+test('the web app is installable: its manifest and icons load, its worker takes over, Chromium finds no fault', () =>
+  withProfile(async (_context, page) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto(`${baseURL()}/`);
+    await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
+
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBe('/manifest.webmanifest');
+    const response = await page.request.get(`${baseURL()}${href}`);
+    expect(response.ok()).toBe(true);
+    expect(response.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = (await response.json()) as Manifest;
+    expect(manifest).toMatchObject({ name: 'Duplapp', short_name: 'Duplapp', display: 'standalone' });
+    expect(new URL(manifest.start_url, baseURL()).pathname).toBe('/');
+    expect(new URL(manifest.scope, baseURL()).pathname).toBe('/');
+
+    // Each icon is a PNG of the size it claims; the maskable one fills its square (no transparent corner).
+    const sizes = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    for (const icon of manifest.icons) {
+      const drawn = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d');
+        context?.drawImage(image, 0, 0);
+        const corner = context?.getImageData(0, 0, 1, 1).data[3];
+        return { size: `${image.naturalWidth}x${image.naturalHeight}`, cornerAlpha: corner };
+      }, icon.src);
+      expect(drawn.size, icon.src).toBe(icon.sizes);
+      if (icon.purpose === 'maskable') expect(drawn.cornerAlpha, icon.src).toBe(255);
+    }
+
+    // The manifest's colours are the page's own, and the bar follows the colour scheme.
+    const light = await pageBackground(page);
+    expect(manifest.background_color.toUpperCase()).toBe(light);
+    const themeColour = (scheme: string) =>
+      page.locator(`meta[name="theme-color"][media="(prefers-color-scheme: ${scheme})"]`).getAttribute('content');
+    expect((await themeColour('light'))?.toUpperCase()).toBe(light);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => pageBackground(page)).not.toBe(light);
+    expect((await themeColour('dark'))?.toUpperCase()).toBe(await pageBackground(page));
+
+    const worker = await workerActive(page);
+    expect(worker).toEqual({ scope: `${baseURL()}/`, state: 'activated', script: `${baseURL()}/sw.js` });
+    const sw = await page.request.get(`${baseURL()}/sw.js`);
+    expect(sw.headers()['cache-control']).toBe('no-cache');
+    expect(sw.headers()['content-type']).toMatch(/javascript/);
+
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    // Chromium reads the same manifest, with nothing to complain about.
+    const { url, errors } = await cdp.send('Page.getAppManifest');
+    expect(url).toBe(`${baseURL()}/manifest.webmanifest`);
+    expect(errors).toEqual([]);
+  }));
+
+test('a second start takes the app from the worker: with the network cut, the page and its files still come', async ({
+  context,
+  page,
+}) => {
+  await page.goto(`${baseURL()}/`);
+  await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
+  await workerActive(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
+  // A deep link is the same page.
+  await page.goto(`${baseURL()}/phone`);
+  await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
+  await context.setOffline(false);
+});
