@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { baseURL } from './fixtures';
+import { apiPost, baseURL, coupleViaApi, openSignedIn } from './fixtures';
 
 // The installed app's road: its own service worker, which the other roads block.
 test.use({ serviceWorkers: 'allow' });
@@ -27,6 +27,9 @@ async function withProfile(run: (context: BrowserContext, page: Page) => Promise
     rmSync(profile, { recursive: true, force: true });
   }
 }
+
+const OFFLINE_LINE = 'Sem conexão: mostrando a última projeção salva.';
+const hero = (page: Page) => page.getByTestId('sobra-prevista');
 
 type ManifestIcon = { src: string; sizes: string; type: string; purpose?: string };
 type Manifest = {
@@ -137,8 +140,102 @@ test('a second start takes the app from the worker: with the network cut, the pa
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
+  expect(await isOffline(page)).toBe(true);
   // A deep link is the same page.
   await page.goto(`${baseURL()}/phone`);
   await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
+  await context.setOffline(false);
+});
+
+/** Every entry the browser's cache storage holds, by cache, with the text of each answer. */
+const cacheContents = (page: Page) =>
+  page.evaluate(async () => {
+    const out: { cache: string; url: string; text: string }[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const answer = await cache.match(request);
+        out.push({ cache: name, url: request.url, text: answer ? await answer.text() : '' });
+      }
+    }
+    return out;
+  });
+
+const isOffline = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      await fetch('/api/health', { cache: 'no-store' });
+      return false;
+    } catch {
+      return !navigator.onLine;
+    }
+  });
+
+test('offline, the home shows the last projection it saw and says so; after "Sair" nothing of the account is kept', async ({
+  context,
+  page,
+}) => {
+  const { a } = await coupleViaApi('Marina', 'Caio');
+  await apiPost(a, '/income-sources', {
+    name: 'Salário da Marina',
+    amount_cents: 640000,
+    day_of_month: 5,
+    visibility: 'compartilhado',
+  });
+  await apiPost(a, '/fixed-bills', {
+    name: 'Condomínio',
+    amount_cents: 85000,
+    due_day: 10,
+    visibility: 'compartilhado',
+  });
+  await openSignedIn(page, a, '/home');
+  await expect(page.getByText('Oi, Marina!')).toBeVisible();
+  await expect(page.getByText('Condomínio')).toBeVisible();
+  const leftover = await hero(page).textContent();
+  expect(leftover).toMatch(/R\$/);
+  await workerActive(page);
+  await expect
+    .poll(async () => (await cacheContents(page)).filter((e) => e.text.includes('Condomínio')))
+    .toHaveLength(1);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+  expect(await isOffline(page)).toBe(true);
+  await expect(hero(page)).toHaveText(leftover ?? '');
+  await expect(page.getByText('Oi, Marina!')).toBeVisible();
+  await expect(page.getByText('Condomínio')).toBeVisible();
+  // The app's start goes to the same home.
+  await page.goto(`${baseURL()}/`);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+
+  // Back online, the home is the server's again, with a change made meanwhile.
+  await apiPost(a, '/fixed-bills', { name: 'Internet', amount_cents: 12000, due_day: 15, visibility: 'compartilhado' });
+  await context.setOffline(false);
+  await expect(page.getByText('Internet')).toBeVisible();
+  await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
+  await expect(hero(page)).not.toHaveText(leftover ?? '');
+
+  // The app's files are kept; no API answer ever is, and at "Sair" the account's home goes too.
+  const kept = await cacheContents(page);
+  expect(kept.filter((e) => new URL(e.url).pathname.startsWith('/api/'))).toEqual([]);
+  expect(kept.filter((e) => e.text.includes('Internet')).length).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await expect(page.getByText('Entrar no Duplapp')).toBeVisible();
+  await expect
+    .poll(async () =>
+      (await cacheContents(page))
+        .filter((e) => ['Marina', 'Caio', 'Condomínio', 'Internet', a].some((mark) => e.text.includes(mark)))
+        .map((e) => e.url),
+    )
+    .toEqual([]);
+  expect((await cacheContents(page)).some((e) => new URL(e.url).pathname === '/')).toBe(true);
+
+  // And offline now, the start is the sign-in, never the last account's home.
+  await context.setOffline(true);
+  await page.goto(`${baseURL()}/home`);
+  await expect(page.getByText('Entrar no Duplapp')).toBeVisible();
+  await expect(page.getByText('Marina')).toHaveCount(0);
   await context.setOffline(false);
 });

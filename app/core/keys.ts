@@ -34,6 +34,8 @@ export const keys = {
   receipts: ['receipts', 'detail'] as const,
   receipt: (id: number) => ['receipts', 'detail', id] as const,
   nfcePage: (url: string) => ['receipts', 'nfce-page', url] as const,
+  /** The last home kept on the device, for a start without the network. */
+  savedHome: ['saved-home'] as const,
 };
 
 /**
