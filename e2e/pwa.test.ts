@@ -205,6 +205,7 @@ test('offline, the home shows the last projection it saw and says so; after "Sai
   await expect(hero(page)).toHaveText(leftover ?? '');
   await expect(page.getByText('Oi, Marina!')).toBeVisible();
   await expect(page.getByText('Condomínio')).toBeVisible();
+  await page.screenshot({ path: 'shots/home-offline-390.png', fullPage: true });
   // The app's start goes to the same home.
   await page.goto(`${baseURL()}/`);
   await expect(page).toHaveURL(/\/home$/);
