@@ -37,20 +37,20 @@ export function HomeScreen() {
   const shownScope = projection.data ? scope : offline?.scope;
   const shownMe = me.data ?? offline?.me;
 
-  // The server could not be reached and nothing was kept to show instead (a first start offline).
+  // Also when the server could not be reached and nothing was kept to show instead (a first start offline).
   const failure = projection.isError
     ? errorMessage(projection.error)
     : unreachable && !offline && !saved.isLoading
       ? 'Sem conexão com o servidor.'
       : null;
 
-  // Also while the account loads: the projection waits for it to know the scope.
   // The account too when it is missing: its answer may change which flow is fetched.
   const retry = () => {
     if (me.data === undefined) void me.refetch();
     if (scope) void projection.refetch();
   };
   const message = offline ? 'Sem conexão: mostrando a última projeção salva.' : failure;
+  // The spinner also while the account loads: the projection waits for it to know the scope.
   const status = message ? (
     <Card mode="outlined">
       <Card.Content style={{ gap: 8 }}>
