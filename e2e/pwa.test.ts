@@ -240,3 +240,26 @@ test('offline, the home shows the last projection it saw and says so; after "Sai
   await expect(page.getByText('Marina')).toHaveCount(0);
   await context.setOffline(false);
 });
+
+test('with the network up but the server out of reach, the home shows the last projection too, until it answers again', async ({
+  page,
+}) => {
+  const { a } = await coupleViaApi('Lúcia', 'Davi');
+  await apiPost(a, '/fixed-bills', { name: 'Escola', amount_cents: 98000, due_day: 8, visibility: 'compartilhado' });
+  await openSignedIn(page, a, '/home');
+  await expect(page.getByText('Escola')).toBeVisible();
+  await expect.poll(async () => (await cacheContents(page)).filter((e) => e.text.includes('Escola'))).toHaveLength(1);
+
+  // Every API request fails as a server that is down would: no answer at all.
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+  await expect(page.getByText('Oi, Lúcia!')).toBeVisible();
+  await expect(page.getByText('Escola')).toBeVisible();
+
+  await page.unroute('**/api/**');
+  await page.getByRole('button', { name: 'Tentar de novo' }).click();
+  await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
+  await expect(page.getByText('vocês terminam', { exact: false })).toBeVisible();
+  await expect(page.getByText('Escola')).toBeVisible();
+});
