@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { apiPost, baseURL, coupleViaApi, openSignedIn } from './fixtures';
+import { root, startServer } from './harness';
 
 // The installed app's road: its own service worker, which the other roads block.
 test.use({ serviceWorkers: 'allow' });
@@ -262,4 +264,49 @@ test('with the network up but the server out of reach, the home shows the last p
   await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
   await expect(page.getByText('vocês terminam', { exact: false })).toBeVisible();
   await expect(page.getByText('Escola')).toBeVisible();
+});
+
+test('a new build replaces the worker and its files: the next start is the new page, offline too', async ({
+  context,
+  page,
+}) => {
+  // A server of its own on a copy of the build, so that the build can change under it.
+  const dist = mkdtempSync(join(tmpdir(), 'duplapp-dist-'));
+  cpSync(join(root, 'app', 'dist'), dist, { recursive: true });
+  const runDir = mkdtempSync(join(tmpdir(), 'duplapp-run-'));
+  const server = await startServer(runDir, { WEB_DIST: dist });
+  const appCaches = () => page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('duplapp-app-')));
+  try {
+    await page.goto(`${server.baseURL}/`);
+    await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
+    await workerActive(page);
+    const [first] = await appCaches();
+    expect(first).toBeDefined();
+
+    // The next build's page: the compressed copies go (the server would send the old page's), the worker is
+    // written again for the files as they now are.
+    const indexFile = join(dist, 'index.html');
+    writeFileSync(
+      indexFile,
+      readFileSync(indexFile, 'utf8').replace('</head>', '<meta name="build" content="next"></head>'),
+    );
+    for (const name of readdirSync(dist, { recursive: true }).map(String)) {
+      if (/\.(br|gz)$/.test(name)) rmSync(join(dist, name));
+    }
+    const rebuilt = spawnSync(process.execPath, [join(root, 'scripts', 'build-pwa.mjs'), dist], { stdio: 'inherit' });
+    expect(rebuilt.status).toBe(0);
+
+    await page.reload();
+    await expect(page.locator('meta[name="build"]')).toHaveCount(1);
+    await expect.poll(appCaches).toEqual([expect.not.stringMatching(first)]);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
+    await expect(page.locator('meta[name="build"]')).toHaveCount(1);
+    await context.setOffline(false);
+  } finally {
+    await server.stop();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(runDir, { recursive: true, force: true });
+  }
 });

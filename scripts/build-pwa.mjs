@@ -81,9 +81,12 @@ async function writeIcons(dist) {
   await draw(180).flatten().png().toFile(join(dir, 'apple-touch-icon.png'));
 }
 
-/** The page links the manifest and the touch icon, and colours the browser's bar per mode. */
+/**
+ * The page links the manifest and the touch icon, and colours the browser's bar per mode (in place of the single
+ * colour the export writes; a page already done is done again the same way).
+ */
 export function shellPage(html, colours) {
-  const withoutTheme = html.replace(/<meta name="theme-color"[^>]*>\s*/g, '');
+  const withoutTheme = html.replace(/<(meta name="theme-color"|link rel="(manifest|apple-touch-icon)")[^>]*>\s*/g, '');
   const head = [
     `<link rel="manifest" href="/${MANIFEST}">`,
     `<meta name="theme-color" content="${colours.light.background}" media="(prefers-color-scheme: light)">`,
