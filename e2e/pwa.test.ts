@@ -304,6 +304,11 @@ test('a new build replaces the worker and its files: the next start is the new p
     await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
     await expect(page.locator('meta[name="build"]')).toHaveCount(1);
     await context.setOffline(false);
+    // The network is up and the server gone: the same.
+    await server.stop();
+    await page.reload();
+    await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
   } finally {
     await server.stop();
     rmSync(dist, { recursive: true, force: true });

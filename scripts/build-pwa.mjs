@@ -94,7 +94,8 @@ export function shellPage(html, colours) {
     '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
   ].join('');
   if (!withoutTheme.includes('</head>')) throw new Error('index.html has no </head>');
-  return withoutTheme.replace('</head>', `${head}</head>`);
+  // The app speaks Portuguese: said so, the browser offers no translation and reads it out in the right voice.
+  return withoutTheme.replace(/<html lang="[^"]*"/, '<html lang="pt-BR"').replace('</head>', `${head}</head>`);
 }
 
 function filesUnder(dir, out = []) {

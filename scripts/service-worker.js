@@ -37,13 +37,15 @@ const isPage = (response) => response.ok && (response.headers.get('content-type'
 
 async function page(network) {
   const cached = () => caches.open(APP_CACHE).then((cache) => cache.match(SHELL));
+  // A server that is down behind a proxy still answers (502, 503): the kept page serves better than that.
+  const usable = network.then((response) => (response.status >= 500 ? Promise.reject(response) : response));
   const late = new Promise((resolve) => setTimeout(resolve, PAGE_WAIT_MS)).then(async () => {
-    return (await cached()) || network;
+    return (await cached()) || usable;
   });
   try {
-    return await Promise.race([network, late]);
-  } catch {
-    return (await cached()) || Response.error();
+    return await Promise.race([usable, late]);
+  } catch (failure) {
+    return (await cached()) || (failure instanceof Response ? failure : Response.error());
   }
 }
 
