@@ -86,7 +86,7 @@ test('the web app is installable: its manifest and icons load, its worker takes 
     expect(new URL(manifest.start_url, baseURL()).pathname).toBe('/');
     expect(new URL(manifest.scope, baseURL()).pathname).toBe('/');
 
-    // Each icon is a PNG of the size it claims; the maskable one fills its square (no transparent corner).
+    // Each icon is a PNG of the size it claims; the maskable one fills its square, its marks within the safe zone.
     const sizes = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`);
     expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
     for (const icon of manifest.icons) {
@@ -99,11 +99,21 @@ test('the web app is installable: its manifest and icons load, its worker takes 
         canvas.height = image.naturalHeight;
         const context = canvas.getContext('2d');
         context?.drawImage(image, 0, 0);
-        const corner = context?.getImageData(0, 0, 1, 1).data[3];
-        return { size: `${image.naturalWidth}x${image.naturalHeight}`, cornerAlpha: corner };
+        const size = image.naturalWidth;
+        const pixels = context?.getImageData(0, 0, size, image.naturalHeight).data ?? new Uint8ClampedArray();
+        // Outside the middle circle of 80 %, which any mask keeps, only the corner's own colour.
+        let marksOutside = 0;
+        for (let y = 0; y < image.naturalHeight; y++) {
+          for (let x = 0; x < size; x++) {
+            if (Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) <= 0.4 * size) continue;
+            const i = (y * size + x) * 4;
+            if ([0, 1, 2, 3].some((c) => Math.abs(pixels[i + c] - pixels[c]) > 8)) marksOutside += 1;
+          }
+        }
+        return { size: `${size}x${image.naturalHeight}`, cornerAlpha: pixels[3], marksOutside };
       }, icon.src);
       expect(drawn.size, icon.src).toBe(icon.sizes);
-      if (icon.purpose === 'maskable') expect(drawn.cornerAlpha, icon.src).toBe(255);
+      if (icon.purpose === 'maskable') expect(drawn, icon.src).toMatchObject({ cornerAlpha: 255, marksOutside: 0 });
     }
 
     // The manifest's colours are the page's own, and the bar follows the colour scheme.

@@ -58,8 +58,9 @@ export function manifest(colours) {
 }
 
 /**
- * The artwork fills its square with its background and keeps its marks within the middle 80 % circle, so it is
- * already a maskable icon as it is; the plain icons get rounded corners for launchers that show them unmasked.
+ * The artwork fills its square with its background; its marks reach to the edge of the middle 80 % circle that a
+ * maskable icon keeps, so the maskable one draws it a little smaller on the same background, for some margin.
+ * The plain icons get rounded corners for launchers that show them unmasked.
  */
 async function writeIcons(dist) {
   const artwork = readFileSync(join(appDir, 'assets', 'icon.svg'));
@@ -76,7 +77,14 @@ async function writeIcons(dist) {
       .png()
       .toFile(join(dir, `icon-${size}.png`));
   }
-  await draw(512).flatten().png().toFile(join(dir, 'icon-maskable-512.png'));
+  const inner = 448;
+  const { data } = await draw(inner).flatten().raw().toBuffer({ resolveWithObject: true });
+  const edge = (512 - inner) / 2;
+  await draw(inner)
+    .flatten()
+    .extend({ top: edge, bottom: edge, left: edge, right: edge, background: { r: data[0], g: data[1], b: data[2] } })
+    .png()
+    .toFile(join(dir, 'icon-maskable-512.png'));
   // iOS puts its own mask on a square icon without transparency.
   await draw(180).flatten().png().toFile(join(dir, 'apple-touch-icon.png'));
 }
