@@ -214,6 +214,12 @@ test('offline, the home shows the last projection it saw and says so; after "Sai
   await page.reload();
   await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
   expect(await isOffline(page)).toBe(true);
+  // Saved a moment ago: today's date in the phone's own time.
+  const today = await page.evaluate(() => {
+    const now = new Date();
+    return `${String(now.getDate()).padStart(2, '0')}/${String(now.getMonth() + 1).padStart(2, '0')}`;
+  });
+  await expect(page.getByText(new RegExp(`^Salva em ${today}, \\d{2}:\\d{2}\\.$`))).toBeVisible();
   await expect(hero(page)).toHaveText(leftover ?? '');
   await expect(page.getByText('Oi, Marina!')).toBeVisible();
   await expect(page.getByText('Condomínio')).toBeVisible();

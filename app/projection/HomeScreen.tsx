@@ -18,6 +18,7 @@ import { HomeHeader } from './HomeHeader';
 import { HomePrompts } from './HomePrompts';
 import { ProjectionHero } from './ProjectionHero';
 import { PromptCard } from './PromptCard';
+import { savedAtText } from './home';
 import { useEffectiveScope } from './scope';
 
 export function HomeScreen() {
@@ -55,6 +56,11 @@ export function HomeScreen() {
     <Card mode="outlined">
       <Card.Content style={{ gap: 8 }}>
         <Text>{message}</Text>
+        {offline ? (
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {savedAtText(offline.saved_at)}
+          </Text>
+        ) : null}
         <Button mode="text" onPress={retry} style={{ alignSelf: 'flex-start' }}>
           Tentar de novo
         </Button>
