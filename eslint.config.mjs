@@ -91,6 +91,12 @@ export default defineConfig([
     extends: [js.configs.recommended],
     languageOptions: { globals: globals.node },
   },
+  {
+    // The web app's service worker: plain JavaScript, run by the browser as a classic worker script.
+    files: ['scripts/service-worker.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: globals.serviceworker, sourceType: 'script' },
+  },
   ...featureBoundaries,
   {
     // The package root holds the schemas, and with them zod: the app takes only types from it, and

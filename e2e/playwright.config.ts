@@ -18,5 +18,8 @@ export default defineConfig({
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
     trace: 'retain-on-failure',
+    // The web build's service worker answers the app's files itself, out of reach of page.route and of the
+    // network counts that other roads take; the installed app's own road allows it.
+    serviceWorkers: 'block',
   },
 });

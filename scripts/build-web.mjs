@@ -34,7 +34,7 @@ function sourceHash(env) {
   // The contract is bundled into the app as its own source.
   walk(join(root, 'contract'));
   // What the build does and which icons it keeps (some are named outside app/: seeded categories, paper's own).
-  for (const script of ['build-web.mjs', 'build-icons.mjs', 'icons-used.cjs']) {
+  for (const script of ['build-web.mjs', 'build-icons.mjs', 'icons-used.cjs', 'build-pwa.mjs', 'service-worker.js']) {
     hash.update(readFileSync(join(root, 'scripts', script)));
   }
   hash.update(JSON.stringify(icons.usedIconNames()));
@@ -144,6 +144,14 @@ export function buildWeb({ quiet = false } = {}) {
   const fullIconFont = filesUnder(distDir).find((f) => /vector-icons.*MaterialCommunityIcons.*\.ttf$/.test(f));
   if (fullIconFont) throw new Error(`the web export holds the full icon font (${relative(distDir, fullIconFont)})`);
   preloadFonts(distDir);
+  // The manifest, its icons and the service worker, which lists the files above (compressed copies aside).
+  const pwa = spawnSync(process.execPath, [join(root, 'scripts', 'build-pwa.mjs'), distDir], {
+    stdio: quiet ? 'pipe' : 'inherit',
+  });
+  if (pwa.status !== 0) {
+    if (quiet) process.stderr.write(pwa.stderr?.toString() ?? '');
+    throw new Error('web app manifest and service worker failed');
+  }
   compressBuild(distDir);
   writeFileSync(stampFile, stamp);
   return distDir;

@@ -1,5 +1,9 @@
 import { create } from 'zustand';
+import { forgetHomes } from './savedHome';
 import { deleteToken, getToken, setToken } from './tokenStorage';
+
+// What the device keeps of an account goes at every sign-in and sign-out; failing to clear it stops neither.
+const forgetAccount = () => forgetHomes().catch(() => undefined);
 
 export interface AuthState {
   token: string | null;
@@ -24,11 +28,13 @@ export const useAuth = create<AuthState>()((set) => ({
   },
   // Storage first, memory second: a token the app shows is always one that survives a restart.
   signIn: async (token) => {
+    await forgetAccount();
     await setToken(token);
     set({ token });
   },
   signOut: async () => {
     await deleteToken();
     set({ token: null });
+    await forgetAccount();
   },
 }));

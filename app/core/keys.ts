@@ -42,6 +42,8 @@ export const keys = {
   currentMeeting: ['meetings', 'current'] as const,
   earlierMeetings: ['meetings', 'earlier'] as const,
   meetingSettings: ['meetings', 'settings'] as const,
+  /** The last home kept on the device, for a start without the network. */
+  savedHome: ['saved-home'] as const,
 };
 
 /**

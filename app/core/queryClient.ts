@@ -1,10 +1,15 @@
 import { useEffect } from 'react';
-import { QueryClient, type Query, type QueryKey } from '@tanstack/react-query';
+import { onlineManager, QueryClient, type Query, type QueryKey } from '@tanstack/react-query';
 import { useAuth } from './auth';
 import { MONTH_HEADS } from './keys';
 import { STALE } from './stale';
 
 export function createQueryClient(): QueryClient {
+  // The cache takes itself for online until told otherwise; a browser opened without the network knows already,
+  // so the first requests wait for it (and go out when it comes back) instead of failing. Phones have no flag.
+  if (typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean') {
+    onlineManager.setOnline(navigator.onLine);
+  }
   return new QueryClient({
     defaultOptions: {
       queries: { retry: 1, staleTime: STALE.SECONDS_30 },

@@ -6,6 +6,7 @@ import { errorMessage } from '../core/api';
 import { formatCents } from '../core/format';
 import { useMe } from '../core/me';
 import { useProjection, type Projection } from '../core/month';
+import { isUnreachable, useKeepHome, useSavedHome } from '../core/offlineHome';
 import { isCoupleComplete } from '../core/partner';
 import { useQuizProfile } from '../core/quiz';
 import { usePendingTransactions } from '../core/transactions';
@@ -17,6 +18,7 @@ import { HomeHeader } from './HomeHeader';
 import { HomePrompts } from './HomePrompts';
 import { ProjectionHero } from './ProjectionHero';
 import { PromptCard } from './PromptCard';
+import { savedAtText } from './home';
 import { useEffectiveScope } from './scope';
 
 export function HomeScreen() {
@@ -27,31 +29,56 @@ export function HomeScreen() {
   const projection = useProjection(scope);
   const pending = usePendingTransactions();
   const profile = useQuizProfile();
-  const p = projection.data;
+  useKeepHome(me.data, scope, projection.data);
+  // Without the server, the home last seen stands in for what cannot be fetched, and says so.
+  const unreachable = isUnreachable(me) || (scope !== undefined && isUnreachable(projection));
+  const saved = useSavedHome(unreachable);
+  const offline = unreachable && projection.data === undefined ? saved.data : null;
+  const p = projection.data ?? offline?.projection;
+  const shownScope = projection.data ? scope : offline?.scope;
+  const shownMe = me.data ?? offline?.me;
 
-  // Also while the account loads: the projection waits for it to know the scope.
-  const status = projection.isPending ? (
-    <ActivityIndicator style={{ marginTop: 48 }} size="large" />
-  ) : projection.isError ? (
+  // Also when the server could not be reached and nothing was kept to show instead (a first start offline).
+  const failure = projection.isError
+    ? errorMessage(projection.error)
+    : unreachable && !offline && !saved.isLoading
+      ? 'Sem conexão com o servidor.'
+      : null;
+
+  // The account too when it is missing: its answer may change which flow is fetched.
+  const retry = () => {
+    if (me.data === undefined) void me.refetch();
+    if (scope) void projection.refetch();
+  };
+  const message = offline ? 'Sem conexão: mostrando a última projeção salva.' : failure;
+  // The spinner also while the account loads: the projection waits for it to know the scope.
+  const status = message ? (
     <Card mode="outlined">
       <Card.Content style={{ gap: 8 }}>
-        <Text>{errorMessage(projection.error)}</Text>
-        <Button mode="text" onPress={() => void projection.refetch()} style={{ alignSelf: 'flex-start' }}>
+        <Text>{message}</Text>
+        {offline ? (
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {savedAtText(offline.saved_at)}
+          </Text>
+        ) : null}
+        <Button mode="text" onPress={retry} style={{ alignSelf: 'flex-start' }}>
           Tentar de novo
         </Button>
       </Card.Content>
     </Card>
+  ) : projection.isPending ? (
+    <ActivityIndicator style={{ marginTop: 48 }} size="large" />
   ) : null;
 
   const prompts = (
     <HomePrompts
-      complete={isCoupleComplete(me.data)}
+      complete={isCoupleComplete(shownMe)}
       profile={profile.data}
       pending={pending.data}
-      partnerName={me.data?.partner?.name?.trim() || 'seu par'}
+      partnerName={shownMe?.partner?.name?.trim() || 'seu par'}
     />
   );
-  const projectionBlock = p && scope ? <ProjectionBlock projection={p} scope={scope} /> : null;
+  const projectionBlock = p && shownScope ? <ProjectionBlock projection={p} scope={shownScope} /> : null;
   const eventLists = p ? <EventLists eventos={p.eventos} /> : null;
 
   return (
@@ -63,7 +90,7 @@ export function HomeScreen() {
         }
       >
         <View style={styles.column}>
-          <HomeHeader me={me.data} month={p?.month} showSignOut={!wide} />
+          <HomeHeader me={shownMe} month={p?.month} showSignOut={!wide} />
           {status}
           {wide ? (
             <View style={styles.columns}>

@@ -1,5 +1,5 @@
 import type { ProjectionEvent } from '../core/month';
-import { eventKeys, firstName, pastEvents, pendingTitle, upcomingEvents } from './home';
+import { eventKeys, firstName, pastEvents, pendingTitle, savedAtText, upcomingEvents } from './home';
 import { fittedFontSize, heroBadge } from './ProjectionHero';
 import { initial } from './CoupleAvatars';
 
@@ -61,4 +61,12 @@ test('event keys stay with their event when the list changes, and twins get dist
   const keysBefore = eventKeys([rent, twin]);
   expect(new Set(keysBefore).size).toBe(2);
   expect(eventKeys([salary, rent, twin]).slice(1)).toEqual(keysBefore);
+});
+
+test.each([
+  [new Date(2026, 11, 20, 9, 5).toISOString(), 'Salva em 20/12, 09:05.'],
+  [new Date(2027, 0, 1, 23, 59).toISOString(), 'Salva em 01/01, 23:59.'],
+  ['not a date', ''],
+])('a home saved at %s reads %j', (savedAt, text) => {
+  expect(savedAtText(savedAt)).toBe(text);
 });

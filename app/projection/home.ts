@@ -1,3 +1,5 @@
+import { formatDate } from '../core/format';
+import { isoDate, twoDigits } from '../core/dates';
 import type { ProjectionEvent } from '../core/month';
 
 /** Still to come, without day-to-day spending: the first five in the month's order. */
@@ -30,4 +32,11 @@ export function eventKeys(events: ProjectionEvent[]): string[] {
     seen.set(base, count);
     return count === 1 ? base : `${base}#${count}`;
   });
+}
+
+/** When a home kept for a start offline was saved, in the device's own time: "Salva em 20/12, 09:05." */
+export function savedAtText(savedAt: string): string {
+  const at = new Date(savedAt);
+  if (Number.isNaN(at.getTime())) return '';
+  return `Salva em ${formatDate(isoDate(at), { short: true })}, ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}.`;
 }

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useAuth } from '../core/auth';
 import { useMe } from '../core/me';
+import { isUnreachable, useSavedHome } from '../core/offlineHome';
 import { usePendingInvite } from '../core/pendingInvite';
 import { useAppTheme } from '../ui/useAppTheme';
 
@@ -12,10 +13,14 @@ export function Index() {
   const token = useAuth((s) => s.token);
   const pending = usePendingInvite((s) => s.token);
   const me = useMe(!!token);
+  const unreachable = !!token && isUnreachable(me);
+  const saved = useSavedHome(unreachable);
 
   if (!token) return <Redirect href="/(auth)/phone" />;
   if (pending) return <Redirect href={{ pathname: '/invite/[token]', params: { token: pending } }} />;
-  if (me.isError) {
+  // Without the server, a home seen before is shown as it was: the home says so.
+  if (unreachable && saved.data) return <Redirect href="/(tabs)/home" />;
+  if (me.isError || (unreachable && !saved.isLoading)) {
     return (
       <View style={[styles.center, { backgroundColor: theme.colors.background }]}>
         <Text variant="titleMedium" style={styles.text}>

@@ -9,6 +9,7 @@ import { useAuth } from '../core/auth';
 import { createQueryClient, useClearCacheOnSignOut } from '../core/queryClient';
 import { useSystemTheme } from '../ui/useAppTheme';
 import { HeaderBack } from './HeaderBack';
+import { registerServiceWorker } from './serviceWorker';
 import { useStartFonts } from './startFonts';
 
 // Icons are drawn as font glyphs: hidden from assistive technology, so a button's name is its words.
@@ -32,6 +33,7 @@ export function RootLayout() {
 
   useEffect(() => {
     void useAuth.getState().hydrate();
+    registerServiceWorker();
   }, []);
 
   useClearCacheOnSignOut(queryClient);

@@ -36,10 +36,12 @@ describe('the web build over the wire', () => {
     [ENTRY]: 'console.log("duplapp");'.repeat(50),
     [FONT]: 'not really a font '.repeat(50),
     'favicon.ico': 'icon',
+    'sw.js': 'self.addEventListener("fetch", () => {});'.repeat(20),
+    'manifest.webmanifest': JSON.stringify({ name: 'Duplapp', icons: [] }).repeat(5),
   };
   before(async () => {
     dist = mkdtempSync(join(tmpdir(), 'duplapp-web-'));
-    writeBuild(dist, files, ['index.html', ENTRY, FONT]);
+    writeBuild(dist, files, ['index.html', ENTRY, FONT, 'sw.js', 'manifest.webmanifest']);
     t = await buildTestApp({ webDist: dist });
   });
   after(async () => {
@@ -91,6 +93,25 @@ describe('the web build over the wire', () => {
     assert.match(String(script.headers.vary), /accept-encoding/i);
     const page = await t.app.inject({ method: 'GET', url: '/month', headers: { 'accept-encoding': 'br' } });
     assert.match(String(page.headers['content-type']), /text\/html/);
+  });
+
+  test('the service worker and the manifest are checked on every load, with their own types', async () => {
+    const expected = [
+      { url: '/sw.js', type: /^(text|application)\/javascript/ },
+      { url: '/manifest.webmanifest', type: /^application\/manifest\+json/ },
+    ];
+    for (const { url, type } of expected) {
+      for (const acceptEncoding of ['br', 'identity']) {
+        const label = `${url} (${acceptEncoding})`;
+        const response = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': acceptEncoding } });
+        assert.equal(response.statusCode, 200, label);
+        assert.equal(response.headers['cache-control'], 'no-cache', label);
+        assert.match(String(response.headers['content-type']), type, label);
+        const encoding = acceptEncoding === 'br' ? 'br' : undefined;
+        assert.equal(response.headers['content-encoding'], encoding, label);
+        assert.equal(decoded(response.rawPayload, encoding), files[url.slice(1) as keyof typeof files], label);
+      }
+    }
   });
 
   test('a compressed copy of a dotfile is as private as the dotfile', async () => {
