@@ -12,7 +12,7 @@ import type { AppDeps } from './context';
 import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrations';
 import { capConnections } from './httpConnections';
-import { tightenOwnFolders } from './storage/receiptFiles';
+import { databaseFileStore, diskFileStore, tightenOwnFolders } from './storage/receiptFiles';
 import {
   answerClientError,
   answerFrameworkError,
@@ -23,7 +23,7 @@ import {
   stderrLogger,
   type ServerErrorLogger,
 } from './errors';
-import { tableReceiptJobs } from './jobs/receiptJobs';
+import { tableReceiptJobs, type ReceiptJobs, type ReadingOptions } from './jobs/receiptJobs';
 import { localDate } from './domain/dates';
 import type { ReceiptFileReader } from './domain/receiptRead';
 import { createReceiptFileReader } from './reading/index';
@@ -236,11 +236,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         });
         return { reader: own as ReceiptFileReader, close: () => own.close() };
       })();
-  const receiptJobs = tableReceiptJobs({
+  // Instances on one PostgreSQL database share no disk: the files live in the database, and the reading
+  // queue is pg-boss's (loaded only then).
+  const receiptFiles =
+    dialect === 'postgres'
+      ? databaseFileStore(db, config.dataDir, () => chosenClock.now())
+      : diskFileStore(config.dataDir);
+  const reading: ReadingOptions = {
     db,
-    dialect,
     clock: chosenClock,
     reader: fileReader.reader,
+    files: receiptFiles,
     dataDir: config.dataDir,
     timeZone: config.timeZone,
     logError: (error, receiptId) => {
@@ -250,7 +256,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     onFinished: (receipt, status) => {
       void announceFinishedRead({ db, broadcaster: chosenBroadcaster }, receipt, status).catch(() => undefined);
     },
-  });
+  };
+  let receiptJobs: ReceiptJobs;
+  try {
+    receiptJobs =
+      dialect === 'postgres'
+        ? await (
+            await import('./jobs/pgBossJobs')
+          ).pgBossReceiptJobs({ ...reading, connectionString: config.databaseUrl })
+        : tableReceiptJobs({ ...reading, dialect });
+  } catch (error) {
+    await acrossInstances?.close();
+    await fileReader.close();
+    await db.destroy();
+    throw error;
+  }
   app.addHook('preClose', async () => {
     await receiptJobs.stop();
     await fileReader.close();
@@ -265,6 +285,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     codeSender: config.testMode ? null : (codeSender ?? defaultCodeSender(config)),
     logServerError: logServerError ?? stderrLogger,
     receiptJobs,
+    receiptFiles,
     resolveHost: resolveHost ?? dnsResolveHost,
     nfceHostMap: nfceHostMapOf(config),
   };

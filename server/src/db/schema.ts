@@ -192,6 +192,17 @@ export interface TransactionItemsTable {
   product_id: number | null;
 }
 
+/**
+ * A stored receipt file, under the name its receipt holds (the owners' folder and the content's hash):
+ * used where several instances share the database but no disk.
+ */
+export interface ReceiptFilesTable {
+  path: string;
+  content: Buffer;
+  bytes: number;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -209,6 +220,7 @@ export interface Database {
   receipts: ReceiptsTable;
   products: ProductsTable;
   transaction_items: TransactionItemsTable;
+  receipt_files: ReceiptFilesTable;
 }
 
 export type User = Selectable<UsersTable>;
