@@ -72,6 +72,8 @@ export type BuildOptions = Partial<Config> & {
   receiptJobs?: boolean;
   /** Replaces the DNS lookup of the invoice page fetch. */
   resolveHost?: HostResolver;
+  /** Told of every route as it is added (the privacy tests check that they cover each one). */
+  onRoute?: (route: { method: string; url: string }) => void;
 };
 
 function defaultCodeSender(config: Config): CodeSender | null {
@@ -147,6 +149,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     receiptReader,
     receiptJobs: runReceiptJobs = true,
     resolveHost,
+    onRoute,
     ...overrides
   } = options;
   const config: Config = { ...environmentConfig(), ...overrides };
@@ -163,6 +166,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler: answerClientError,
     ...httpTimeouts(config),
   });
+  if (onRoute) {
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) onRoute({ method, url: route.url });
+    });
+  }
   const connectionCap = capConnections(app.server, {
     maxConnections: config.httpMaxConnections,
     maxConnectionsPerAddress: config.httpMaxConnectionsPerAddress,
