@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import type { BuildOptions } from './app';
 import { systemClock } from './clock';
 import type { ReceiptFileReader, ReceiptRead } from './domain/receiptRead';
+import { MAX_UNFINISHED_RECEIPTS } from './db/receiptQueue';
 import { JOBS_SCHEMA, RECEIPT_QUEUE } from './jobs/pgBossJobs';
 import type { ChannelAuthorizationHandler } from 'pusher-js';
 import { MAX_CODE_REQUESTS, MAX_WRONG_CODES } from './db/signIn';
@@ -505,3 +506,44 @@ describe(
     });
   },
 );
+
+for (const { size, name, skip } of SETUPS) {
+  test(
+    `${name}: photos sent at once by one account stop at exactly ${MAX_UNFINISHED_RECEIPTS} waiting`,
+    { skip },
+    async () => {
+      const database = await freshTestDatabase();
+      const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-waiting-'));
+      // Reads that never end: every receipt taken stays unfinished.
+      const held: ReceiptFileReader = {
+        read: (_file, signal) =>
+          new Promise((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason))),
+      };
+      const apps: FastifyInstance[] = [];
+      try {
+        for (let i = 0; i < size; i += 1) {
+          apps.push((await buildTestApp({ databaseUrl: database.url, dataDir, receiptReader: held })).app);
+        }
+        const user = await signIn(apps[0]);
+        const statuses = await Promise.all(
+          Array.from({ length: MAX_UNFINISHED_RECEIPTS + 6 }, async (_, i) => {
+            const { payload, headers } = form(await photo(300 + i));
+            const sent = await apps[i % size].inject({
+              method: 'POST',
+              url: '/api/receipts',
+              payload,
+              headers: { ...headers, ...user.headers },
+            });
+            return sent.statusCode;
+          }),
+        );
+        assert.equal(statuses.filter((status) => status === 201).length, MAX_UNFINISHED_RECEIPTS, statuses.join(' '));
+        assert.equal(statuses.filter((status) => status === 429).length, 6, statuses.join(' '));
+      } finally {
+        for (const app of apps) await app.close();
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+}
