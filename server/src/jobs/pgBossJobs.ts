@@ -120,6 +120,8 @@ export async function pgBossReceiptJobs(options: PgBossJobsOptions): Promise<Rec
     const claimed = await claimReceipt(db, job.data.receipt_id, clock.now(), leaseMs);
     if (!claimed) return unclaimed(job);
     held.set(job.id, claimed);
+    // Whoever sent the job set its expiry: from here on it is this reader's lease.
+    await touch(job.id, claimed);
     try {
       const outcome = await reading.read(claimed);
       // Given back or in line again: another instance may take it at once.
@@ -129,18 +131,23 @@ export async function pgBossReceiptJobs(options: PgBossJobsOptions): Promise<Rec
     }
   }
 
-  /** The reads under way are alive: their jobs and leases run on. */
-  async function beat() {
-    for (const [jobId, claimed] of held) {
-      try {
-        await renewLease(db, claimed, clock.now(), leaseMs);
-        await sql`update ${sql.table(jobTable)}
-          set expire_in = (now() - started_on) + make_interval(secs => ${leaseMs / 1000})
-          where name = ${RECEIPT_QUEUE} and id = ${jobId} and state = 'active'`.execute(db);
-      } catch (error) {
-        logError(error, claimed.id);
-      }
+  /**
+   * A read under way is alive: its job's expiry and its receipt's lease run on from now. pg-boss 10 has
+   * no heartbeat of its own; its expiry is the job's start plus `expire_in`.
+   */
+  async function touch(jobId: string, claimed: ReceiptRow) {
+    try {
+      await renewLease(db, claimed, clock.now(), leaseMs);
+      await sql`update ${sql.table(jobTable)}
+        set expire_in = (now() - started_on) + make_interval(secs => ${leaseMs / 1000})
+        where name = ${RECEIPT_QUEUE} and id = ${jobId} and state = 'active'`.execute(db);
+    } catch (error) {
+      logError(error, claimed.id);
     }
+  }
+
+  async function beat() {
+    for (const [jobId, claimed] of held) await touch(jobId, claimed);
   }
 
   function settleIdle(): void {
