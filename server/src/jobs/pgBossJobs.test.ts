@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { systemClock } from '../clock';
 import type { ReceiptRead } from '../domain/receiptRead';
 import { buildTestApp, freshTestDatabase, signIn, TEST_DIALECT } from '../testing';
-import { pgBossReceiptJobs } from './pgBossJobs';
+import { JOBS_SCHEMA, pgBossReceiptJobs } from './pgBossJobs';
 import type { ReceiptJobs } from './receiptJobs';
 
 const READ: ReceiptRead = {
@@ -58,7 +59,7 @@ test(
       return jobs;
     }
     try {
-      await runner('slow', 6_000);
+      const slow = await runner('slow', 6_000);
       const user = await signIn(app);
       const bytes = await sharp({ create: { width: 9, height: 9, channels: 3, background: '#fff' } })
         .png()
@@ -73,6 +74,17 @@ test(
       });
       assert.equal(sent.statusCode, 201, sent.body);
       const id = (sent.json() as { data: { id: number } }).data.id;
+      // The job the upload sent carries the server's own 30-second expiry: this one has the runners' lease.
+      await sql`delete from ${sql.table(`${JOBS_SCHEMA}.job`)} where data->>'receipt_id' = ${String(id)}`.execute(
+        app.deps.db,
+      );
+      const receipt = await app.deps.db
+        .selectFrom('receipts')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await slow.enqueue(app.deps.db, receipt, 1);
+      slow.notify();
       const row = () =>
         app.deps.db
           .selectFrom('receipts')
