@@ -1,5 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, constants, createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -208,12 +218,23 @@ export function diskFileStore(dataDir: string): ReceiptFileStore {
   };
 }
 
+/** Copies left by a run that ended mid-read (a crash); a read never takes an hour. */
+function sweepOldCopies(dataDir: string, now: Date): void {
+  const folder = storedPath(dataDir, 'receipts/reading');
+  if (!existsSync(folder)) return;
+  for (const name of readdirSync(folder)) {
+    const path = resolve(folder, name);
+    if (now.getTime() - statSync(path).mtimeMs > 60 * 60_000) rmSync(path, { recursive: true, force: true });
+  }
+}
+
 /**
  * Files in the database. The readers want a path: a file being read is copied to a folder of this
  * instance's own under the data folder, kept under its name (so that the owners' folder shows in it)
  * and removed after the read.
  */
 export function databaseFileStore(db: Db, dataDir: string, now: () => Date): ReceiptFileStore {
+  sweepOldCopies(dataDir, now());
   async function scratch(relativePath: string): Promise<{ relative: string; remove: () => Promise<void> }> {
     const folder = `receipts/reading/${randomBytes(8).toString('hex')}`;
     const relative = `${folder}/${relativePath}`;
