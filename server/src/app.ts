@@ -12,7 +12,7 @@ import type { AppDeps } from './context';
 import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrations';
 import { capConnections } from './httpConnections';
-import { tightenOwnFolders } from './storage/receiptFiles';
+import { databaseFileStore, diskFileStore, tightenOwnFolders } from './storage/receiptFiles';
 import {
   answerClientError,
   answerFrameworkError,
@@ -24,7 +24,7 @@ import {
   type ServerErrorLogger,
 } from './errors';
 import { meetingJobs, whatsappMeetingSender, type MeetingDelivery, type MeetingSender } from './jobs/meetingJobs';
-import { tableReceiptJobs } from './jobs/receiptJobs';
+import { tableReceiptJobs, type ReceiptJobs, type ReadingOptions } from './jobs/receiptJobs';
 import { localDate } from './domain/dates';
 import type { ReceiptFileReader } from './domain/receiptRead';
 import { createReceiptFileReader } from './reading/index';
@@ -80,6 +80,8 @@ export type BuildOptions = Partial<Config> & {
   meetingJobs?: boolean;
   /** Replaces the WhatsApp sender of the Sunday summary (used when test mode is off). */
   meetingSender?: MeetingSender;
+  /** Told of every route as it is added (the privacy tests check that they cover each one). */
+  onRoute?: (route: { method: string; url: string }) => void;
 };
 
 function defaultCodeSender(config: Config): CodeSender | null {
@@ -173,6 +175,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     resolveHost,
     meetingJobs: runMeetingJobs = true,
     meetingSender,
+    onRoute,
     ...overrides
   } = options;
   const config: Config = { ...environmentConfig(), ...overrides };
@@ -189,6 +192,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     clientErrorHandler: answerClientError,
     ...httpTimeouts(config),
   });
+  if (onRoute) {
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) onRoute({ method, url: route.url });
+    });
+  }
   const connectionCap = capConnections(app.server, {
     maxConnections: config.httpMaxConnections,
     maxConnectionsPerAddress: config.httpMaxConnectionsPerAddress,
@@ -263,11 +271,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         });
         return { reader: own as ReceiptFileReader, close: () => own.close() };
       })();
-  const receiptJobs = tableReceiptJobs({
+  // Instances on one PostgreSQL database share no disk: the files live in the database, and the reading
+  // queue is pg-boss's (loaded only then).
+  const receiptFiles =
+    dialect === 'postgres'
+      ? databaseFileStore(db, config.dataDir, () => chosenClock.now())
+      : diskFileStore(config.dataDir);
+  const reading: ReadingOptions = {
     db,
-    dialect,
     clock: chosenClock,
     reader: fileReader.reader,
+    files: receiptFiles,
     dataDir: config.dataDir,
     timeZone: config.timeZone,
     logError: (error, receiptId) => {
@@ -277,7 +291,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     onFinished: (receipt, status) => {
       void announceFinishedRead({ db, broadcaster: chosenBroadcaster }, receipt, status).catch(() => undefined);
     },
-  });
+  };
+  let receiptJobs: ReceiptJobs;
+  try {
+    receiptJobs =
+      dialect === 'postgres'
+        ? await (
+            await import('./jobs/pgBossJobs')
+          ).pgBossReceiptJobs({ ...reading, connectionString: config.databaseUrl })
+        : tableReceiptJobs({ ...reading, dialect });
+  } catch (error) {
+    await acrossInstances?.close();
+    await fileReader.close();
+    await db.destroy();
+    throw error;
+  }
   app.addHook('preClose', async () => {
     await receiptJobs.stop();
     await fileReader.close();
@@ -303,6 +331,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     codeSender: config.testMode ? null : (codeSender ?? defaultCodeSender(config)),
     logServerError: logServerError ?? stderrLogger,
     receiptJobs,
+    receiptFiles,
     resolveHost: resolveHost ?? dnsResolveHost,
     nfceHostMap: nfceHostMapOf(config),
   };

@@ -17,7 +17,40 @@ export const MESSAGES = {
   badRequest: 'Não entendemos este pedido. Confira o endereço e tente de novo.',
   headersTooLarge: 'Os cabeçalhos do pedido são grandes demais.',
   timeout: 'O pedido demorou demais para chegar. Tente de novo.',
+  unavailable:
+    'O servidor não consegue guardar dados agora. Nada do que já foi salvo se perdeu. Tente de novo em alguns minutos.',
 } as const;
+
+// A disk that is full or read-only, a database locked, out of reach or shutting down: nothing the request
+// did wrong, and gone once someone mends it. The request may simply be sent again.
+const STORAGE_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'EPIPE',
+]);
+const SQLITE_CODES = /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN)/;
+// PostgreSQL: connection failures (08), too many connections or disk full (53), shutting down (57P),
+// a database refusing connections (55000 with that message) or read-only (25006).
+const POSTGRES_CODES = /^(08|53|57P)/;
+const POOL_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|not currently accepting connections/i;
+
+/** A failure of what the server stands on rather than of the request. */
+export function storageUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (STORAGE_CODES.has(code) && 'syscall' in error) return true;
+    if (NETWORK_CODES.has(code) || SQLITE_CODES.test(code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(code) && (POSTGRES_CODES.test(code) || code === '25006' || code === '55000')) return true;
+  }
+  return POOL_MESSAGES.test(error.message);
+}
 
 export class HttpError extends Error {
   constructor(
@@ -135,6 +168,9 @@ export function installErrorHandling(app: FastifyInstance, logServerError: Serve
       return reply.status(status).send({ message: clientErrorMessage(fastifyError as FastifyError) });
     }
     logServerError(error, request);
+    if (storageUnavailable(error)) {
+      return reply.status(503).header('retry-after', '60').send({ message: MESSAGES.unavailable });
+    }
     return reply.status(500).send({ message: MESSAGES.server });
   });
 }

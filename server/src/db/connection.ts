@@ -63,6 +63,12 @@ function openSqliteFile(path: string): SqliteDatabase.Database {
 export function connect(databaseUrl: string, options: { poolSize?: number } = {}): Connection {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes, max: options.poolSize ?? 10 });
+    // An idle connection cut by the database (a restart, a failover) is dropped from the pool; unheard,
+    // the error would end the process. The next query opens a new one, or fails with its request.
+    // A connection in use fails its query as well: its own error event needs a listener all the same.
+    const lost = (error: Error) => console.error(`[duplapp] database connection lost: ${error.message}`);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const path = sqlitePath(databaseUrl);

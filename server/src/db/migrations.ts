@@ -414,6 +414,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('goal_contributions_goal').on('goal_contributions').column('goal_id').execute();
       },
     },
+
+    '0014_receipt_files': {
+      async up(db: AnyDb) {
+        // The files themselves, for deployments whose instances share no disk; one embedded server
+        // keeps them in its data folder and leaves this table empty.
+        await db.schema
+          .createTable('receipt_files')
+          .addColumn('path', 'text', (c) => c.primaryKey())
+          .addColumn('content', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

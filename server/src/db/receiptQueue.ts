@@ -1,4 +1,4 @@
-import { expressionBuilder, type ExpressionBuilder } from 'kysely';
+import { expressionBuilder, sql, type ExpressionBuilder } from 'kysely';
 import type { ReceiptRead } from '../domain/receiptRead';
 import type { Db } from './connection';
 import { ENTERED_BY_PARTNER, receiptVisibleTo, storeRead } from './receipts';
@@ -7,7 +7,7 @@ import type { Database, ReceiptRow, ReceiptStatus } from './schema';
 // The reading queue of uploaded files, kept in the receipts table: a status, the attempts and an
 // expiring lease per receipt.
 
-const MAX_READ_ATTEMPTS = 3;
+export const MAX_READ_ATTEMPTS = 3;
 
 /** Files of one account waiting or being read, past which its uploads are refused for a while. */
 export const MAX_UNFINISHED_RECEIPTS = 20;
@@ -30,14 +30,18 @@ export async function unfinishedReceiptsOf(db: Db, userId: number): Promise<numb
  * sent at once by one account do not hold another's single one behind them. The attempt counted
  * here is the fence: only the holder of that attempt may finish it.
  */
-export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Promise<ReceiptRow | null> {
-  const at = now.toISOString();
+/** Waiting, or being read by a reader whose lease ran out, with tries left. */
+function claimableAt(at: string) {
   const eb = expressionBuilder<Database, 'receipts'>();
-  const claimable = eb.and([
+  return eb.and([
     eb('file_path', 'is not', null),
     eb('attempts', '<', MAX_READ_ATTEMPTS),
     eb.or([eb('status', '=', 'recebido'), eb.and([eb('status', '=', 'processando'), eb('lease_expires_at', '<', at)])]),
   ]);
+}
+
+export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Promise<ReceiptRow | null> {
+  const claimable = claimableAt(now.toISOString());
   const next = await db
     .with('line', (qb) =>
       qb
@@ -61,6 +65,12 @@ export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Prom
     .limit(1)
     .executeTakeFirst();
   if (!next) return null;
+  return claimReceipt(db, next.id, now, leaseMs);
+}
+
+/** Leases one receipt named by its job, when it is there to be read; null when it is not. */
+export async function claimReceipt(db: Db, id: number, now: Date, leaseMs: number): Promise<ReceiptRow | null> {
+  const at = now.toISOString();
   const claimed = await db
     .updateTable('receipts')
     .set((eb) => ({
@@ -69,11 +79,36 @@ export async function claimNextReceipt(db: Db, now: Date, leaseMs: number): Prom
       lease_expires_at: new Date(now.getTime() + leaseMs).toISOString(),
       updated_at: at,
     }))
-    .where('id', '=', next.id)
-    .where(claimable)
+    .where('id', '=', id)
+    .where(claimableAt(at))
     .returningAll()
     .executeTakeFirst();
   return claimed ?? null;
+}
+
+/** The holder of a receipt is still at it: its lease runs on from now. False once it is no longer the holder. */
+export async function renewLease(db: Db, claimed: ReceiptRow, now: Date, leaseMs: number): Promise<boolean> {
+  const result = await db
+    .updateTable('receipts')
+    .set({ lease_expires_at: new Date(now.getTime() + leaseMs).toISOString() })
+    .where(heldBy(claimed))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** A read given up because its server is stopping: waiting again at once, the try not counted. */
+export async function releaseReceipt(db: Db, claimed: ReceiptRow, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('receipts')
+    .set((eb) => ({
+      status: 'recebido',
+      attempts: eb('attempts', '-', 1),
+      lease_expires_at: null,
+      updated_at: now,
+    }))
+    .where(heldBy(claimed))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /**
@@ -176,4 +211,20 @@ export async function failReceiptAttempt(
 export async function moveReceiptFile(db: Db, id: number, path: string | null): Promise<boolean> {
   const result = await db.updateTable('receipts').set({ file_path: path }).where('id', '=', id).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Unfinished file receipts that no live job of the PostgreSQL queue stands for: recorded before the
+ * queue moved there, or whose job ran out of deliveries.
+ */
+export async function receiptsWithoutJob(db: Db, jobTable: string, queue: string): Promise<ReceiptRow[]> {
+  const { rows } = await sql<ReceiptRow>`
+    select r.* from receipts r
+    where r.file_path is not null and r.status in ('recebido', 'processando')
+      and not exists (
+        select 1 from ${sql.table(jobTable)} j
+        where j.name = ${queue} and j.state < 'completed' and j.data->>'receipt_id' = r.id::text
+      )
+    order by r.id`.execute(db);
+  return rows;
 }

@@ -331,41 +331,42 @@ type FileRecord = { receipt: ReceiptRow; duplicate: boolean };
 /**
  * Records an uploaded file waiting to be read, or finds the couple's receipt with the same content.
  * The same file after a failed reading starts over as a new receipt; a file already found to be a copy
- * of another receipt stays that copy.
+ * of another receipt stays that copy. Runs in the caller's transaction; `keepFile` stores the file
+ * there when a new receipt was recorded.
  */
 export async function recordFile(
-  db: Db,
+  trx: Db,
   owner: ReceiptOwner,
   file: { contentHash: string; path: string; kind: 'image' | 'pdf'; visibility: Visibility },
   now: string,
+  keepFile: () => Promise<void>,
 ): Promise<FileRecord> {
-  return db.transaction().execute(async (trx) => {
-    const existing = await findReceiptInScope(trx, owner, { contentHash: file.contentHash });
-    // A copy of the partner's private receipt ended in "erro" too, but reading it again changes nothing.
-    if (existing && (existing.status !== 'erro' || existing.duplicate_of !== null)) {
-      return { receipt: existing, duplicate: true };
-    }
-    if (existing) await trx.deleteFrom('receipts').where('id', '=', existing.id).execute();
-    const receipt = await insertReceipt(
-      trx,
-      owner,
-      {
-        source: file.kind === 'pdf' ? 'pdf' : 'foto',
-        status: 'recebido',
-        visibility: file.visibility,
-        content_hash: file.contentHash,
-        file_path: file.path,
-        file_kind: file.kind,
-      },
-      now,
-    );
-    if (!receipt) {
-      const winner = await findReceiptInScope(trx, owner, { contentHash: file.contentHash });
-      if (winner) return { receipt: winner, duplicate: true };
-      throw new Error('a receipt file clashed without a twin');
-    }
-    return { receipt, duplicate: false };
-  });
+  const existing = await findReceiptInScope(trx, owner, { contentHash: file.contentHash });
+  // A copy of the partner's private receipt ended in "erro" too, but reading it again changes nothing.
+  if (existing && (existing.status !== 'erro' || existing.duplicate_of !== null)) {
+    return { receipt: existing, duplicate: true };
+  }
+  if (existing) await trx.deleteFrom('receipts').where('id', '=', existing.id).execute();
+  const receipt = await insertReceipt(
+    trx,
+    owner,
+    {
+      source: file.kind === 'pdf' ? 'pdf' : 'foto',
+      status: 'recebido',
+      visibility: file.visibility,
+      content_hash: file.contentHash,
+      file_path: file.path,
+      file_kind: file.kind,
+    },
+    now,
+  );
+  if (!receipt) {
+    const winner = await findReceiptInScope(trx, owner, { contentHash: file.contentHash });
+    if (winner) return { receipt: winner, duplicate: true };
+    throw new Error('a receipt file clashed without a twin');
+  }
+  await keepFile();
+  return { receipt, duplicate: false };
 }
 
 /**

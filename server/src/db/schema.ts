@@ -289,6 +289,17 @@ export interface GoalContributionsTable {
   created_at: Timestamp;
 }
 
+/**
+ * A stored receipt file, under the name its receipt holds (the owners' folder and the content's hash):
+ * used where several instances share the database but no disk.
+ */
+export interface ReceiptFilesTable {
+  path: string;
+  content: Buffer;
+  bytes: number;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
@@ -313,6 +324,7 @@ export interface Database {
   meeting_deliveries: MeetingDeliveriesTable;
   goals: GoalsTable;
   goal_contributions: GoalContributionsTable;
+  receipt_files: ReceiptFilesTable;
 }
 
 export type User = Selectable<UsersTable>;

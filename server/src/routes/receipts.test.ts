@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
@@ -445,12 +445,27 @@ async function png(text: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-function storedFiles(dataDir: string): string[] {
+/** The receipt files kept, by their names: in the data folder, or in the database on PostgreSQL. */
+async function storedFiles(app: FastifyInstance, dataDir: string): Promise<string[]> {
+  if (app.deps.dialect === 'postgres') {
+    const rows = await app.deps.db.selectFrom('receipt_files').select('path').orderBy('path').execute();
+    return rows.map((row) => row.path);
+  }
   const root = join(dataDir, 'receipts');
   if (!existsSync(root)) return [];
   return readdirSync(root, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
+    .map((entry) => relative(dataDir, join(entry.parentPath, entry.name)));
+}
+
+async function storedContent(app: FastifyInstance, dataDir: string, name: string): Promise<Buffer | undefined> {
+  if (app.deps.dialect !== 'postgres') return readFileSync(join(dataDir, name));
+  const row = await app.deps.db
+    .selectFrom('receipt_files')
+    .select('content')
+    .where('path', '=', name)
+    .executeTakeFirst();
+  return row && Buffer.from(row.content);
 }
 
 describe('photos and PDFs sent in', () => {
@@ -482,12 +497,14 @@ describe('photos and PDFs sent in', () => {
     assert.equal((await call(t.app, 'GET', '/api/me', { token: b.token })).status, 200);
     assert.equal((await receiptOf(t, a, sent.body.data.id)).status, 'processando');
 
-    const files = storedFiles(dataDir);
+    const files = await storedFiles(t.app, dataDir);
     assert.equal(files.length, 1);
     assert.match(files[0], new RegExp(`receipts/c${coupleId}/[0-9a-f]{64}\\.png$`));
-    assert.deepEqual(readFileSync(files[0]), bytes);
+    assert.deepEqual(await storedContent(t.app, dataDir, files[0]), bytes);
     assert.equal(gate.reads[0].kind, 'image');
-    assert.equal(gate.reads[0].path, files[0]);
+    // Read where it is kept, or from a copy of this instance's own under the same name.
+    if (t.app.deps.dialect === 'postgres') assert.ok(gate.reads[0].path.endsWith(`/${files[0]}`), gate.reads[0].path);
+    else assert.equal(gate.reads[0].path, join(dataDir, files[0]));
 
     gate.release();
     await t.app.deps.receiptJobs.idle();
@@ -514,12 +531,12 @@ describe('photos and PDFs sent in', () => {
     assert.equal(again.body.data.id, sent.body.data.id);
     await t.app.deps.receiptJobs.idle();
     assert.equal(gate.reads.length, 1);
-    assert.equal(storedFiles(dataDir).length, 1);
+    assert.equal((await storedFiles(t.app, dataDir)).length, 1);
 
     // Discarding removes the stored file with the receipt.
     const removed = await call(t.app, 'DELETE', `/api/transactions/${read.transaction?.id}`, { token: b.token });
     assert.equal(removed.status, 204);
-    assert.deepEqual(storedFiles(dataDir), []);
+    assert.deepEqual(await storedFiles(t.app, dataDir), []);
     await assertNotFoundFor(t.app, a.token, '/api/receipts', [['GET', sent.body.data.id, undefined]]);
   });
 
@@ -538,17 +555,17 @@ describe('photos and PDFs sent in', () => {
       if (status === 415) assert.match(sent.body.message ?? '', /não é uma foto nem um PDF/);
     }
     // Nothing refused is left in the data folder.
-    assert.ok(storedFiles(dataDir).every((path) => path.endsWith('.pdf')));
+    assert.ok((await storedFiles(t.app, dataDir)).every((path) => path.endsWith('.pdf')));
   });
 
   test('over 15 MB is refused with the sentence for the user, and nothing is kept; 14 MB is fine', async () => {
     const user = await signIn(t.app);
-    const before = storedFiles(dataDir).length;
+    const before = (await storedFiles(t.app, dataDir)).length;
     const huge = Buffer.concat([await png('x'), Buffer.alloc(15 * 1024 * 1024)]);
     const sent = await upload(t.app, user, huge);
     assert.equal(sent.status, 413);
     assert.deepEqual(sent.body, { message: 'A foto ou o PDF passa de 15 MB. Tente uma foto menor.' });
-    assert.equal(storedFiles(dataDir).length, before);
+    assert.equal((await storedFiles(t.app, dataDir)).length, before);
     assert.deepEqual(readdirSync(join(dataDir, 'receipts', 'incoming')), []);
 
     const large = Buffer.concat([await png('y'), Buffer.alloc(14 * 1024 * 1024)]);
@@ -842,7 +859,7 @@ describe('the reading queue', () => {
       assert.equal(locked.status, 'erro');
       assert.equal(locked.error, 'Esse PDF está protegido por senha. Envie o PDF sem senha ou uma foto da nota.');
       // Failed receipts keep no file; the same file sent again is a new try, not a duplicate.
-      assert.deepEqual(storedFiles(dataDir), []);
+      assert.deepEqual(await storedFiles(t.app, dataDir), []);
       const retry = await upload(t.app, user, await png('falha'));
       assert.equal(retry.status, 201);
       assert.equal(retry.body.duplicate, false);
@@ -927,7 +944,7 @@ describe('the reading queue', () => {
         ['GET', sent.body.data.id, undefined],
         ['GET', photo.body.data.id, undefined],
       ]);
-      assert.deepEqual(storedFiles(dataDir), [], "the copy's file goes too");
+      assert.deepEqual(await storedFiles(t.app, dataDir), [], "the copy's file goes too");
     } finally {
       await t.app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -953,14 +970,14 @@ describe('the reading queue', () => {
       assert.equal(failed.status, 'erro');
       assert.equal(failed.error, HEIC_FAILED);
       assert.deepEqual(reads, []);
-      assert.deepEqual(storedFiles(dataDir), []);
+      assert.deepEqual(await storedFiles(t.app, dataDir), []);
     } finally {
       await t.app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
-  test('a receipt left unfinished by a stopped server is read again after start', async () => {
+  test('a receipt being read when the server stops is given back at once and read after start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-restart-'));
     const databaseUrl = join(dataDir, 'duplapp.sqlite');
     const clock = manualClock();
@@ -975,7 +992,7 @@ describe('the reading queue', () => {
       receiptId = sent.body.data.id;
       await waitUntil(() => stuck.reads.length === 1);
     } finally {
-      // Stopping aborts nothing in this reader: it simply never answers, as in a crash.
+      // This reader never answers and heeds no signal: the stop gives the receipt back all the same.
       await first.close();
     }
     const row = await (async () => {
@@ -990,7 +1007,7 @@ describe('the reading queue', () => {
         await again.close();
       }
     })();
-    assert.equal(row.status, 'processando');
+    assert.deepEqual(row, { status: 'recebido', attempts: 0 }, 'waiting again, the try not counted');
 
     const second = await buildApp({ ...base, receiptReader: { read: async () => PHOTO_READ } });
     try {

@@ -29,7 +29,8 @@ import { HttpError, fieldError, notFound, refused } from '../errors';
 import { nfcePages } from '../reading/nfcePages';
 import { announceProjectionChange, originOf, type Viewer } from '../realtime/announce';
 import type { Broadcaster } from '../realtime/broadcaster';
-import { placeUpload, receiptFileName, removeStoredFile, type SavedUpload } from '../storage/receiptFiles';
+import { withKeyLocks } from '../db/locks';
+import { receiptFileName, type SavedUpload } from '../storage/receiptFiles';
 import { presentTransaction } from './transactions';
 
 // Receipts between the routes and the database: what is recorded for a page or a file sent in, how a
@@ -206,29 +207,41 @@ export async function sendNfcePage(
 /**
  * One account's pile waits in its own line; past this it waits before adding to it. Told as the
  * file's refusal, so that the app shows this sentence rather than its general one for a 429.
+ * Returns how many are waiting.
  */
-export async function refuseWhenQueueFull(db: Db, userId: number): Promise<void> {
-  if ((await unfinishedReceiptsOf(db, userId)) >= MAX_UNFINISHED_RECEIPTS) {
+export async function refuseWhenQueueFull(db: Db, userId: number): Promise<number> {
+  const waiting = await unfinishedReceiptsOf(db, userId);
+  if (waiting >= MAX_UNFINISHED_RECEIPTS) {
     throw new HttpError(429, TOO_MANY_WAITING, { file: [TOO_MANY_WAITING] });
   }
+  return waiting;
 }
 
-/** A photo or PDF already checked: stored under its content, recorded, and handed to the readers. */
+/**
+ * A photo or PDF already checked: stored under its content, recorded, and handed to the readers, all
+ * in one transaction. The account's lock makes its count of waiting files and the new one's record
+ * one step, on every instance.
+ */
 export async function sendFile(
-  deps: Pick<AppDeps, 'db' | 'clock' | 'config' | 'receiptJobs'>,
+  deps: Pick<AppDeps, 'db' | 'dialect' | 'clock' | 'receiptJobs' | 'receiptFiles'>,
   viewer: Viewer,
   file: { saved: SavedUpload; type: { ext: string; kind: 'image' | 'pdf' }; visibility: Visibility },
 ): Promise<Sent> {
-  const { db, clock, config } = deps;
+  const { db, clock } = deps;
   const owner = ownerOf(viewer);
   const path = receiptFileName(ownerScopeOf(owner), file.saved.hash, file.type.ext);
-  await placeUpload(config.dataDir, file.saved.tempPath, path);
-  const recorded = await recordFile(
-    db,
-    owner,
-    { contentHash: file.saved.hash, path, kind: file.type.kind, visibility: file.visibility },
-    clock.now().toISOString(),
-  );
+  const recorded = await withKeyLocks(db, deps.dialect, [`receipt-queue:${viewer.userId}`], async (trx) => {
+    const waiting = await refuseWhenQueueFull(trx, viewer.userId);
+    const record = await recordFile(
+      trx,
+      owner,
+      { contentHash: file.saved.hash, path, kind: file.type.kind, visibility: file.visibility },
+      clock.now().toISOString(),
+      () => deps.receiptFiles.keep(trx, file.saved.tempPath, path),
+    );
+    if (!record.duplicate) await deps.receiptJobs.enqueue(trx, record.receipt, waiting + 1);
+    return record;
+  });
   if (!recorded.duplicate) deps.receiptJobs.notify();
   const body = await answerFor(db, recorded.receipt, recorded.duplicate, viewer);
   return { status: recorded.duplicate ? 200 : 201, body };
@@ -259,7 +272,7 @@ export async function setLineCategory(db: Db, transactionId: number, itemId: num
  * Removes a receipt with its transaction, the transaction's lines and the stored file. Used when a
  * pending receipt is discarded.
  */
-export async function discardReceipt(deps: Pick<AppDeps, 'db' | 'config'>, receiptId: number): Promise<void> {
+export async function discardReceipt(deps: Pick<AppDeps, 'db' | 'receiptFiles'>, receiptId: number): Promise<void> {
   const removed = await deleteReceipt(deps.db, receiptId);
-  for (const path of removed?.file_paths ?? []) await removeStoredFile(deps.config.dataDir, path);
+  for (const path of removed?.file_paths ?? []) await deps.receiptFiles.remove(path);
 }

@@ -1,10 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, constants, createWriteStream, existsSync, mkdirSync } from 'node:fs';
-import { chmod, mkdir, rename, rm, stat } from 'node:fs/promises';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
+import type { Db } from '../db/connection';
+import { deleteReceiptFile, getReceiptFile, putReceiptFile } from '../db/receiptFiles';
 
 // Receipt files live in the data folder, named by their content's hash inside the owners' folder,
 // never under the web root. Paths in the database are relative to the data folder.
@@ -174,4 +186,93 @@ export async function convertHeicToJpeg(dataDir: string, relativePath: string, s
   }
   await chmod(target, PRIVATE_FILE_MODE);
   return jpegPath;
+}
+
+/**
+ * Where receipt files are kept, by the relative name their receipt holds. One server keeps them in its
+ * data folder; instances that share a database but no disk keep them in the database, where any of
+ * them reads what another took in.
+ */
+export interface ReceiptFileStore {
+  /**
+   * Keeps an upload already checked (type, size) under its name. Called inside the transaction that
+   * records its receipt (`trx`), so that the database store keeps both or neither.
+   */
+  keep(trx: Db, tempPath: string, relativePath: string): Promise<void>;
+  /** Runs `work` with a path on this machine holding the file; null when the file is gone. */
+  withLocalCopy<T>(relativePath: string, work: (path: string) => Promise<T>): Promise<T | null>;
+  /** A HEIC/HEIF photo's JPEG, kept beside it; returns the JPEG's name. */
+  convertHeic(relativePath: string, signal?: AbortSignal): Promise<string>;
+  remove(relativePath: string | null): Promise<void>;
+}
+
+export function diskFileStore(dataDir: string): ReceiptFileStore {
+  return {
+    keep: (_trx, tempPath, relativePath) => placeUpload(dataDir, tempPath, relativePath),
+    async withLocalCopy(relativePath, work) {
+      const path = storedPath(dataDir, relativePath);
+      return work(path);
+    },
+    convertHeic: (relativePath, signal) => convertHeicToJpeg(dataDir, relativePath, signal),
+    remove: (relativePath) => removeStoredFile(dataDir, relativePath),
+  };
+}
+
+/** Copies left by a run that ended mid-read (a crash); a read never takes an hour. */
+function sweepOldCopies(dataDir: string, now: Date): void {
+  const folder = storedPath(dataDir, 'receipts/reading');
+  if (!existsSync(folder)) return;
+  for (const name of readdirSync(folder)) {
+    const path = resolve(folder, name);
+    if (now.getTime() - statSync(path).mtimeMs > 60 * 60_000) rmSync(path, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Files in the database. The readers want a path: a file being read is copied to a folder of this
+ * instance's own under the data folder, kept under its name (so that the owners' folder shows in it)
+ * and removed after the read.
+ */
+export function databaseFileStore(db: Db, dataDir: string, now: () => Date): ReceiptFileStore {
+  sweepOldCopies(dataDir, now());
+  async function scratch(relativePath: string): Promise<{ relative: string; remove: () => Promise<void> }> {
+    const folder = `receipts/reading/${randomBytes(8).toString('hex')}`;
+    const relative = `${folder}/${relativePath}`;
+    await mkdir(dirname(storedPath(dataDir, relative)), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    return { relative, remove: () => rm(storedPath(dataDir, folder), { recursive: true, force: true }) };
+  }
+
+  async function withLocalCopy<T>(relativePath: string, work: (path: string) => Promise<T>): Promise<T | null> {
+    const content = await getReceiptFile(db, relativePath);
+    if (!content) return null;
+    const copy = await scratch(relativePath);
+    try {
+      const path = storedPath(dataDir, copy.relative);
+      await writeFile(path, content, { mode: PRIVATE_FILE_MODE });
+      return await work(path);
+    } finally {
+      await copy.remove();
+    }
+  }
+
+  return {
+    async keep(trx, tempPath, relativePath) {
+      await putReceiptFile(trx, relativePath, await readFile(tempPath), now().toISOString());
+    },
+    withLocalCopy,
+    async convertHeic(relativePath, signal) {
+      const jpegPath = relativePath.replace(/\.[^./]+$/, '.jpg');
+      const converted = await withLocalCopy(relativePath, async (path) => {
+        const local = relative(resolve(dataDir), path);
+        const jpeg = await convertHeicToJpeg(dataDir, local, signal);
+        return readFile(storedPath(dataDir, jpeg));
+      });
+      if (!converted) throw new Error('receipt file missing');
+      await putReceiptFile(db, jpegPath, converted, now().toISOString());
+      return jpegPath;
+    },
+    async remove(relativePath) {
+      if (relativePath) await deleteReceiptFile(db, relativePath);
+    },
+  };
 }
