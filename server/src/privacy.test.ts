@@ -25,6 +25,7 @@ type Ids = {
   incomeSource: number;
   fixedBill: number;
   debt: number;
+  goal: number;
 };
 
 const MISSING: Ids = {
@@ -36,6 +37,7 @@ const MISSING: Ids = {
   incomeSource: 999_999,
   fixedBill: 999_999,
   debt: 999_999,
+  goal: 999_999,
 };
 
 type Probe = { method: InjectOptions['method']; url: string; body?: unknown };
@@ -111,6 +113,35 @@ const ROUTES: Record<string, Row> = {
   'GET /api/products/lookup': () => [get(`/api/products/lookup?gtin=${SHARED_GTIN}`)],
   'GET /api/products/:id': (ids) => [get(`/api/products/${ids.product}`)],
   'GET /api/nfce/page': { none: 'fetches a public invoice page for the web app; reads no account' },
+  'GET /api/goals': () => [get('/api/goals')],
+  'POST /api/goals': { none: "adds the caller's own goal" },
+  'GET /api/goals/:id': (ids) => [get(`/api/goals/${ids.goal}`)],
+  'PATCH /api/goals/:id': (ids) => [{ method: 'PATCH', url: `/api/goals/${ids.goal}`, body: { name: 'Mudei' } }],
+  'DELETE /api/goals/:id': (ids) => [{ method: 'DELETE', url: `/api/goals/${ids.goal}` }],
+  'POST /api/goals/:id/contributions': (ids) => [
+    { method: 'POST', url: `/api/goals/${ids.goal}/contributions`, body: { amount_cents: 100 } },
+  ],
+  'GET /api/meetings/current': () => [get('/api/meetings/current')],
+  'GET /api/meetings': () => [get('/api/meetings')],
+  'POST /api/meetings/current/vote': { none: "records the caller's own vote on the couple's shared summary" },
+  'POST /api/meetings/current/seen': { none: 'marks that the caller has seen the summary' },
+  'GET /api/meetings/settings': () => [get('/api/meetings/settings')],
+  'PUT /api/meetings/settings': { none: "changes the caller's own delivery choice" },
+  'POST /api/simulations/housing': () => [
+    {
+      method: 'POST',
+      url: '/api/simulations/housing',
+      body: {
+        price_cents: 40_000_000,
+        down_cents: 10_000_000,
+        annual_rate_pct: 12.682503,
+        months: 360,
+        rent_cents: 250_000,
+        rent_adjust_pct: 4,
+        savings_rate_pct: 10,
+      },
+    },
+  ],
   'POST /api/broadcasting/auth': { none: 'every channel is tried by every account in its own test below' },
   'GET /vendor/zxing_reader.wasm': { none: 'a file of the barcode reader, the same for everyone' },
 };
@@ -272,6 +303,17 @@ describe('privacy: two couples and a single account, every route and announcemen
           .select('id')
           .where('name', '=', 'PRESENTE SURPRESA')
           .executeTakeFirstOrThrow();
+        // A private goal with a monthly reserve: it never shows, nor goes out in the partner's projection.
+        const goal = await ok<{ data: { id: number } }>(a, 'POST', '/api/goals', {
+          name: 'Meta secreta',
+          target_cents: 500_000,
+          target_month: '2099-12',
+          saved_cents: 10_000,
+          visibility: 'privado',
+          monthly_cents: 20_000,
+          day_of_month: 15,
+        });
+        await ok(a, 'POST', `/api/goals/${goal.data.id}/contributions`, { amount_cents: 5_000 });
         // Sensitive answers changed: the partner's map and status stay as they were.
         for (const question of QUIZ_BANK.filter((q) => q.is_sensitive)) {
           await ok(a, 'POST', '/api/quiz/answers', { question_id: question.id, option_key: question.options[1].key });
@@ -285,6 +327,7 @@ describe('privacy: two couples and a single account, every route and announcemen
           receiptTransaction: photo.transaction,
           item: photo.item,
           product: product.id,
+          goal: goal.data.id,
         };
       },
     },
