@@ -8,3 +8,4 @@ export * from './nfcePageScript';
 export * from './records';
 export * from './requests';
 export * from './text';
+export * from './settlements';

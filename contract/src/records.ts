@@ -145,6 +145,8 @@ export const transaction = z.object({
   visibility,
   status: z.enum(TRANSACTION_STATUSES),
   receipt_id: z.number().nullable(),
+  /** The partner who paid it (a user id of the couple); its author unless told otherwise. */
+  paid_by: z.number().optional(),
   /** Whether the signed-in user entered it; false for the partner's shared ones. */
   mine: z.boolean().optional(),
   /** Present on the transaction inside a receipt. */

@@ -44,6 +44,7 @@ import { signedInScope } from './routes/session';
 import { announceFinishedRead } from './services/receipts';
 import { productRoutes } from './routes/products';
 import { receiptRoutes } from './routes/receipts';
+import { settlementRoutes } from './routes/settlements';
 import { transactionRoutes } from './routes/transactions';
 import { vendorRoutes } from './routes/vendor';
 
@@ -302,6 +303,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           await signedIn.register(receiptRoutes);
           await signedIn.register(productRoutes);
           await signedIn.register(nfcePageRoutes);
+          await signedIn.register(settlementRoutes);
           if (channels) await signedIn.register(broadcastingRoutes, { channels });
         }),
       );
