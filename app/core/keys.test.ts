@@ -19,6 +19,7 @@ it.each([
   ['the incomes', keys.monthItems('income-sources', 'me')],
   ['the fixed bills', keys.monthItems('fixed-bills', 'couple')],
   ['the debts', keys.monthItems('debts', 'me')],
+  ["a month's settle-up", keys.settlement('2026-03')],
 ])('the month refresh reaches %s', (_name, key) => {
   expect(refreshed(key)).toBe(true);
 });

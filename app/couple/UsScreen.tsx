@@ -5,6 +5,7 @@ import { useMe } from '../core/me';
 import { useCoupleMap, useQuizProfile, type CoupleMap, type QuizProfile } from '../core/quiz';
 import { ActionTile, IconBubble, SectionTitle, type IconName } from '../ui/controls';
 import { Screen } from '../ui/Screen';
+import { SettlementCard } from '../ui/SettlementCard';
 import { brand, INCOME_GREEN, inkOn, SPENDING_GREY, tint } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
 import { partnerLabel, share } from './people';
@@ -139,6 +140,7 @@ export function UsScreen() {
   return (
     <Screen title="Nós" subtitle="Como o dinheiro funciona para cada um, e onde vocês combinam.">
       <NextStepCard step={nextStep(quizProfile.data, map.data, me.data?.partner?.name)} />
+      <SettlementCard />
       <SectionTitle icon="account-heart-outline">Vocês dois</SectionTitle>
       {profile ? (
         <ActionTile

@@ -5,6 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { formatCents } from '../core/format';
 import type { QuizProfile } from '../core/quiz';
 import type { Transaction } from '../core/transactions';
+import { SettlementCard } from '../ui/SettlementCard';
 import { brand, INK_ON_AMARELO, inkOn } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
 import { pendingTitle } from './home';
@@ -34,6 +35,7 @@ export function HomePrompts({ complete, profile, pending, partnerName }: Props) 
       ) : null}
       {profile && !profile.complete ? <QuizPrompt profile={profile} /> : null}
       {pending && pending.length > 0 ? <PendingPrompt pending={pending} partnerName={partnerName} /> : null}
+      {complete ? <SettlementCard /> : null}
     </>
   );
 }

@@ -34,7 +34,8 @@ export type CodeCheckAnswer = z.infer<typeof codeCheckAnswer>;
 
 export const me = z.object({
   user: z.object({ id: identifier, name: z.string().nullable() }),
-  partner: z.object({ name: z.string().nullable() }).nullable(),
+  /** The partner's `id` is what says an entry was paid by them. */
+  partner: z.object({ id: identifier.optional(), name: z.string().nullable() }).nullable(),
   /** `status` "active" means both partners are in; anything else means the partner has not joined. */
   couple: z.object({ id: identifier, status: z.union([z.enum(COUPLE_STATUSES), z.string()]) }).nullable(),
 });
