@@ -140,7 +140,7 @@ export function UsScreen() {
   return (
     <Screen title="Nós" subtitle="Como o dinheiro funciona para cada um, e onde vocês combinam.">
       <NextStepCard step={nextStep(quizProfile.data, map.data, me.data?.partner?.name)} />
-      <SettlementCard />
+      <SettlementCard testID="us-settlement" />
       <SectionTitle icon="account-heart-outline">Vocês dois</SectionTitle>
       {profile ? (
         <ActionTile

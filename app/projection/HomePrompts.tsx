@@ -35,7 +35,7 @@ export function HomePrompts({ complete, profile, pending, partnerName }: Props) 
       ) : null}
       {profile && !profile.complete ? <QuizPrompt profile={profile} /> : null}
       {pending && pending.length > 0 ? <PendingPrompt pending={pending} partnerName={partnerName} /> : null}
-      {complete ? <SettlementCard /> : null}
+      {complete ? <SettlementCard testID="home-settlement" /> : null}
     </>
   );
 }

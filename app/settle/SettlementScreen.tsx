@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { router, useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams, useRootNavigationState } from 'expo-router';
 import { Button, Text } from 'react-native-paper';
 import { errorMessage } from '../core/api';
 import { addMonths, twoDigits } from '../core/dates';
 import { formatCents, monthLabel } from '../core/format';
 import { useMe } from '../core/me';
 import { joinedPartnerName } from '../core/partner';
+import { useRealtime } from '../core/realtime';
 import {
   balanceLine,
   SPLIT_LABELS,
@@ -59,10 +60,19 @@ function Row({ label, value, testID }: { label: string; value: string; testID?: 
   );
 }
 
+type NavState = { routes?: { name: string; state?: NavState }[] } | undefined;
+
+const holdsRoute = (state: NavState, name: string): boolean =>
+  (state?.routes ?? []).some((r) => r.name === name || holdsRoute(r.state, name));
+
 export function SettlementScreen() {
   const { month: raw } = useLocalSearchParams<{ month: string }>();
   const month = typeof raw === 'string' && MONTH.test(raw) ? raw : '';
   const me = useMe();
+  // The tab frame beneath keeps the live connection; opened from an address, the screen listens itself,
+  // so the partner's "Já paguei" shows here at once either way.
+  const frameBeneath = holdsRoute(useRootNavigationState() as NavState, '(tabs)');
+  useRealtime(frameBeneath ? undefined : me.data?.user.id, me.data?.couple?.id);
   const partnerName = joinedPartnerName(me.data);
   const settlement = useSettlement(month, month !== '' && partnerName !== null);
 
@@ -114,7 +124,7 @@ function SettlementView({ month, settlement, partnerName }: ViewProps) {
   return (
     <Screen title="Acerto do mês" subtitle={monthLabel(month)}>
       <SurfaceCard>
-        <Text testID="settlement-line" variant="headlineSmall" style={styles.line}>
+        <Text testID="settlement-balance" variant="headlineSmall" style={styles.line}>
           {balanceLine(settlement.balance_cents, partnerName)}
         </Text>
         {settlement.note ? <Text variant="bodyMedium">{settlement.note}</Text> : null}

@@ -13,7 +13,7 @@ import { useAppTheme } from './useAppTheme';
  * "Acerto do mês": who owes whom, on the last days of the month and, for the month that ended, on the
  * first days of the next until it is settled. Only for a couple with both partners in.
  */
-export function SettlementCard({ today = new Date() }: { today?: Date }) {
+export function SettlementCard({ today = new Date(), testID }: { today?: Date; testID: string }) {
   const theme = useAppTheme();
   const me = useMe();
   const partnerName = joinedPartnerName(me.data);
@@ -25,14 +25,14 @@ export function SettlementCard({ today = new Date() }: { today?: Date }) {
 
   return (
     <SurfaceCard>
-      <View testID="settlement-card" style={styles.head}>
+      <View testID={testID} style={styles.head}>
         <IconBubble icon="scale-balance" color={brand.verde} size={40} />
         <View style={styles.text}>
           <Text variant="titleMedium">Acerto do mês</Text>
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
             {monthLabel(month)}
           </Text>
-          <Text testID="settlement-line" variant="bodyLarge">
+          <Text testID={`${testID}-line`} variant="bodyLarge">
             {balanceLine(data.balance_cents, partnerName)}
           </Text>
           {data.note ? (

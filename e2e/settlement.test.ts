@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+import { brCode } from '../server/src/domain/pix';
+import { coupleViaApi, openSignedIn } from './fixtures';
+
+// The card shows from the 25th: both browsers live on the 27th of this month.
+const now = new Date();
+const DAY_27 = new Date(now.getFullYear(), now.getMonth(), 27, 12, 0, 0);
+
+const balance = (page: Page) => page.getByTestId('settlement-balance');
+
+async function enter(page: Page, amount: string, what: string, options: { private?: boolean; paidBy?: string } = {}) {
+  await page.getByRole('tab', { name: 'Lançar' }).click();
+  await page.getByLabel('Quanto?', { exact: true }).pressSequentially(amount);
+  await page.getByLabel('O quê? (ex.: Uber, padaria)', { exact: true }).fill(what);
+  if (options.private) {
+    await page.getByRole('button', { name: 'Só eu' }).click();
+    // Only a shared entry asks who paid it.
+    await expect(page.getByText('Pago por', { exact: true })).toHaveCount(0);
+  } else {
+    await page.getByRole('button', { name: 'Casal vê' }).click();
+    await expect(page.getByText('Pago por', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: options.paidBy ?? 'eu', exact: true }).click();
+  }
+  await page.getByRole('button', { name: /^Lançar R\$/ }).click();
+  await expect(page.getByText(new RegExp(`^Anotado: .*, ${what}\\.$`))).toBeVisible();
+}
+
+test('the month’s settle-up: who owes whom, the Pix code, "Já paguei" quites on both screens, undo', async ({
+  browser,
+}) => {
+  const { a, b } = await coupleViaApi('Ana', 'Bruno');
+  const anaContext = await browser.newContext();
+  const brunoContext = await browser.newContext();
+  await brunoContext.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const ana = await anaContext.newPage();
+  const bruno = await brunoContext.newPage();
+  for (const page of [ana, bruno]) await page.clock.install({ time: DAY_27 });
+
+  await openSignedIn(ana, a, '/home');
+  await openSignedIn(bruno, b, '/home');
+  // Ana pays R$ 300 of groceries, R$ 150 of something of her own, and notes R$ 50 that Bruno paid.
+  await enter(ana, '30000', 'Mercado');
+  await enter(ana, '15000', 'Presente', { private: true });
+  await enter(ana, '5000', 'Farmácia', { paidBy: 'Bruno' });
+  await enter(bruno, '8000', 'Padaria');
+  // Shared: 430, half each 215; Ana paid 300, Bruno 130: he owes her 85. Her private 150 counts for nothing.
+
+  await ana.getByRole('tab', { name: 'Projeção' }).click();
+  await expect(ana.getByTestId('home-settlement')).toContainText('Acerto do mês');
+  await expect(ana.getByTestId('home-settlement-line')).toHaveText('Bruno deve R$\u00a085,00 a você.');
+  await bruno.getByRole('tab', { name: 'Nós' }).click();
+  await expect(bruno.getByTestId('us-settlement-line')).toHaveText('Você deve R$\u00a085,00 a Ana.');
+
+  // Ana keeps a Pix key on her settle-up screen.
+  await ana.getByRole('button', { name: 'Ver o acerto' }).click();
+  await expect(ana).toHaveURL(/\/settlement\/\d{4}-\d{2}$/);
+  await expect(ana.getByTestId('paid-me')).toHaveText('R$\u00a0300,00');
+  await expect(ana.getByTestId('share-me')).toHaveText('R$\u00a0215,00');
+  await ana.getByLabel('Chave Pix', { exact: true }).fill('(11) 3456-7890');
+  await ana.getByRole('button', { name: 'Salvar chave Pix' }).click();
+  await expect(ana.getByText('Informe um celular com DDD, como (11) 98765-4321.')).toBeVisible();
+  await ana.getByLabel('Chave Pix', { exact: true }).fill('(11) 98765-4321');
+  await ana.getByRole('button', { name: 'Salvar chave Pix' }).click();
+  await expect(ana.getByText('Chave Pix salva.')).toBeVisible();
+
+  // Bruno sees what he paid and his share, with nothing of Ana's private entry, and the code to pay her.
+  await bruno.getByRole('button', { name: 'Ver o acerto' }).click();
+  await expect(bruno.getByTestId('paid-partner')).toHaveText('R$\u00a0300,00');
+  await expect(bruno.getByTestId('paid-me')).toHaveText('R$\u00a0130,00');
+  await expect(bruno.getByTestId('pix-qr')).toBeVisible();
+  await bruno.getByRole('button', { name: 'Copiar código Pix' }).click();
+  const expected = brCode({ key: '+5511987654321', amount_cents: 8_500, name: 'Ana', city: 'BRASIL' });
+  await expect(bruno.getByTestId('pix-code')).toHaveText(expected);
+  expect(await bruno.evaluate(() => navigator.clipboard.readText())).toBe(expected);
+  // Ana, owed, gets no code.
+  await expect(ana.getByRole('button', { name: 'Copiar código Pix' })).toHaveCount(0);
+
+  await bruno.getByRole('button', { name: 'Já paguei' }).click();
+  await expect(balance(bruno)).toHaveText('Vocês estão quites.');
+  await expect(balance(ana)).toHaveText('Vocês estão quites.');
+
+  // Either may undo it: Ana does, and both see the balance again.
+  await ana.getByRole('button', { name: 'Desfazer o pagamento' }).click();
+  await expect(balance(ana)).toHaveText('Bruno deve R$\u00a085,00 a você.');
+  await expect(balance(bruno)).toHaveText('Você deve R$\u00a085,00 a Ana.');
+
+  await anaContext.close();
+  await brunoContext.close();
+});
