@@ -1,10 +1,35 @@
 import { expect, test, type Page } from '@playwright/test';
 import { brCode } from '../server/src/domain/pix';
-import { coupleViaApi, openSignedIn } from './fixtures';
+import { apiPost, coupleViaApi, openSignedIn } from './fixtures';
+import { accessKey, cnpj, nfcePage, saoPauloDay } from './receiptFiles';
 
-// The card shows from the 25th: both browsers live on the 27th of this month.
-const now = new Date();
-const DAY_27 = new Date(now.getFullYear(), now.getMonth(), 27, 12, 0, 0);
+// The card shows from the 25th: both browsers live on the 27th of this month, at noon in São Paulo.
+const today = saoPauloDay();
+const [YEAR, MONTH] = today.iso.split('-').map(Number);
+const DAY_27 = new Date(Date.UTC(YEAR, MONTH - 1, 27, 15));
+const PREVIOUS = new Date(Date.UTC(YEAR, MONTH - 2, 1))
+  .toLocaleDateString('pt-BR', { month: 'long', year: 'numeric', timeZone: 'UTC' })
+  .replace(' de ', ' ');
+
+/** A shared NFC-e of one line, as the portal serves it. */
+function sharedNote(store: string, price: string) {
+  const storeCnpj = cnpj('333444550001');
+  const key = accessKey(storeCnpj, today.yymm, 41);
+  return {
+    url: `https://www.nfce.fazenda.sp.gov.br/NFCeConsultaPublica/Paginas/ConsultaQRCode.aspx?p=${key}|2|1|1|0A1B2C`,
+    html: nfcePage({
+      store,
+      cnpj: storeCnpj,
+      items: [
+        { description: 'CAFE TORRADO 500G', code: '000123', qty: '1', unit: 'UN', unitPrice: price, total: price },
+      ],
+      total: price,
+      paid: price,
+      issuedBr: today.br,
+      key,
+    }),
+  };
+}
 
 const balance = (page: Page) => page.getByTestId('settlement-balance');
 
@@ -15,11 +40,12 @@ async function enter(page: Page, amount: string, what: string, options: { privat
   if (options.private) {
     await page.getByRole('button', { name: 'Só eu' }).click();
     // Only a shared entry asks who paid it.
-    await expect(page.getByText('Pago por', { exact: true })).toHaveCount(0);
+    await expect(page.getByTestId('entry-paid-by')).toHaveCount(0);
   } else {
     await page.getByRole('button', { name: 'Casal vê' }).click();
-    await expect(page.getByText('Pago por', { exact: true })).toBeVisible();
-    await page.getByRole('button', { name: options.paidBy ?? 'eu', exact: true }).click();
+    const paidBy = page.getByTestId('entry-paid-by');
+    await expect(paidBy).toContainText('Pago por');
+    await paidBy.getByRole('button', { name: options.paidBy ?? 'eu', exact: true }).click();
   }
   await page.getByRole('button', { name: /^Lançar R\$/ }).click();
   await expect(page.getByText(new RegExp(`^Anotado: .*, ${what}\\.$`))).toBeVisible();
@@ -83,6 +109,39 @@ test('the month’s settle-up: who owes whom, the Pix code, "Já paguei" quites 
   await ana.getByRole('button', { name: 'Desfazer o pagamento' }).click();
   await expect(balance(ana)).toHaveText('Bruno deve R$\u00a085,00 a você.');
   await expect(balance(bruno)).toHaveText('Você deve R$\u00a085,00 a Ana.');
+
+  // Ana sends a shared receipt that Bruno paid; he says so in its review.
+  await apiPost(a, '/receipts/nfce', sharedNote('EMPORIO DO CAFE LTDA', '20,00'));
+  await bruno.goBack();
+  await bruno.getByRole('tab', { name: 'Projeção' }).click();
+  await bruno.getByText('EMPORIO DO CAFE LTDA').click();
+  const paidBy = bruno.getByTestId('review-paid-by');
+  await expect(paidBy).toContainText('Pago por');
+  await paidBy.getByRole('button', { name: 'eu', exact: true }).click();
+  await bruno.getByRole('button', { name: 'Confirmar e lançar' }).click();
+  // Shared 450, half each 225; Bruno paid 150 now.
+  await expect(bruno.getByTestId('home-settlement-line')).toHaveText('Você deve R$\u00a075,00 a Ana.');
+  await expect(balance(ana)).toHaveText('Bruno deve R$\u00a075,00 a você.');
+
+  // Proportional to income: without both shared incomes it stays half and half, and says so.
+  await ana.getByRole('button', { name: 'Proporcional à renda' }).click();
+  await expect(ana.getByText('Sem a renda compartilhada dos dois lançada, a divisão fica meio a meio.')).toBeVisible();
+  const salary = { name: 'Salário', day_of_month: 5, visibility: 'compartilhado' };
+  await apiPost(a, '/income-sources', { ...salary, amount_cents: 600_000 });
+  await apiPost(b, '/income-sources', { ...salary, amount_cents: 400_000 });
+  await apiPost(b, '/income-sources', { ...salary, name: 'Bico', amount_cents: 900_000, visibility: 'privado' });
+  await expect(ana.getByText('Pela renda compartilhada, você fica com 60% dos gastos e Bruno com 40%.')).toBeVisible();
+  // Ana's share 270 of 450, Bruno's 180: he owes her 30; his private income weighs nothing.
+  await expect(ana.getByTestId('share-me')).toHaveText('R$\u00a0270,00');
+  await expect(bruno.getByTestId('home-settlement-line')).toHaveText('Você deve R$\u00a030,00 a Ana.');
+
+  // Earlier months stay readable: last month had nothing shared.
+  await ana.getByRole('button', { name: new RegExp(PREVIOUS, 'i') }).click();
+  await expect(ana).toHaveURL(
+    new RegExp(`/settlement/${new Date(Date.UTC(YEAR, MONTH - 2, 1)).toISOString().slice(0, 7)}$`),
+  );
+  await expect(ana.getByText(new RegExp(`^${PREVIOUS}$`, 'i'))).toHaveCount(1);
+  await expect(balance(ana)).toHaveText('Vocês estão quites.');
 
   await anaContext.close();
   await brunoContext.close();

@@ -74,7 +74,12 @@ export function ManualEntryCard({ entry, onChange, categories, error, partnerNam
         <Text variant="titleSmall">Quem vê?</Text>
         <VisibilityToggle value={visibility} onChange={(value) => onChange({ visibility: value })} />
         {partnerName && visibility === 'compartilhado' ? (
-          <PaidByToggle mine={paidByMe} partnerName={partnerName} onChange={(mine) => onChange({ paidByMe: mine })} />
+          <PaidByToggle
+            testID="entry-paid-by"
+            mine={paidByMe}
+            partnerName={partnerName}
+            onChange={(mine) => onChange({ paidByMe: mine })}
+          />
         ) : null}
       </SurfaceCard>
       {error !== null ? <ErrorLine text={error} /> : null}

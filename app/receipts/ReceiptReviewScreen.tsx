@@ -249,7 +249,9 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
       ) : null}
       <Text variant="titleSmall">Quem vê?</Text>
       <VisibilityToggle value={visibility} onChange={setVisibility} />
-      {askPaidBy ? <PaidByToggle mine={mine} partnerName={partnerName} onChange={setPaidByMe} /> : null}
+      {askPaidBy ? (
+        <PaidByToggle testID="review-paid-by" mine={mine} partnerName={partnerName} onChange={setPaidByMe} />
+      ) : null}
       {items.length > 0 ? (
         <Card mode="outlined">
           <Card.Title

@@ -224,7 +224,8 @@ function SettlementView({ month, settlement, partnerName }: ViewProps) {
           color={brand.verde}
           title={monthLabel(earlier)}
           compact
-          onPress={() => router.push({ pathname: '/settlement/[month]', params: { month: earlier } })}
+          // The same screen shows the other month: going back still leads where it was opened from.
+          onPress={() => router.setParams({ month: earlier })}
         />
       ))}
     </Screen>

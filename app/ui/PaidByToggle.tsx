@@ -7,12 +7,13 @@ type Props = {
   mine: boolean;
   partnerName: string;
   onChange: (mine: boolean) => void;
+  testID?: string;
 };
 
 /** "Pago por: eu / {partner}", for a shared entry of a couple. */
-export function PaidByToggle({ mine, partnerName, onChange }: Props) {
+export function PaidByToggle({ mine, partnerName, onChange, testID }: Props) {
   return (
-    <View style={styles.block}>
+    <View testID={testID} style={styles.block}>
       <Text variant="titleSmall">Pago por</Text>
       <SegmentedSwitch
         value={mine ? 'eu' : 'par'}
