@@ -310,6 +310,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('paid_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
           .execute();
         await sql`UPDATE transactions SET paid_by = user_id`.execute(db);
+        // One person's own flow reads the partner's entries this person paid through it.
+        await db.schema
+          .createIndex('transactions_payer_day')
+          .on('transactions')
+          .columns(['paid_by', 'occurred_on'])
+          .execute();
 
         await db.schema
           .alterTable('couples')

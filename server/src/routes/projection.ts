@@ -16,7 +16,7 @@ import { projectionQuery } from 'duplapp-contract';
 export const projectionRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock, config } = app.deps;
   function scopeOf({ userId, partnerId }: Session, scope: 'me' | 'couple'): ProjectionScope {
-    if (scope === 'me') return { userIds: [userId], sharedOnly: false };
+    if (scope === 'me') return { userIds: [userId], sharedOnly: false, payer: { id: userId, partnerId } };
     return { userIds: partnerId === null ? [userId] : [userId, partnerId], sharedOnly: true };
   }
 

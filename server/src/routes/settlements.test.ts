@@ -246,6 +246,37 @@ describe('settlements', () => {
     assert.equal(reviewed.body.data.paid_by, b.id);
   });
 
+  test('one person’s own projection counts what they paid, whoever entered it', async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    await spend(a, { amount_cents: 7_000, description: 'Farmácia', paid_by: b.id });
+    await spend(a, { amount_cents: 3_000, description: 'Feira' });
+    await spend(b, { amount_cents: 1_000, description: 'Pão', occurred_on: '2025-03-09' });
+    const spent = async (user: SignedIn) => {
+      const { body } = await call<{ eventos: { kind: string; label: string; amount_cents: number }[] }>(
+        t.app,
+        'GET',
+        `/api/projection?scope=me&month=${MONTH}`,
+        { token: user.token },
+      );
+      return body.eventos.filter((e) => e.kind === 'variavel').map((e) => [e.label, e.amount_cents]);
+    };
+    assert.deepEqual(await spent(a), [['Feira', -3_000]]);
+    // Day 9 before day 10, and Ana's entry he paid among his own.
+    assert.deepEqual(await spent(b), [
+      ['Pão', -1_000],
+      ['Farmácia', -7_000],
+    ]);
+    // The couple's flow counts each once.
+    const { body } = await call<{ eventos: { kind: string; amount_cents: number }[] }>(
+      t.app,
+      'GET',
+      `/api/projection?scope=couple&month=${MONTH}`,
+      { token: a.token },
+    );
+    const couple = body.eventos.filter((e) => e.kind === 'variavel').reduce((sum, e) => sum + e.amount_cents, 0);
+    assert.equal(couple, -11_000);
+  });
+
   test('without a partner there is nothing to settle', async () => {
     const alone = await signIn(t.app);
     for (const [method, path] of [
