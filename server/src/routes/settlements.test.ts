@@ -177,6 +177,19 @@ describe('settlements', () => {
     assert.equal(nothing.body.message, 'Não há pagamento registrado neste mês.');
   });
 
+  test('both pressing "paid" at once record one transfer', async () => {
+    const { a, b } = await coupleOfTwo(t.app);
+    await spend(b, { amount_cents: 5_000 });
+    const answers = await Promise.all(
+      [a, b, a, b].map((user) => call(t.app, 'POST', `/api/settlements/${MONTH}/paid`, { token: user.token })),
+    );
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 422, 422, 422]);
+    assert.deepEqual([(await view(a)).balance_cents, (await view(b)).settled], [0, true]);
+    // One undo brings back the whole balance: there was one transfer.
+    await call(t.app, 'DELETE', `/api/settlements/${MONTH}/paid`, { token: a.token });
+    assert.equal((await view(a)).balance_cents, -2_500);
+  });
+
   test('proportional to the shared incomes; private incomes never weigh', async () => {
     const { a, b } = await coupleOfTwo(t.app);
     const income = (user: SignedIn, amount_cents: number, visibility: string) =>
