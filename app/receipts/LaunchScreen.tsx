@@ -74,8 +74,8 @@ export function LaunchScreen() {
         ...(visibility === 'compartilhado' && !entry.paidByMe && partnerId ? { paid_by: Number(partnerId) } : {}),
       });
       setNotice(confirmationText(cents, text));
-      // The day and who sees it stay as chosen for the next entry.
-      change({ amount: '', description: '', categoryId: null });
+      // The day and who sees it stay as chosen for the next entry; who paid goes back to the person.
+      change({ amount: '', description: '', categoryId: null, paidByMe: true });
     } catch (failure) {
       setError({ text: errorMessage(failure), from: 'mao' });
     }

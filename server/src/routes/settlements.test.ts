@@ -93,6 +93,12 @@ describe('settlements', () => {
     const hers = await call<{ data: unknown }>(t.app, 'GET', '/api/me/pix-key', { token: b.token });
     assert.equal(hers.body.data, null);
 
+    // Once she removes it, no code carries it any more.
+    const removed = await call(t.app, 'DELETE', '/api/me/pix-key', { token: a.token });
+    assert.equal(removed.status, 204);
+    assert.deepEqual([(await view(b)).pix_payload, (await view(b)).partner_has_pix_key], [null, false]);
+    await call(t.app, 'PUT', '/api/me/pix-key', { token: a.token, body: { type: 'celular', key: '11987654321' } });
+
     // Someone outside the couple reaches no settle-up at all.
     const stranger = await signIn(t.app);
     const outside = await call(t.app, 'GET', `/api/settlements/${MONTH}`, { token: stranger.token });
