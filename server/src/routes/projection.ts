@@ -8,10 +8,12 @@ import { sessionOf } from './session';
 import { projectionQuery } from 'duplapp-contract';
 
 /**
- * "me" counts everything of the person's own, private entries included. "couple" counts only what
- * both partners shared, so both of them get the same figures. Somebody without a partner (yet) who
- * asks for "couple" gets their own shared entries: the couple's flow as it stands, not a refusal,
- * since a partner may leave or join between two requests.
+ * "me" counts everything of the person's own, private entries included, and spending for whoever paid
+ * it: their entries the partner paid are the partner's, the partner's shared entries they paid are theirs.
+ * A transfer between the partners ("Já paguei") is no entry: it shows in neither flow, so nothing is
+ * counted twice. "couple" counts only what both partners shared, so both of them get the same figures.
+ * Somebody without a partner (yet) who asks for "couple" gets their own shared entries: the couple's
+ * flow as it stands, not a refusal, since a partner may leave or join between two requests.
  */
 export const projectionRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock, config } = app.deps;
