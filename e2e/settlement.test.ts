@@ -61,12 +61,18 @@ test('the month’s settle-up: who owes whom, the Pix code, "Já paguei" quites 
   const ana = await anaContext.newPage();
   const bruno = await brunoContext.newPage();
   for (const page of [ana, bruno]) await page.clock.install({ time: DAY_27 });
+  // Everything Bruno's browser receives: API answers and realtime frames.
+  const received: string[] = [];
+  bruno.on('response', async (response) => {
+    if (response.url().includes('/api/')) received.push(await response.text().catch(() => ''));
+  });
+  bruno.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload))));
 
   await openSignedIn(ana, a, '/home');
   await openSignedIn(bruno, b, '/home');
   // Ana pays R$ 300 of groceries, R$ 150 of something of her own, and notes R$ 50 that Bruno paid.
   await enter(ana, '30000', 'Mercado');
-  await enter(ana, '15000', 'Presente', { private: true });
+  await enter(ana, '15000', 'Perfume surpresa', { private: true });
   await enter(ana, '5000', 'Farmácia', { paidBy: 'Bruno' });
   await enter(bruno, '8000', 'Padaria');
   // Shared: 430, half each 215; Ana paid 300, Bruno 130: he owes her 85. Her private 150 counts for nothing.
@@ -142,6 +148,10 @@ test('the month’s settle-up: who owes whom, the Pix code, "Já paguei" quites 
   );
   await expect(ana.getByText(new RegExp(`^${PREVIOUS}$`, 'i'))).toHaveCount(1);
   await expect(balance(ana)).toHaveText('Vocês estão quites.');
+
+  // Ana's private entry reached Bruno in no answer and no event.
+  expect(received.length).toBeGreaterThan(10);
+  for (const text of received) expect(text).not.toContain('Perfume surpresa');
 
   await anaContext.close();
   await brunoContext.close();
