@@ -8,7 +8,18 @@ import js from '@eslint/js';
 
 // Import boundaries. Each area lists what it may never import; `no-restricted-imports` of a later block
 // replaces an earlier one for the same file, so every block carries the whole list for its files.
-const FEATURES = ['signin', 'month', 'sharing', 'projection', 'receipts', 'prices', 'couple', 'housing'];
+const FEATURES = [
+  'signin',
+  'month',
+  'sharing',
+  'projection',
+  'receipts',
+  'prices',
+  'couple',
+  'housing',
+  'settle',
+  'goals',
+];
 const UI_PACKAGES = ['react-native', 'react-native-*', '@react-native/*', '@expo/vector-icons'];
 
 /** A relative import that climbs out of its folder into one of `folders` at the app's top level. */

@@ -21,6 +21,7 @@ it.each([
   ['the debts', keys.monthItems('debts', 'me')],
   ['the goals', keys.goalList],
   ['a goal', keys.goal(2)],
+  ["a month's settle-up", keys.settlement('2026-03')],
 ])('the month refresh reaches %s', (_name, key) => {
   expect(refreshed(key)).toBe(true);
 });

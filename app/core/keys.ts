@@ -16,9 +16,11 @@ export type { MonthResource };
  */
 export const keys = {
   me: ['me'] as const,
+  pixKey: ['pix-key'] as const,
   month: ['month'] as const,
   projections: ['month', 'projection'] as const,
   projection: (scope: Scope | undefined, month?: string) => ['month', 'projection', scope, month ?? 'current'] as const,
+  settlement: (month: string) => ['month', 'settlement', month] as const,
   monthItemLists: (resource: MonthResource) => ['month', resource] as const,
   monthItems: (resource: MonthResource, scope: Scope) => ['month', resource, scope] as const,
   // Under the month: whether a goal fits is worked out from the month's projection.

@@ -5,6 +5,7 @@ import { useMe } from '../core/me';
 import { useCoupleMap, useQuizProfile, type CoupleMap, type QuizProfile } from '../core/quiz';
 import { ActionTile, IconBubble, SectionTitle, type IconName } from '../ui/controls';
 import { Screen } from '../ui/Screen';
+import { SettlementCard } from '../ui/SettlementCard';
 import { brand, INCOME_GREEN, inkOn, SPENDING_GREY, tint } from '../ui/theme';
 import { MeetingPrompt } from './MeetingPrompt';
 import { partnerLabel, share } from './people';
@@ -141,6 +142,7 @@ export function UsScreen() {
       {me.data?.couple?.status === 'active' ? (
         <MeetingPrompt partnerName={partnerLabel(me.data.partner?.name)} />
       ) : null}
+      <SettlementCard testID="us-settlement" />
       <SectionTitle icon="account-heart-outline">Vocês dois</SectionTitle>
       {profile ? (
         <ActionTile

@@ -6,6 +6,7 @@ import { formatCents } from '../core/format';
 import { useCurrentMeeting } from '../core/meetings';
 import type { QuizProfile } from '../core/quiz';
 import type { Transaction } from '../core/transactions';
+import { SettlementCard } from '../ui/SettlementCard';
 import { brand, INK_ON_AMARELO, inkOn } from '../ui/theme';
 import { useAppTheme } from '../ui/useAppTheme';
 import { pendingTitle } from './home';
@@ -36,6 +37,7 @@ export function HomePrompts({ complete, profile, pending, partnerName }: Props) 
       {profile && !profile.complete ? <QuizPrompt profile={profile} /> : null}
       {complete ? <MeetingPrompt partnerName={partnerName} /> : null}
       {pending && pending.length > 0 ? <PendingPrompt pending={pending} partnerName={partnerName} /> : null}
+      {complete ? <SettlementCard testID="home-settlement" /> : null}
     </>
   );
 }

@@ -5,6 +5,8 @@ import { Button } from 'react-native-paper';
 import { errorMessage } from '../core/api';
 import { entryDate } from '../core/dates';
 import { formatCents, parseToCents } from '../core/format';
+import { useMe } from '../core/me';
+import { joinedPartnerName } from '../core/partner';
 import { useUploadReceipt } from '../core/receipts';
 import { useCategories, useCreateTransaction } from '../core/transactions';
 import { Screen } from '../ui/Screen';
@@ -20,6 +22,7 @@ const EMPTY_ENTRY: ManualEntry = {
   categoryId: null,
   day: 'hoje',
   visibility: 'compartilhado',
+  paidByMe: true,
 };
 
 function confirmationText(cents: number, description: string): string {
@@ -29,6 +32,9 @@ function confirmationText(cents: number, description: string): string {
 export function LaunchScreen() {
   const categories = useCategories();
   const create = useCreateTransaction();
+  const me = useMe();
+  const partnerName = joinedPartnerName(me.data);
+  const partnerId = partnerName !== null ? me.data?.partner?.id : undefined;
   const [sent, setSent] = useState<number | null>(null);
   const upload = useUploadReceipt(setSent);
 
@@ -65,10 +71,11 @@ export function LaunchScreen() {
         ...(text ? { description: text } : {}),
         category_id: entry.categoryId,
         visibility,
+        ...(visibility === 'compartilhado' && !entry.paidByMe && partnerId ? { paid_by: Number(partnerId) } : {}),
       });
       setNotice(confirmationText(cents, text));
-      // The day and who sees it stay as chosen for the next entry.
-      change({ amount: '', description: '', categoryId: null });
+      // The day and who sees it stay as chosen for the next entry; who paid goes back to the person.
+      change({ amount: '', description: '', categoryId: null, paidByMe: true });
     } catch (failure) {
       setError({ text: errorMessage(failure), from: 'mao' });
     }
@@ -109,6 +116,7 @@ export function LaunchScreen() {
           onChange={change}
           categories={topLevel}
           error={error?.from === 'mao' ? error.text : null}
+          partnerName={partnerName}
         />
       </Screen>
     </View>

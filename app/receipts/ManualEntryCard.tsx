@@ -5,6 +5,7 @@ import type { Category } from '../core/transactions';
 import type { Visibility } from '../core/types';
 import { ChoiceChip, SectionTitle, SurfaceCard, type IconName } from '../ui/controls';
 import { MoneyInput } from '../ui/MoneyInput';
+import { PaidByToggle } from '../ui/PaidByToggle';
 import { VisibilityToggle } from '../ui/VisibilityToggle';
 import { ErrorLine } from './ErrorLine';
 
@@ -15,6 +16,8 @@ export interface ManualEntry {
   categoryId: number | null;
   day: DayChoice;
   visibility: Visibility;
+  /** Whether the person entering it paid it; otherwise the partner did (shared entries only). */
+  paidByMe: boolean;
 }
 
 export interface ManualEntryCardProps {
@@ -23,11 +26,13 @@ export interface ManualEntryCardProps {
   /** The top-level categories, offered as chips. */
   categories: Category[];
   error: string | null;
+  /** The partner, once both are in: a shared entry then says who paid it. */
+  partnerName?: string | null;
 }
 
 /** "Ou anote à mão": amount, description, day, category and who sees it. */
-export function ManualEntryCard({ entry, onChange, categories, error }: ManualEntryCardProps) {
-  const { amount, description, categoryId, day, visibility } = entry;
+export function ManualEntryCard({ entry, onChange, categories, error, partnerName }: ManualEntryCardProps) {
+  const { amount, description, categoryId, day, visibility, paidByMe } = entry;
   return (
     <>
       <SectionTitle icon="pencil-outline">Ou anote à mão</SectionTitle>
@@ -68,6 +73,14 @@ export function ManualEntryCard({ entry, onChange, categories, error }: ManualEn
         </View>
         <Text variant="titleSmall">Quem vê?</Text>
         <VisibilityToggle value={visibility} onChange={(value) => onChange({ visibility: value })} />
+        {partnerName && visibility === 'compartilhado' ? (
+          <PaidByToggle
+            testID="entry-paid-by"
+            mine={paidByMe}
+            partnerName={partnerName}
+            onChange={(mine) => onChange({ paidByMe: mine })}
+          />
+        ) : null}
       </SurfaceCard>
       {error !== null ? <ErrorLine text={error} /> : null}
     </>

@@ -7,12 +7,15 @@ import { ActivityIndicator, Button, Card, Divider, HelperText, IconButton, Text,
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { errorMessage } from '../core/api';
 import { formatCents, formatDate, maskMoney, parseToCents } from '../core/format';
+import { useMe } from '../core/me';
+import { joinedPartnerName } from '../core/partner';
 import { isMissingReceipt, useReceipt, type Receipt } from '../core/receipts';
 import { useDeleteTransaction, useUpdateTransaction, type Transaction } from '../core/transactions';
 import type { Visibility } from '../core/types';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ChoiceChip } from '../ui/controls';
 import { MoneyInput } from '../ui/MoneyInput';
+import { PaidByToggle } from '../ui/PaidByToggle';
 import { Screen } from '../ui/Screen';
 import { useAppTheme } from '../ui/useAppTheme';
 import { VisibilityToggle } from '../ui/VisibilityToggle';
@@ -121,6 +124,16 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
   const remove = useDeleteTransaction();
   const [amount, setAmount] = useState(() => maskMoney(String(transaction.amount_cents)));
   const [visibility, setVisibility] = useState<Visibility>(transaction.visibility);
+  const me = useMe();
+  const partnerName = joinedPartnerName(me.data);
+  const myId = me.data?.user?.id;
+  const partnerId = partnerName !== null ? me.data?.partner?.id : undefined;
+  // Who paid it starts as recorded (its author unless told otherwise); null until chosen here.
+  const [paidByMe, setPaidByMe] = useState<boolean | null>(null);
+  const recordedByMe =
+    transaction.paid_by !== undefined ? transaction.paid_by === Number(myId) : transaction.mine !== false;
+  const mine = paidByMe ?? recordedByMe;
+  const askPaidBy = partnerName !== null && visibility === 'compartilhado';
   const [merchant, setMerchant] = useState(transaction.merchant_name ?? '');
   const [editingMerchant, setEditingMerchant] = useState(false);
   const [askingDiscard, setAskingDiscard] = useState(false);
@@ -144,6 +157,7 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
         visibility,
         amount_cents: cents,
         ...merchantChange,
+        ...(askPaidBy && myId && partnerId ? { paid_by: Number(mine ? myId : partnerId) } : {}),
       });
       // Back to the tab frame already underneath when there is one: replacing would stack a second
       // frame (and a second realtime connection) above it. Without one, this replaces the review.
@@ -275,6 +289,9 @@ function ReviewView({ receipt, transaction, duplicate }: ReviewProps) {
       ) : null}
       <Text variant="titleSmall">Quem vê?</Text>
       <VisibilityToggle value={visibility} onChange={setVisibility} />
+      {askPaidBy ? (
+        <PaidByToggle testID="review-paid-by" mine={mine} partnerName={partnerName} onChange={setPaidByMe} />
+      ) : null}
       {items.length > 0 ? (
         <Card mode="outlined">
           <Card.Title

@@ -10,3 +10,4 @@ export * from './records';
 export * from './requests';
 export * from './simulations';
 export * from './text';
+export * from './settlements';

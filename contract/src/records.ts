@@ -35,7 +35,8 @@ export type CodeCheckAnswer = z.infer<typeof codeCheckAnswer>;
 
 export const me = z.object({
   user: z.object({ id: identifier, name: z.string().nullable() }),
-  partner: z.object({ name: z.string().nullable() }).nullable(),
+  /** The partner's `id` is what says an entry was paid by them. */
+  partner: z.object({ id: identifier.optional(), name: z.string().nullable() }).nullable(),
   /** `status` "active" means both partners are in; anything else means the partner has not joined. */
   couple: z.object({ id: identifier, status: z.union([z.enum(COUPLE_STATUSES), z.string()]) }).nullable(),
 });
@@ -146,6 +147,8 @@ export const transaction = z.object({
   visibility,
   status: z.enum(TRANSACTION_STATUSES),
   receipt_id: z.number().nullable(),
+  /** The partner who paid it (a user id of the couple); its author unless told otherwise. */
+  paid_by: z.number().optional(),
   /** Whether the signed-in user entered it; false for the partner's shared ones. */
   mine: z.boolean().optional(),
   /** Present on the transaction inside a receipt. */

@@ -13,6 +13,7 @@ import {
   visibilityField,
 } from './fields';
 import { hasValidGtinCheckDigit } from './gtin';
+import { paidByField } from './settlements';
 import { isNfceAddress } from './nfceAddress';
 import { cleanReadText } from './text';
 
@@ -217,11 +218,12 @@ export const newTransactionBody = z.object({
   category_id: transactionShape.category_id.default(null),
   visibility: visibilityField.default('compartilhado'),
   status: statusField.default('confirmado'),
+  paid_by: paidByField.optional(),
 });
 export type NewTransaction = z.input<typeof newTransactionBody>;
 
 export const transactionChangeBody = z
-  .object({ ...transactionShape, visibility: visibilityField, status: statusField })
+  .object({ ...transactionShape, visibility: visibilityField, status: statusField, paid_by: paidByField })
   .partial();
 export type TransactionFieldsChange = z.input<typeof transactionChangeBody>;
 

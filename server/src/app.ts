@@ -48,6 +48,7 @@ import { announceFinishedRead } from './services/receipts';
 import { productRoutes } from './routes/products';
 import { receiptRoutes } from './routes/receipts';
 import { simulationRoutes } from './routes/simulations';
+import { settlementRoutes } from './routes/settlements';
 import { transactionRoutes } from './routes/transactions';
 import { vendorRoutes } from './routes/vendor';
 
@@ -372,6 +373,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           await signedIn.register(meetingRoutes);
           await signedIn.register(nfcePageRoutes);
           await signedIn.register(simulationRoutes);
+          await signedIn.register(settlementRoutes);
           if (channels) await signedIn.register(broadcastingRoutes, { channels });
         }),
       );

@@ -15,6 +15,7 @@ import {
   incomeSource,
   me,
   nfceResult,
+  pixKey,
   product,
   productDetail,
   productLookup,
@@ -22,6 +23,7 @@ import {
   quiz,
   quizProfile,
   receipt,
+  settlement,
   storeComparison,
   transaction,
 } from 'duplapp-contract';
@@ -62,6 +64,10 @@ test('the answers the app reads fit the shared schemas', async () => {
     ['GET', '/api/categories', undefined, data(z.array(category).min(1))],
     ['POST', '/api/transactions', { amount_cents: 2500, occurred_on: '2025-03-10' }, data(transaction)],
     ['GET', '/api/transactions?scope=couple', undefined, data(z.array(transaction).min(1))],
+    ['PUT', '/api/me/pix-key', { type: 'email', key: 'ana@example.com' }, data(pixKey)],
+    ['GET', '/api/me/pix-key', undefined, data(pixKey)],
+    ['GET', '/api/settlements/2025-03', undefined, data(settlement)],
+    ['POST', '/api/settlements/2025-03/paid', undefined, data(settlement)],
     ['POST', '/api/receipts/nfce', { url: QR, html: PAGE }, nfceResult],
     [
       'POST',

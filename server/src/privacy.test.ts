@@ -142,6 +142,13 @@ const ROUTES: Record<string, Row> = {
       },
     },
   ],
+  'GET /api/settlements/:month': () => [get(`/api/settlements/${MONTH}`)],
+  'POST /api/settlements/:month/paid': { none: "records a transfer inside the caller's own couple" },
+  'DELETE /api/settlements/:month/paid': { none: "undoes a transfer inside the caller's own couple" },
+  'PUT /api/couples/settlement-split': { none: "the caller's own couple's choice" },
+  'GET /api/me/pix-key': () => [get('/api/me/pix-key')],
+  'PUT /api/me/pix-key': { none: "the caller's own key" },
+  'DELETE /api/me/pix-key': { none: "the caller's own key" },
   'POST /api/broadcasting/auth': { none: 'every channel is tried by every account in its own test below' },
   'GET /vendor/zxing_reader.wasm': { none: 'a file of the barcode reader, the same for everyone' },
 };
@@ -348,6 +355,8 @@ describe('privacy: two couples and a single account, every route and announcemen
           due_day: 10,
         });
         const photo = await sendPhoto(b, 'compartilhado', 'FEIRA DO CASAL', [line('BANANA PRATA', null, 899)]);
+        // His Pix key is for his partner's payment code only.
+        await ok(b, 'PUT', '/api/me/pix-key', { type: 'email', key: 'bruno@exemplo.com.br' });
         return {
           transaction: entry.data.id,
           fixedBill: bill.data.id,

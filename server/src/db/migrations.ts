@@ -384,6 +384,54 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
 
+    '0012_settlements': {
+      async up(db: AnyDb) {
+        // Who paid a day-to-day expense; null means its author, so older rows and rows written
+        // without it keep meaning what they meant.
+        await db.schema
+          .alterTable('transactions')
+          .addColumn('paid_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .execute();
+        await sql`UPDATE transactions SET paid_by = user_id`.execute(db);
+        // One person's own flow reads the partner's entries this person paid through it.
+        await db.schema
+          .createIndex('transactions_payer_day')
+          .on('transactions')
+          .columns(['paid_by', 'occurred_on'])
+          .execute();
+
+        await db.schema
+          .alterTable('couples')
+          .addColumn('settlement_split', 'text', (c) => c.notNull().defaultTo('meio_a_meio'))
+          .execute();
+
+        await db.schema
+          .createTable('pix_keys')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('key_type', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+
+        // One row per transfer recorded between the partners for a month; undoing one removes it.
+        await withId(db.schema.createTable('settlements'))
+          .addColumn('couple_id', 'integer', (c) => c.notNull().references('couples.id').onDelete('cascade'))
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('payer_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('payee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('recorded_by', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('settlements_couple_month')
+          .on('settlements')
+          .columns(['couple_id', 'month'])
+          .execute();
+      },
+    },
+
     '0013_goals': {
       async up(db: AnyDb) {
         await withId(db.schema.createTable('goals'))

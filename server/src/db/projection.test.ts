@@ -2,11 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CompiledQuery, sql } from 'kysely';
 import { buildTestApp, TEST_DIALECT } from '../testing';
-import { spendingQuery } from './projection';
+import { paidByQuery, spendingQuery } from './projection';
 
 const SCOPES = [
   { userIds: [1], sharedOnly: false },
   { userIds: [1, 2], sharedOnly: true },
+  // One person's flow by who paid: their own entries, and the partner's they paid (by paid_by).
+  { userIds: [1], sharedOnly: false, payer: { id: 1, partnerId: 2 } },
 ];
 
 test(
@@ -33,10 +35,30 @@ test(
       );
       assert.ok(!details.some((d) => /^SCAN transactions/.test(d)), label);
     }
+    const paid = paidByQuery(db, { id: 1, partnerId: 2 }, '2025-03').compile();
+    const plan = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${paid.sql}`, [...paid.parameters]),
+    );
+    const details = plan.rows.map((row) => row.detail);
+    assert.ok(
+      details.some((d) =>
+        /^SEARCH transactions USING INDEX transactions_(payer|user)_day \((paid_by|user_id)=\? AND occurred_on>\? AND occurred_on<\?\)/.test(
+          d,
+        ),
+      ),
+      details.join(' | '),
+    );
+    assert.ok(!details.some((d) => /^SCAN transactions/.test(d)), details.join(' | '));
   },
 );
 
-type PlanNode = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; Plans?: PlanNode[] };
+type PlanNode = {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
+  Plans?: PlanNode[];
+};
 
 function nodesOf(node: PlanNode): PlanNode[] {
   return [node, ...(node.Plans ?? []).flatMap(nodesOf)];
@@ -67,6 +89,24 @@ test(
           );
           assert.ok(!nodes.some((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'transactions'), label);
         }
+        const paid = paidByQuery(conn, { id: 1, partnerId: 2 }, '2025-03').compile();
+        const plan = await conn.executeQuery<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(
+          CompiledQuery.raw(`explain (format json) ${paid.sql}`, [...paid.parameters]),
+        );
+        const nodes = nodesOf(plan.rows[0]['QUERY PLAN'][0].Plan);
+        // The index must be entered by its person, not walked whole for the month's days.
+        assert.ok(
+          nodes.some(
+            (n) =>
+              (n['Index Name'] === 'transactions_payer_day' || n['Index Name'] === 'transactions_user_day') &&
+              /\((paid_by|user_id) = /.test(n['Index Cond'] ?? ''),
+          ),
+          JSON.stringify(nodes),
+        );
+        assert.ok(
+          !nodes.some((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'transactions'),
+          JSON.stringify(nodes),
+        );
       } finally {
         await sql`reset enable_seqscan`.execute(conn);
       }

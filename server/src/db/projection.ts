@@ -3,8 +3,16 @@ import type { ProjectionInput } from '../domain/projection';
 import type { Db } from './connection';
 import type { TransactionStatus, Visibility } from './schema';
 
-/** Whose entries a projection counts: these people's, all of them or only the shared ones. */
-export type ProjectionScope = { userIds: number[]; sharedOnly: boolean };
+/**
+ * Whose entries a projection counts: these people's, all of them or only the shared ones. With `payer`
+ * (one person's own flow), spending counts for whoever paid it: the person's own entries unless the
+ * partner paid them, and the partner's shared entries this person paid (`paidByQuery`).
+ */
+export type ProjectionScope = {
+  userIds: number[];
+  sharedOnly: boolean;
+  payer?: { id: number; partnerId: number | null };
+};
 
 export type ProjectionSources = Omit<ProjectionInput, 'month' | 'today'>;
 
@@ -19,21 +27,59 @@ const CONFIRMED: TransactionStatus = 'confirmado';
  * (user_id, occurred_on) index, so a month costs its own rows and not the whole history.
  */
 export function spendingQuery(db: Db, scope: ProjectionScope, month: string) {
+  let query = monthSpending(db, month).where('transactions.user_id', 'in', scope.userIds);
+  if (scope.sharedOnly) query = query.where('transactions.visibility', '=', SHARED);
+  const payer = scope.payer;
+  if (payer) {
+    query = query.where((eb) =>
+      eb.or([eb('transactions.paid_by', 'is', null), eb('transactions.paid_by', '=', payer.id)]),
+    );
+  }
+  return query.orderBy('transactions.occurred_on').orderBy('transactions.id');
+}
+
+/** The partner's confirmed shared entries of the month that `payer` paid, through the (paid_by, occurred_on) index. */
+export function paidByQuery(db: Db, payer: { id: number; partnerId: number }, month: string) {
+  return monthSpending(db, month)
+    .where('transactions.paid_by', '=', payer.id)
+    .where('transactions.user_id', '=', payer.partnerId)
+    .where('transactions.visibility', '=', SHARED)
+    .orderBy('transactions.occurred_on')
+    .orderBy('transactions.id');
+}
+
+function monthSpending(db: Db, month: string) {
   const { first, last } = monthRange(month);
-  let query = db
+  return db
     .selectFrom('transactions')
     .leftJoin('categories', 'categories.id', 'transactions.category_id')
     .select((eb) => [
       'transactions.amount_cents',
       'transactions.occurred_on',
+      'transactions.id',
       eb.fn.coalesce('transactions.description', 'transactions.merchant_name', 'categories.name').as('label'),
     ])
-    .where('transactions.user_id', 'in', scope.userIds)
     .where('transactions.occurred_on', '>=', first)
     .where('transactions.occurred_on', '<=', last)
     .where('transactions.status', '=', CONFIRMED);
-  if (scope.sharedOnly) query = query.where('transactions.visibility', '=', SHARED);
-  return query.orderBy('transactions.occurred_on').orderBy('transactions.id');
+}
+
+type SpendingRow = { id: number; amount_cents: number; occurred_on: string; label: string | null };
+
+/** Two lists in (day, id) order merged into one, in that order. */
+function mergeByDay(a: SpendingRow[], b: SpendingRow[]): SpendingRow[] {
+  if (b.length === 0) return a;
+  const merged: SpendingRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const takeA =
+      j >= b.length ||
+      (i < a.length &&
+        (a[i].occurred_on < b[j].occurred_on || (a[i].occurred_on === b[j].occurred_on && a[i].id < b[j].id)));
+    merged.push(takeA ? a[i++] : b[j++]);
+  }
+  return merged;
 }
 
 /** Everything the month's projection rests on, one query per source. */
@@ -74,13 +120,18 @@ export async function loadProjectionSources(db: Db, scope: ProjectionScope, mont
     .where('monthly_cents', 'is not', null);
   if (sharedOnly) goals = goals.where('visibility', '=', SHARED);
 
-  const [incomeRows, billRows, debtRows, spendingRows, goalRows] = await Promise.all([
+  const payer = scope.payer;
+  const [incomeRows, billRows, debtRows, ownRows, paidRows, goalRows] = await Promise.all([
     incomes.orderBy('id').execute(),
     bills.orderBy('id').execute(),
     debts.orderBy('id').execute(),
     spendingQuery(db, scope, month).execute(),
+    payer && payer.partnerId !== null
+      ? paidByQuery(db, { id: payer.id, partnerId: payer.partnerId }, month).execute()
+      : Promise.resolve([]),
     goals.orderBy('id').execute(),
   ]);
+  const spendingRows = mergeByDay(ownRows, paidRows);
   return {
     incomes: incomeRows,
     bills: billRows,
@@ -92,16 +143,4 @@ export async function loadProjectionSources(db: Db, scope: ProjectionScope, mont
     })),
     goals: goalRows,
   };
-}
-
-/**
- * Whose entries a scope counts for the signed-in person: "me" is all of their own, private ones
- * included; "couple" only what the partners shared (one's own shared entries while no partner is in).
- */
-export function projectionScopeOf(
-  { userId, partnerId }: { userId: number; partnerId: number | null },
-  scope: 'me' | 'couple',
-): ProjectionScope {
-  if (scope === 'me') return { userIds: [userId], sharedOnly: false };
-  return { userIds: partnerId === null ? [userId] : [userId, partnerId], sharedOnly: true };
 }

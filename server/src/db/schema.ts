@@ -11,6 +11,9 @@ import type {
   Visibility,
 } from 'duplapp-contract';
 
+import type { PixKeyType } from '../domain/pix';
+import type { SettlementSplit } from '../domain/settlement';
+
 export type MemberRole = 'owner' | 'partner';
 
 /** Timestamps are ISO texts in UTC ("2025-03-15T12:00:00.000Z"); calendar dates are "YYYY-MM-DD". */
@@ -58,6 +61,8 @@ export interface CouplesTable {
   id: Generated<number>;
   status: CoupleStatus;
   life_moment: LifeMoment;
+  /** How the month's shared spending is divided between the partners. */
+  settlement_split: Generated<SettlementSplit>;
   created_at: Timestamp;
 }
 
@@ -126,8 +131,34 @@ export interface TransactionsTable {
   visibility: Visibility;
   status: TransactionStatus;
   receipt_id: number | null;
+  /** The partner who paid it; null means its author. */
+  paid_by: number | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+}
+
+/** A person's Pix key, shown to their partner alone (inside the code that pays them). */
+export interface PixKeysTable {
+  user_id: number;
+  key_type: PixKeyType;
+  /** Normalised for its type: "+55…", lower-case e-mail, CPF digits, lower-case UUID. */
+  key: string;
+  /** As the code carries it: upper case, without accents, 15 characters at most. */
+  city: string;
+  updated_at: Timestamp;
+}
+
+/** A transfer between the partners recorded for a month's settle-up; it is no expense. */
+export interface SettlementsTable {
+  id: Generated<number>;
+  couple_id: number;
+  /** "YYYY-MM" */
+  month: string;
+  payer_id: number;
+  payee_id: number;
+  amount_cents: number;
+  recorded_by: number;
+  created_at: Timestamp;
 }
 
 /** One answer per person and question; answering again replaces it. */
@@ -325,6 +356,8 @@ export interface Database {
   goals: GoalsTable;
   goal_contributions: GoalContributionsTable;
   receipt_files: ReceiptFilesTable;
+  pix_keys: PixKeysTable;
+  settlements: SettlementsTable;
 }
 
 export type User = Selectable<UsersTable>;

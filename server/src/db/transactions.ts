@@ -20,6 +20,8 @@ export type TransactionFields = {
   category_id: number | null;
   visibility: Visibility;
   status: TransactionStatus;
+  /** Who paid it; left out, its author. */
+  paid_by?: number;
 };
 
 export type TransactionListFilter = {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accessKeyFacts, gtinOf, isValidAccessKey, isValidCnpj } from './taxIds';
+import { accessKeyFacts, gtinOf, isValidAccessKey, isValidCnpj, isValidCpf } from './taxIds';
 
 test('gtinOf accepts real EAN-8, UPC-A and EAN-13 codes and nothing else', () => {
   const cases: Array<[string | null, string | null]> = [
@@ -77,4 +77,19 @@ test('alphanumeric CNPJ: letters and digits in the first 12 places, two check di
     ['12ABÇ34501DE35', false],
   ];
   for (const [text, expected] of cases) assert.equal(isValidCnpj(text), expected, text);
+});
+
+test('CPF check digits', () => {
+  const cases: Array<[string, boolean]> = [
+    ['529.982.247-25', true],
+    ['52998224725', true],
+    ['111.444.777-35', true],
+    ['529.982.247-24', false],
+    ['52998224752', false],
+    ['11111111111', false], // same digit throughout passes the sums but is no CPF
+    ['5299822472', false],
+    ['529982247250', false],
+    ['5299822472A', false],
+  ];
+  for (const [text, expected] of cases) assert.equal(isValidCpf(text), expected, text);
 });

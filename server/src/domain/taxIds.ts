@@ -83,3 +83,12 @@ export function accessKeyFacts(key: string): AccessKeyFacts | null {
     number: Number(key.slice(25, 34)),
   };
 }
+
+/** True for a CPF (punctuation allowed) whose two check digits are right; one digit repeated is no CPF. */
+export function isValidCpf(text: string): boolean {
+  const digits = text.replace(/[.\-\s]/g, '');
+  if (!/^\d{11}$/.test(digits) || /^(\d)\1{10}$/.test(digits)) return false;
+  const first = mod11Digit(digits.slice(0, 9), 10);
+  const second = mod11Digit(digits.slice(0, 9) + first, 11);
+  return digits.endsWith(`${first}${second}`);
+}

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { loadProjectionSources, projectionScopeOf } from '../db/projection';
+import { loadProjectionSources } from '../db/projection';
+import { projectionScopeOf } from '../services/projection';
 import { localDate } from '../domain/dates';
 import { compareHousing, roundHalfUp, sharePct, withinSafeCents } from '../domain/housing';
 import { computeProjection } from '../domain/projection';

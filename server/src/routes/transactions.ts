@@ -22,6 +22,8 @@ import { recordId } from './fields';
 import { sessionOf } from './session';
 import {
   newTransactionBody,
+  PAID_BY_OUTSIDE,
+  PRIVATE_PAID_BY,
   STALE_CURSOR,
   transactionChangeBody,
   transactionListQuery,
@@ -46,6 +48,24 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     if (typeof categoryId === 'number' && !(await categoryExists(db, categoryId))) {
       throw fieldError('category_id', UNKNOWN_CATEGORY);
     }
+  }
+
+  /**
+   * Who paid must be one of the couple; a private entry is paid by its author alone (the partner would
+   * otherwise owe for what they cannot see). Making an entry private hands it back to its author.
+   */
+  function checkPaidBy(
+    changes: Partial<TransactionFields>,
+    session: Session,
+    entry: { ownerId: number; visibility: TransactionFields['visibility']; paidBy: number },
+  ): void {
+    const asked = changes.paid_by;
+    if (asked !== undefined && asked !== session.userId && asked !== session.partnerId) {
+      throw fieldError('paid_by', PAID_BY_OUTSIDE);
+    }
+    if ((changes.visibility ?? entry.visibility) !== 'privado') return;
+    if (asked !== undefined && asked !== entry.ownerId) throw fieldError('paid_by', PRIVATE_PAID_BY);
+    if (entry.paidBy !== entry.ownerId) changes.paid_by = entry.ownerId;
   }
 
   function announce(request: FastifyRequest, session: Session, shared: boolean): void {
@@ -90,6 +110,8 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     const session = sessionOf(request);
     const fields: TransactionFields = parseInput(newTransactionBody, request.body);
     await checkCategory(fields.category_id);
+    checkPaidBy(fields, session, { ownerId: session.userId, visibility: fields.visibility, paidBy: session.userId });
+    fields.paid_by ??= session.userId;
     const row = await insertTransaction(db, dialect, fields, {
       userId: session.userId,
       now: clock.now().toISOString(),
@@ -107,6 +129,11 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
     if (!before) return alreadyConfirmed(id, session, request.body);
     const changes: Partial<TransactionFields> = parseInput(transactionChangeBody, request.body);
     await checkCategory(changes.category_id);
+    checkPaidBy(changes, session, {
+      ownerId: before.user_id,
+      visibility: before.visibility,
+      paidBy: before.paid_by ?? before.user_id,
+    });
     if (before.status === 'confirmado' && changes.status === 'pendente') throw fieldError('status', NO_WAY_BACK);
     if (Object.keys(changes).length === 0) return { data: present(before, session) };
     const now = clock.now().toISOString();

@@ -13,6 +13,7 @@ export function presentTransaction(row: TransactionWithCategory, viewer: { userI
     visibility: row.visibility,
     status: row.status,
     receipt_id: row.receipt_id,
+    paid_by: row.paid_by ?? row.user_id,
     items: [],
     owner_id: row.user_id,
     mine: row.user_id === viewer.userId,

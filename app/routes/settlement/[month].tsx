@@ -1,0 +1,3 @@
+import { SettlementScreen } from '../../settle/SettlementScreen';
+
+export default SettlementScreen;
