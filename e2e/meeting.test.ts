@@ -61,6 +61,15 @@ test("both partners open the week's meeting, see only shared figures, and vote l
   await spend(b, 6_000, 3, 'mercado', 'compartilhado');
   await spend(a, 99_900, 2, 'presentes', 'privado');
   await spend(b, 55_500, 4, 'lazer', 'privado');
+  // A's private goal sets money aside in A's own month alone.
+  await apiPost(a, '/goals', {
+    name: 'Viagem surpresa',
+    target_cents: 900_000,
+    target_month: dayAfter(first_day, 400).slice(0, 7),
+    visibility: 'privado',
+    monthly_cents: 77_700,
+    day_of_month: 1,
+  });
 
   const pageA = await (await browser.newContext()).newPage();
   const pageB = await (await browser.newContext()).newPage();
@@ -106,7 +115,7 @@ test("both partners open the week's meeting, see only shared figures, and vote l
   // The partner's private spending never reached the other's screen or wire.
   for (const [traffic, page, cents, words] of [
     [trafficA, pageA, 55_500, ['555,00', 'Show surpresa']],
-    [trafficB, pageB, 99_900, ['999,00', 'Anel surpresa']],
+    [trafficB, pageB, 99_900, ['999,00', 'Anel surpresa', 'Viagem surpresa', '777,00']],
   ] as const) {
     const text = (await page.locator('body').innerText()) + traffic.join('\n');
     for (const word of words) expect(text).not.toContain(word);

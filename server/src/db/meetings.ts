@@ -152,6 +152,8 @@ export async function loadMeetingInput(db: Db, memberIds: number[], week: Meetin
       incomes: items.incomes,
       bills: items.bills,
       debts: items.debts,
+      // The shared goals' planned contributions leave the month as they do in the couple's projection.
+      goals: items.goals,
       spending: transactions.map((t) => ({
         amount_cents: t.amount_cents,
         occurred_on: t.occurred_on,

@@ -236,3 +236,26 @@ test("receipt lines name what moved a category and which prices rose, never from
     ]);
   }
 });
+
+test("the month's forecast sets aside the shared goals' planned contributions, never a private goal's", async () => {
+  const { a: gil, b: hana } = await coupleOfTwo(t.app, { a: 'Gil', b: 'Hana' });
+  const post = async (who: SignedIn, path: string, body: object) => {
+    const answer = await call(t.app, 'POST', path, { token: who.token, body });
+    assert.equal(answer.status, 201, JSON.stringify(answer.body));
+  };
+  await post(gil, '/api/income-sources', {
+    name: 'Salário',
+    amount_cents: 500_000,
+    day_of_month: 5,
+    visibility: 'compartilhado',
+  });
+  const goal = { target_cents: 1_000_000, target_month: '2027-12', day_of_month: 10 };
+  await post(hana, '/api/goals', { ...goal, name: 'Viagem', visibility: 'compartilhado', monthly_cents: 50_000 });
+  await post(hana, '/api/goals', { ...goal, name: 'Surpresa', visibility: 'privado', monthly_cents: 30_000 });
+
+  for (const who of [gil, hana]) {
+    const seen = await currentOf(who);
+    assert.deepEqual([seen.forecast_before_cents, seen.forecast_now_cents], [450_000, 450_000]);
+    assert.ok(!JSON.stringify(seen).includes('Surpresa'));
+  }
+});
