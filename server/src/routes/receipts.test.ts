@@ -531,7 +531,8 @@ describe('photos and PDFs sent in', () => {
     assert.equal(again.body.data.id, sent.body.data.id);
     await t.app.deps.receiptJobs.idle();
     assert.equal(gate.reads.length, 1);
-    assert.equal((await storedFiles(t.app, dataDir)).length, 1);
+    const kept = await storedFiles(t.app, dataDir);
+    assert.equal(kept.length, 1, JSON.stringify(kept));
 
     // Discarding removes the stored file with the receipt.
     const removed = await call(t.app, 'DELETE', `/api/transactions/${read.transaction?.id}`, { token: b.token });
