@@ -27,6 +27,7 @@ import { tableReceiptJobs } from './jobs/receiptJobs';
 import { localDate } from './domain/dates';
 import type { ReceiptFileReader } from './domain/receiptRead';
 import { createReceiptFileReader } from './reading/index';
+import { announceAfterAnswer } from './realtime/afterAnswer';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
 import { resolveHost as dnsResolveHost, type HostResolver } from './portalFetch';
 import { createPusherServer, type PusherServer } from './realtime/pusher';
@@ -220,7 +221,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         })
       : null;
   if (acrossInstances) app.addHook('preClose', () => acrossInstances.close());
-  const chosenBroadcaster = broadcaster ?? acrossInstances ?? pusher ?? silentBroadcaster;
+  const chosenBroadcaster = announceAfterAnswer(app, broadcaster ?? acrossInstances ?? pusher ?? silentBroadcaster);
   // Tests hand in a stand-in; the server's own reader keeps one OCR worker warm and is closed with it.
   const fileReader = receiptReader
     ? { reader: receiptReader, close: async () => undefined }
