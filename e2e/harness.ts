@@ -46,6 +46,8 @@ export async function startServer(runDir: string, env: Record<string, string> = 
   const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: join(root, 'server'),
     env: {
+      // One OCR worker, as on a small server, unless the run asks for more.
+      DUPLAPP_OCR_WORKERS: '1',
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -222,7 +222,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       : null;
   if (acrossInstances) app.addHook('preClose', () => acrossInstances.close());
   const chosenBroadcaster = announceAfterAnswer(app, broadcaster ?? acrossInstances ?? pusher ?? silentBroadcaster);
-  // Tests hand in a stand-in; the server's own reader keeps one OCR worker warm and is closed with it.
+  // Tests hand in a stand-in; the server's own reader keeps its OCR workers warm and is closed with it.
   const fileReader = receiptReader
     ? { reader: receiptReader, close: async () => undefined }
     : (() => {
@@ -230,6 +230,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           dataDir: config.dataDir,
           today: () => localDate(chosenClock.now(), config.timeZone),
           ai: config.receiptAi,
+          ocrWorkers: config.ocrWorkers,
           onVisionFailure: (error) => {
             const reason = error instanceof Error ? error.message : String(error);
             console.error(`[duplapp] the vision model failed, the offline reader took over: ${reason}`);
@@ -238,6 +239,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         return { reader: own as ReceiptFileReader, close: () => own.close() };
       })();
   const receiptJobs = tableReceiptJobs({
+    // As many receipts at once as there are OCR workers to read them; two at least, so that a picture that
+    // holds its preparation until its time runs out does not hold another account behind it.
+    concurrency: Math.max(2, config.ocrWorkers),
     db,
     dialect,
     clock: chosenClock,

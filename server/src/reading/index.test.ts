@@ -132,6 +132,26 @@ test('a recognition that overruns its time ends its worker instead of holding th
   await ocr.close();
 });
 
+test('OCR workers start as photos come at once, and each photo reads the same on any of them', async () => {
+  const ocr = createOcr(dir, undefined, 3);
+  const photos = createPhotoPreparer();
+  try {
+    const photo = await photos.prepare(await receiptPhoto(PHOTO_LINES));
+    const alone = await ocr.recognize(photo.png);
+    assert.equal(ocr.warmWorkers, 1, 'one photo at a time keeps one worker warm');
+    const together = await Promise.all([photo.png, photo.png, photo.png].map((png) => ocr.recognize(png)));
+    assert.equal(ocr.warmWorkers, 3);
+    assert.deepEqual(
+      together.map((r) => r.text),
+      [alone.text, alone.text, alone.text],
+    );
+    assert.match(alone.text, /MERCADO SOL NASCENTE/);
+  } finally {
+    await Promise.all([ocr.close(), photos.close()]);
+  }
+  assert.equal(ocr.warmWorkers, 0);
+});
+
 describe('photos and scans (OCR)', () => {
   let reader: ClosableReceiptFileReader;
   before(() => {

@@ -46,6 +46,8 @@ export type ReceiptFileReaderOptions = {
   ai?: VisionSettings | null;
   /** Told when the vision model failed and the offline reader took over (the error never holds the key). */
   onVisionFailure?: (error: unknown) => void;
+  /** OCR workers, as many as photos are read at once (one unless told). */
+  ocrWorkers?: number;
 };
 
 export type ClosableReceiptFileReader = ReceiptFileReader & {
@@ -61,10 +63,11 @@ export type ClosableReceiptFileReader = ReceiptFileReader & {
 const VISION_LONG_SIDE = 1600;
 
 export function createReceiptFileReader(options: ReceiptFileReaderOptions): ClosableReceiptFileReader {
-  const ocr = createOcr(join(options.dataDir, 'ocr-cache'));
+  const ocrWorkers = Math.max(1, options.ocrWorkers ?? 1);
+  const ocr = createOcr(join(options.dataDir, 'ocr-cache'), undefined, ocrWorkers);
   const qr = createQrReader();
   const pdfs = createPdfReader();
-  const photos = createPhotoPreparer();
+  const photos = createPhotoPreparer(undefined, Math.max(2, ocrWorkers));
 
   /** A recognition that overran its own limit was held by the picture, not by the job. */
   const recognize = (png: Buffer, signal?: AbortSignal): Promise<OcrResult> =>
