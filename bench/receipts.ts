@@ -10,7 +10,7 @@ import { onTable, receiptPhoto, scannedPdf, textPdf } from '../server/src/readin
 import { buildTestApp, signIn } from '../server/src/testing';
 import { accessKey, cnpj, nfcePage, saoPauloDay } from '../e2e/receiptFiles';
 
-const LINES = [
+export const LINES = [
   'SUPERMERCADO BENCH LTDA',
   'CNPJ: 11.222.333/0001-81',
   ...Array.from(
@@ -96,7 +96,7 @@ function noise(): Uint8Array {
 }
 
 /** Ways a phone photo goes wrong, applied to one clean picture. */
-const SPOILERS: Record<string, (png: Buffer) => Promise<Buffer>> = {
+export const SPOILERS: Record<string, (png: Buffer) => Promise<Buffer>> = {
   clean: async (b) => b,
   'tilted 3°': (b) => sharp(b).rotate(3, { background: '#3a3a3a' }).png().toBuffer(),
   'small and compressed': (b) => sharp(b).resize({ width: 500 }).jpeg({ quality: 55 }).toBuffer(),

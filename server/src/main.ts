@@ -1,3 +1,4 @@
+import './threadPool';
 import { join } from 'node:path';
 import { buildApp, UnsafeSettingError } from './app';
 import { config } from './config';

@@ -65,7 +65,7 @@ const VISION_LONG_SIDE = 1600;
 export function createReceiptFileReader(options: ReceiptFileReaderOptions): ClosableReceiptFileReader {
   const ocrWorkers = Math.max(1, options.ocrWorkers ?? 1);
   const ocr = createOcr(join(options.dataDir, 'ocr-cache'), undefined, ocrWorkers);
-  const qr = createQrReader();
+  const qr = createQrReader(ocrWorkers);
   const pdfs = createPdfReader();
   const photos = createPhotoPreparer(undefined, Math.max(2, ocrWorkers));
 
