@@ -6,13 +6,13 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { DEVELOPMENT_PUSHER_KEY } from 'duplapp-contract';
 import { root, startServer, type RunningServer } from '../e2e/harness';
 import { newCouple, post } from './accounts';
+import type { ClientsOutcome } from './loadClients';
 import { mb, percentile, residentBytes } from './serverProcess';
-
-const REQUEST_TIMEOUT_MS = 10_000;
 
 /** What the load may open: every client is one address here, as behind a carrier's NAT. */
 const LOAD_ENV = {
@@ -20,78 +20,49 @@ const LOAD_ENV = {
   REALTIME_MAX_CONNECTIONS_PER_ADDRESS: '5000',
 };
 
-type Tally = { latencies: number[]; errors: number; statuses: Map<string, number> };
-
-/** The answer's body, or null when it counts as an error. */
-async function timedRequest(tally: Tally, url: string, init: RequestInit): Promise<string | null> {
-  const start = performance.now();
-  try {
-    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-    const body = await res.text();
-    tally.latencies.push(performance.now() - start);
-    if (res.status >= 500 || res.status === 429 || res.status === 408) {
-      tally.errors += 1;
-      tally.statuses.set(String(res.status), (tally.statuses.get(String(res.status)) ?? 0) + 1);
-      return null;
-    }
-    return body;
-  } catch (error) {
-    tally.errors += 1;
-    const name = (error as Error).name === 'TimeoutError' ? 'time-out' : 'connection';
-    tally.statuses.set(name, (tally.statuses.get(name) ?? 0) + 1);
-    return null;
-  }
-}
-
-let phoneCounter = 0;
-
-async function client(tally: Tally, baseURL: string, until: number): Promise<void> {
-  phoneCounter += 1;
-  const phone = `839${String(70_000_000 + phoneCounter)}`;
-  const json = { 'Content-Type': 'application/json' };
-  const asked = await timedRequest(tally, `${baseURL}/api/auth/otp/request`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phone }),
-  });
-  if (!asked) return;
-  const { phone: normalised, dev_code } = JSON.parse(asked) as { phone: string; dev_code: string };
-  const verified = await timedRequest(tally, `${baseURL}/api/auth/otp/verify`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phone: normalised, code: dev_code, device_name: 'load' }),
-  });
-  if (!verified) return;
-  const { token } = JSON.parse(verified) as { token: string };
-  const auth = { Authorization: `Bearer ${token}` };
-  const today = new Date().toISOString().slice(0, 10);
-  for (let i = 0; performance.now() < until; i++) {
-    await timedRequest(tally, `${baseURL}/api/me`, { headers: auth });
-    await timedRequest(tally, `${baseURL}/api/projection?scope=me`, { headers: auth });
-    await timedRequest(tally, `${baseURL}/api/transactions`, {
-      method: 'POST',
-      headers: { ...auth, ...json },
-      body: JSON.stringify({ amount_cents: 1000 + i, occurred_on: today, description: `Carga ${i}` }),
-    });
-  }
-}
+/** Client threads: one thread alone cannot drive a thousand clients without setting the pace itself. */
+const CLIENT_THREADS = 6;
 
 async function underLoad(servers: RunningServer[], clients: number, seconds: number) {
-  const tally: Tally = { latencies: [], errors: 0, statuses: new Map() };
   const start = performance.now();
-  const until = start + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: clients }, (_, i) => client(tally, servers[i % servers.length].baseURL, until)),
+  const parts = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, (_, t) => {
+      // A worker does not inherit tsx's loader: it registers it, then loads the clients' module.
+      const script = new URL('./loadClients.ts', import.meta.url).href;
+      const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); })`;
+      const worker = new Worker(boot, {
+        eval: true,
+        workerData: {
+          baseURLs: servers.map((s) => s.baseURL),
+          clients: Math.floor(clients / CLIENT_THREADS) + (t < clients % CLIENT_THREADS ? 1 : 0),
+          seconds,
+          firstPhone: 70_000_000 + runs * 10_000 + t * 1_000,
+        },
+      });
+      return new Promise<ClientsOutcome>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }).finally(() => void worker.terminate());
+    }),
   );
+  runs += 1;
   const elapsed = (performance.now() - start) / 1000;
-  const p50 = percentile(tally.latencies, 50);
-  const p99 = percentile(tally.latencies, 99);
-  const kinds = [...tally.statuses].map(([k, n]) => `${n} ${k}`).join(', ');
+  const latencies = parts.flatMap((p) => p.latencies);
+  const errors = parts.reduce((n, p) => n + p.errors, 0);
+  const statuses = new Map<string, number>();
+  for (const part of parts) for (const [k, n] of part.statuses) statuses.set(k, (statuses.get(k) ?? 0) + n);
+  const busiest = Math.max(...parts.map((p) => p.cpuShare));
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
+  const kinds = [...statuses].map(([k, n]) => `${n} ${k}`).join(', ');
   return (
-    `${clients} clients for ${seconds} s: ${tally.latencies.length} answers, ${(tally.latencies.length / elapsed).toFixed(0)} req/s, ` +
-    `${tally.errors} errors${kinds ? ` (${kinds})` : ''}, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, p99/p50 ×${(p99 / p50).toFixed(1)}`
+    `${clients} clients for ${seconds} s: ${latencies.length} answers, ${(latencies.length / elapsed).toFixed(0)} req/s, ` +
+    `${errors} errors${kinds ? ` (${kinds})` : ''}, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, p99/p50 ×${(p99 / p50).toFixed(1)} ` +
+    `(the busiest of ${CLIENT_THREADS} client threads ${(busiest * 100).toFixed(0)} % busy)`
   );
 }
+
+let runs = 0;
 
 /** A socket subscribed to `channel`, with the auth the server signs for `token`. */
 async function subscribedSocket(baseURL: string, token: string, channel: string, onEvent: (event: string) => void) {
