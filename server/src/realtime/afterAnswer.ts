@@ -28,17 +28,25 @@ export function announceAfterAnswer(app: FastifyInstance, inner: Broadcaster): B
     }
   };
 
+  const byRequest = new WeakMap<object, Pending>();
+  const releaseFor = (request: { raw: object }) => {
+    const pending = byRequest.get(request.raw);
+    if (pending) release(pending);
+  };
   // After the body is read, so that the handler and the hooks after this one run inside the request's hold.
-  const byResponse = new WeakMap<object, Pending>();
-  app.addHook('preHandler', (_request, reply, done) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const pending: Pending = { held: [], done: false };
-    byResponse.set(reply.raw, pending);
-    reply.raw.once('close', () => release(pending));
+    byRequest.set(request.raw, pending);
     current.run(pending, done);
   });
-  app.addHook('onResponse', (_request, reply, done) => {
-    const pending = byResponse.get(reply.raw);
-    if (pending) release(pending);
+  // Once the answer is out, also a failure's; or once the client has left without it, while the handler may
+  // still be at work.
+  app.addHook('onResponse', (request, _reply, done) => {
+    releaseFor(request);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    releaseFor(request);
     done();
   });
 
