@@ -11,6 +11,7 @@ import { loadConfig } from '../server/src/config';
 import { createReceiptFileReader } from '../server/src/reading';
 import { receiptPhoto } from '../server/src/reading/testing/fixtures';
 import { LINES, SPOILERS } from './receipts';
+import { mb } from './serverProcess';
 
 const IN_FLIGHT = 16;
 
@@ -29,7 +30,15 @@ async function outcomeOf(reader: Reader, path: string): Promise<{ verdict: Verdi
   }
 }
 
-type Run = { perMinute: number; seconds: number; total: number; verdicts: Verdict[]; reads: string[] };
+type Run = {
+  perMinute: number;
+  seconds: number;
+  total: number;
+  verdicts: Verdict[];
+  reads: string[];
+  /** This process's resident memory with every worker warm. */
+  rss: number;
+};
 
 /** Every photo read `rounds` times, 16 at a time, each one that ends replaced by the next. */
 async function readAll(paths: string[], options: { workers: number; rounds: number; quick: boolean }, dir: string) {
@@ -43,7 +52,7 @@ async function readAll(paths: string[], options: { workers: number; rounds: numb
     // Every worker warm first: the figure is the steady rate, not the start.
     await Promise.all(paths.slice(0, options.workers).map((path) => outcomeOf(reader, path)));
     const queue = Array.from({ length: options.rounds }, () => paths.map((path, i) => ({ path, i }))).flat();
-    const run: Run = { perMinute: 0, seconds: 0, total: queue.length, verdicts: [], reads: [] };
+    const run: Run = { perMinute: 0, seconds: 0, total: queue.length, verdicts: [], reads: [], rss: 0 };
     const start = performance.now();
     await Promise.all(
       Array.from({ length: IN_FLIGHT }, async () => {
@@ -57,6 +66,7 @@ async function readAll(paths: string[], options: { workers: number; rounds: numb
       }),
     );
     run.seconds = (performance.now() - start) / 1000;
+    run.rss = process.memoryUsage().rss;
     run.perMinute = (run.total / run.seconds) * 60;
     return run;
   } finally {
@@ -90,6 +100,7 @@ export async function photoThroughput(workers = loadConfig().ocrWorkers): Promis
     return [
       `${IN_FLIGHT} spoilt photos in flight, one OCR worker: ${figure(one)}`,
       `${IN_FLIGHT} spoilt photos in flight, ${workers} OCR workers: ${figure(pool)}: ×${(pool.perMinute / one.perMinute).toFixed(1)} one worker's; ${differ(pool, one)} of ${paths.length} photos read otherwise than with one worker`,
+      `resident memory of a process that only reads photos: ${mb(one.rss)} with one OCR worker warm, ${mb(pool.rss)} with ${workers}`,
       `the same without the quick first pass on a smaller copy: ${figure(full)}; with it ×${(pool.perMinute / full.perMinute).toFixed(2)} the photos per minute, ${differ(pool, full)} of ${paths.length} photos read otherwise`,
     ];
   } finally {
