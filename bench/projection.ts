@@ -27,24 +27,24 @@ async function timeProjection(entries: number): Promise<number> {
         .values(rows.slice(i, i + 500))
         .execute();
     }
-    // A first call warms the statement cache; the figure is the median of the next five.
-    await call(app, 'GET', '/api/projection?scope=me', { token: user.token });
+    // The first calls warm the statement cache and the JIT; the figure is the median of the next ones.
+    for (let i = 0; i < 3; i++) await call(app, 'GET', '/api/projection?scope=me', { token: user.token });
     const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 9; i++) {
       const start = performance.now();
       const res = await app.inject({ method: 'GET', url: '/api/projection?scope=me', headers: user.headers });
       times.push(performance.now() - start);
       if (res.statusCode !== 200) throw new Error(`projection answered ${res.statusCode}`);
     }
-    return times.sort((a, b) => a - b)[2];
+    return times.sort((a, b) => a - b)[4];
   } finally {
     await app.close();
   }
 }
 
 export async function projectionScaling(): Promise<string> {
-  const sizes = [100, 10_000, 100_000];
+  const sizes = [100, 1_000, 10_000, 100_000];
   const times: number[] = [];
   for (const n of sizes) times.push(await timeProjection(n));
-  return sizes.map((n, i) => `${n}: ×${(times[i] / times[0]).toFixed(1)}`).join(', ');
+  return sizes.map((n, i) => `${n}: ×${(times[i] / times[0]).toFixed(1)} (${times[i].toFixed(1)} ms)`).join(', ');
 }

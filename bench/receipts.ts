@@ -10,7 +10,7 @@ import { onTable, receiptPhoto, scannedPdf, textPdf } from '../server/src/readin
 import { buildTestApp, signIn } from '../server/src/testing';
 import { accessKey, cnpj, nfcePage, saoPauloDay } from '../e2e/receiptFiles';
 
-const LINES = [
+export const LINES = [
   'SUPERMERCADO BENCH LTDA',
   'CNPJ: 11.222.333/0001-81',
   ...Array.from(
@@ -96,7 +96,7 @@ function noise(): Uint8Array {
 }
 
 /** Ways a phone photo goes wrong, applied to one clean picture. */
-const SPOILERS: Record<string, (png: Buffer) => Promise<Buffer>> = {
+export const SPOILERS: Record<string, (png: Buffer) => Promise<Buffer>> = {
   clean: async (b) => b,
   'tilted 3°': (b) => sharp(b).rotate(3, { background: '#3a3a3a' }).png().toBuffer(),
   'small and compressed': (b) => sharp(b).resize({ width: 500 }).jpeg({ quality: 55 }).toBuffer(),
@@ -152,8 +152,9 @@ export async function receiptReading(): Promise<string[]> {
   try {
     const user = await signIn(app, { name: 'Bench' });
     const me = () => app.inject({ method: 'GET', url: '/api/me', headers: user.headers });
-    await me();
-    const baseline = await timed(21, me);
+    // Warmed up first (JIT, statement cache), then over enough samples that one slow request does not move it.
+    await samples(500, me);
+    const baseline = await timed(2000, me);
 
     const pdfPath = join(dir, 'nota.pdf');
     writeFileSync(pdfPath, textPdf(LINES));
@@ -215,12 +216,12 @@ export async function receiptReading(): Promise<string[]> {
       .join(', ');
 
     return [
-      `empty authenticated request (GET /api/me, in-process): median ${baseline.toFixed(2)} ms`,
+      `empty authenticated request (GET /api/me, in-process, after 500 to warm up): median ${baseline.toFixed(3)} ms of 2000`,
       `NFC-e page of 100 items, the whole request: ×${(nfce / baseline).toFixed(0)} the empty request (median ${nfce.toFixed(1)} ms)`,
       `GET /api/me while five photos are read: p50 ${percentile(busy, 50).toFixed(2)} ms (×${ratio(50)} idle), p99 ${percentile(busy, 99).toFixed(2)} ms (×${ratio(99)} idle), over ${busy.length} requests`,
       `one-page PDF with a text layer: ×${(pdf / baseline).toFixed(0)} the empty request (median ${pdf.toFixed(1)} ms)`,
       `receipt photo, warm OCR worker: ×${(photo / baseline).toFixed(0)} the empty request (median ${photo.toFixed(0)} ms; first photo with the worker's start ${cold.toFixed(0)} ms)`,
-      `resident memory: ${mb(rssCold)} before the OCR worker, ${mb(rssWarm)} with it warm (+${mb(rssWarm - rssCold)})`,
+      `resident memory of the bench's own process (the reader in it): ${mb(rssCold)} before the OCR worker, ${mb(rssWarm)} with it warm (+${mb(rssWarm - rssCold)})`,
       `longest event-loop pause while reading a photo: ${photoPause.toFixed(0)} ms; a scanned PDF: ${scanPause.toFixed(0)} ms`,
       `totals and dates of ${Object.keys(SPOILERS).length} spoilt photos: ${tally}`,
     ];

@@ -1,4 +1,5 @@
 // Prints the benchmark figures: sizes and counts, never timed assertions.
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -12,6 +13,10 @@ import { sqliteDriver } from './sqliteDriver';
 import { receiptReading } from './receipts';
 import { paperReading } from './paper';
 import { webDelivery } from './webDelivery';
+import { newAccount, newCouple, post } from './accounts';
+import { firstLoad } from './firstLoad';
+import { load } from './load';
+import { mb, residentBytes } from './serverProcess';
 
 function bundleFigures() {
   const dir = join(root, 'app', 'dist', '_expo', 'static', 'js', 'web');
@@ -21,33 +26,7 @@ function bundleFigures() {
   return { file: entry, bytes: bytes.length, gzipped: gzipSync(bytes).length };
 }
 
-async function post<T>(baseURL: string, path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${baseURL}/api${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`POST ${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
-
-export async function newAccount(baseURL: string, phone: string): Promise<string> {
-  const { phone: normalised, dev_code } = await post<{ phone: string; dev_code: string }>(
-    baseURL,
-    '/auth/otp/request',
-    { phone },
-  );
-  const { token } = await post<{ token: string }>(baseURL, '/auth/otp/verify', {
-    phone: normalised,
-    code: dev_code,
-    device_name: 'bench',
-  });
-  return token;
-}
+export { newAccount } from './accounts';
 
 const launch = () => chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 
@@ -116,11 +95,7 @@ async function main() {
       `start gate, cold start to onboarding: ${gate.total} API requests (${gate.distinct} distinct): ${gate.requests.join(', ')}`,
     );
 
-    const a = await newAccount(server.baseURL, '83991234568');
-    await post(server.baseURL, '/couples', { life_moment: 'casados' }, a);
-    const invite = await post<{ data: { token: string } }>(server.baseURL, '/couples/invites', {}, a);
-    const b = await newAccount(server.baseURL, '83991234569');
-    await post(server.baseURL, `/couples/invites/${invite.data.token}/accept`, {}, b);
+    const [a, b] = await newCouple(server.baseURL, ['83991234568', '83991234569']);
     const home = await countRequests(browser, server.baseURL, a, 'Nesse ritmo');
     const duplicates = home.total - home.distinct;
     console.log(
@@ -132,6 +107,9 @@ async function main() {
     console.log(
       `partner change → other partner's refetch over realtime: median ${sorted[2]} ms (of ${delays.join(', ')} ms)`,
     );
+
+    for (const line of await firstLoad(browser, server.baseURL)) console.log(`first load: ${line}`);
+    console.log(`server process memory after these visits: ${mb(residentBytes(server.pid))}`);
   } finally {
     await browser.close();
     await server.stop();
@@ -142,6 +120,14 @@ async function main() {
 
   for (const line of await receiptReading()) console.log(`receipt reading: ${line}`);
   for (const line of await paperReading()) console.log(`real paper: ${line}`);
+  // Its own process: the thread pool is sized before anything in it runs, as in the server.
+  const photos = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', 'photoThroughput.ts')], {
+    cwd: join(root, 'bench'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+  });
+  process.stdout.write(photos.stdout);
+  for (const line of await load()) console.log(`load: ${line}`);
 
   for (const line of await hostileFiles()) console.log(`hostile files: ${line}`);
   for (const line of await hostileNfce()) console.log(`hostile NFC-e pages: ${line}`);

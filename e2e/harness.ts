@@ -36,7 +36,7 @@ async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
   throw new Error('server did not start');
 }
 
-export type RunningServer = { baseURL: string; stop: () => Promise<void> };
+export type RunningServer = { baseURL: string; pid: number; stop: () => Promise<void> };
 
 /** Starts the real server on a free port, with a fresh database in `runDir` and the web build. */
 export async function startServer(runDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
@@ -46,6 +46,8 @@ export async function startServer(runDir: string, env: Record<string, string> = 
   const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: join(root, 'server'),
     env: {
+      // One OCR worker, as on a small server, unless the run asks for more.
+      DUPLAPP_OCR_WORKERS: '1',
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
@@ -67,6 +69,7 @@ export async function startServer(runDir: string, env: Record<string, string> = 
   await waitForHealth(`${baseURL}/api/health`, server);
   return {
     baseURL,
+    pid: server.pid ?? 0,
     stop: async () => {
       if (server.exitCode !== null) return;
       server.kill('SIGTERM');

@@ -28,6 +28,7 @@ import { tableReceiptJobs, type ReceiptJobs, type ReadingOptions } from './jobs/
 import { localDate } from './domain/dates';
 import type { ReceiptFileReader } from './domain/receiptRead';
 import { createReceiptFileReader } from './reading/index';
+import { announceAfterAnswer } from './realtime/afterAnswer';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
 import { resolveHost as dnsResolveHost, type HostResolver } from './portalFetch';
 import { createPusherServer, type PusherServer } from './realtime/pusher';
@@ -255,8 +256,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         })
       : null;
   if (acrossInstances) app.addHook('preClose', () => acrossInstances.close());
-  const chosenBroadcaster = broadcaster ?? acrossInstances ?? pusher ?? silentBroadcaster;
-  // Tests hand in a stand-in; the server's own reader keeps one OCR worker warm and is closed with it.
+  const chosenBroadcaster = announceAfterAnswer(app, broadcaster ?? acrossInstances ?? pusher ?? silentBroadcaster);
+  // Tests hand in a stand-in; the server's own reader keeps its OCR workers warm and is closed with it.
   const fileReader = receiptReader
     ? { reader: receiptReader, close: async () => undefined }
     : (() => {
@@ -265,6 +266,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           today: () => localDate(chosenClock.now(), config.timeZone),
           ai: config.receiptAi,
           nfceHostSuffix: config.nfceHostSuffix,
+          ocrWorkers: config.ocrWorkers,
           onVisionFailure: (error) => {
             const reason = error instanceof Error ? error.message : String(error);
             console.error(`[duplapp] the vision model failed, the offline reader took over: ${reason}`);
@@ -279,6 +281,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       ? databaseFileStore(db, config.dataDir, () => chosenClock.now())
       : diskFileStore(config.dataDir);
   const reading: ReadingOptions = {
+    // As many receipts at once as there are OCR workers to read them; two at least, so that a picture that
+    // holds its preparation until its time runs out does not hold another account behind it.
+    concurrency: Math.max(2, config.ocrWorkers),
     db,
     clock: chosenClock,
     reader: fileReader.reader,

@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DEVELOPMENT_CODE_SECRET, DEVELOPMENT_PUSHER_SECRET, loadConfig, unsafeSetting, type Config } from './config';
+import {
+  DEVELOPMENT_CODE_SECRET,
+  DEVELOPMENT_PUSHER_SECRET,
+  loadConfig,
+  ocrWorkersFor,
+  unsafeSetting,
+  type Config,
+} from './config';
 
 test('TRUST_PROXY reads as a count of proxies or their addresses, and is off unless set', () => {
   const cases: Array<[string | undefined, Config['trustProxy']]> = [
@@ -163,4 +170,27 @@ test('the invoice host suffix always has one leading dot, and the host map reads
       'other.gov.br': { address: '127.0.0.1', port: 4101 },
     },
   );
+});
+
+test('OCR workers: as the machine holds them, unless DUPLAPP_OCR_WORKERS says', () => {
+  const GB = 1024 ** 3;
+  const cases: Array<[string, { cores: number; totalBytes: number; freeBytes: number }, number]> = [
+    ['one core', { cores: 1, totalBytes: 8 * GB, freeBytes: 6 * GB }, 1],
+    ['cores are the limit', { cores: 4, totalBytes: 16 * GB, freeBytes: 12 * GB }, 3],
+    ['free memory is the limit', { cores: 16, totalBytes: 16 * GB, freeBytes: 1 * GB }, 3],
+    ['a quarter of all memory is the limit', { cores: 32, totalBytes: 2 * GB, freeBytes: 2 * GB }, 3],
+    ['almost no memory free', { cores: 8, totalBytes: 4 * GB, freeBytes: 100 * 1024 ** 2 }, 1],
+  ];
+  for (const [name, machine, expected] of cases) assert.equal(ocrWorkersFor(machine), expected, name);
+
+  const machine = () => ({ cores: 4, totalBytes: 16 * GB, freeBytes: 12 * GB });
+  const settings: Array<[string | undefined, number]> = [
+    [undefined, 3],
+    ['6', 6],
+    ['0', 3],
+    ['two', 3],
+  ];
+  for (const [value, expected] of settings) {
+    assert.equal(loadConfig({ DUPLAPP_OCR_WORKERS: value }, machine).ocrWorkers, expected, String(value));
+  }
 });

@@ -1,3 +1,4 @@
+import { availableParallelism, freemem, totalmem } from 'node:os';
 import { dirname } from 'node:path';
 import { DEFAULT_NFCE_HOST_SUFFIX, DEVELOPMENT_PUSHER_KEY } from 'duplapp-contract';
 import { visionSettingsFrom, type VisionSettings } from './reading/vision';
@@ -65,6 +66,8 @@ export type Config = {
   dataDir: string;
   /** An OpenAI-compatible vision model for receipt photos (RECEIPT_AI_URL, _KEY, _MODEL), else none. */
   receiptAi: VisionSettings | null;
+  /** Receipt photos read at once, each by its own OCR worker (DUPLAPP_OCR_WORKERS, else what the machine holds). */
+  ocrWorkers: number;
   /**
    * Test mode only: made-up portal hosts and the local address:port that stands in for each one, for the
    * server's own page fetch. Outside test mode the server ignores it.
@@ -129,7 +132,26 @@ function hostMap(value: string | undefined): Record<string, NfceHostTarget> {
   return map;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+/** What a warm OCR worker holds, about. */
+const OCR_WORKER_BYTES = 150 * 1024 * 1024;
+
+export type Machine = { cores: number; totalBytes: number; freeBytes: number };
+
+export function thisMachine(): Machine {
+  return { cores: availableParallelism(), totalBytes: totalmem(), freeBytes: freemem() };
+}
+
+/**
+ * OCR workers the machine holds: one core left to the server's own event loop, and no more warm workers
+ * than half of the free memory (never more than a quarter of all of it) keeps; always at least one.
+ */
+export function ocrWorkersFor(machine: Machine): number {
+  const byCores = machine.cores - 1;
+  const byMemory = Math.floor(Math.min(machine.freeBytes / 2, machine.totalBytes / 4) / OCR_WORKER_BYTES);
+  return Math.max(1, Math.min(byCores, byMemory));
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, machine: () => Machine = thisMachine): Config {
   const port = Number.parseInt(env.PORT ?? '', 10);
   const resolvedPort = Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080;
   return {
@@ -166,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nfceHostMap: hostMap(env.DUPLAPP_NFCE_HOST_MAP),
     dataDir: text(env.DUPLAPP_DATA_DIR) ?? dataDirBeside(text(env.DATABASE_URL) ?? './data/duplapp.sqlite'),
     receiptAi: visionSettingsFrom(env),
+    ocrWorkers: positiveInt(env.DUPLAPP_OCR_WORKERS, 0) || ocrWorkersFor(machine()),
   };
 }
 

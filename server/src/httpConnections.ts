@@ -3,6 +3,13 @@ import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import { clientAddressKey } from './domain/clientAddress';
 
+/**
+ * Connections the kernel holds for the server before it accepts them. Node's 511 drops the handshakes of
+ * a crowd arriving at once (a thousand phones after a push), and a dropped handshake is retried by the
+ * phone only after a second or more; the kernel caps it at its own somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export type ConnectionCapOptions = {
   /** Connections open at once, in all. */
   maxConnections: number;

@@ -1,6 +1,8 @@
+import './threadPool';
 import { join } from 'node:path';
 import { buildApp, UnsafeSettingError } from './app';
 import { config } from './config';
+import { LISTEN_BACKLOG } from './httpConnections';
 import { DataFolderError, ensureDataFolder } from './storage/receiptFiles';
 
 const settings = config();
@@ -28,7 +30,7 @@ const shutdown = () => {
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);
 
-await app.listen({ port: settings.port, host: settings.host });
+await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 const port = (() => {
   const address = app.server.address();

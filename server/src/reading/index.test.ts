@@ -6,7 +6,13 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createReceiptFileReader, UnreadableReceiptError, visionSettingsFrom, type ClosableReceiptFileReader } from '.';
+import {
+  createReceiptFileReader,
+  QUICK_PASS_WIDTH,
+  UnreadableReceiptError,
+  visionSettingsFrom,
+  type ClosableReceiptFileReader,
+} from '.';
 import type { ReceiptFile } from '../domain/receiptRead';
 import { onTable, receiptPhoto, scannedPdf, textPdf, type PdfLine } from './testing/fixtures';
 import { createOcr, createPhotoPreparer } from './photo';
@@ -132,6 +138,26 @@ test('a recognition that overruns its time ends its worker instead of holding th
   await ocr.close();
 });
 
+test('OCR workers start as photos come at once, and each photo reads the same on any of them', async () => {
+  const ocr = createOcr(dir, undefined, 3);
+  const photos = createPhotoPreparer();
+  try {
+    const photo = await photos.prepare(await receiptPhoto(PHOTO_LINES));
+    const alone = await ocr.recognize(photo.png);
+    assert.equal(ocr.warmWorkers, 1, 'one photo at a time keeps one worker warm');
+    const together = await Promise.all([photo.png, photo.png, photo.png].map((png) => ocr.recognize(png)));
+    assert.equal(ocr.warmWorkers, 3);
+    assert.deepEqual(
+      together.map((r) => r.text),
+      [alone.text, alone.text, alone.text],
+    );
+    assert.match(alone.text, /MERCADO SOL NASCENTE/);
+  } finally {
+    await Promise.all([ocr.close(), photos.close()]);
+  }
+  assert.equal(ocr.warmWorkers, 0);
+});
+
 describe('photos and scans (OCR)', () => {
   let reader: ClosableReceiptFileReader;
   before(() => {
@@ -199,6 +225,24 @@ describe('photos and scans (OCR)', () => {
       }
     } finally {
       await preparer.close();
+    }
+  });
+
+  test('a large photo settled by the quick pass on a smaller copy reads as the full picture does', async () => {
+    const photo = await sharp(await receiptPhoto(PHOTO_LINES))
+      .resize({ width: 3000 })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+    const preparer = createPhotoPreparer();
+    const fullFirst = createReceiptFileReader({ dataDir: dir, today: () => today, quickPassWidth: null });
+    try {
+      // Wide enough that the quick pass runs.
+      assert.ok((await preparer.prepare(photo)).width > QUICK_PASS_WIDTH * 1.2);
+      const quick = await reader.read(store(photo, 'image'));
+      assert.equal(quick.total_cents, 4288);
+      assert.deepEqual(quick, await fullFirst.read(store(photo, 'image')));
+    } finally {
+      await Promise.all([preparer.close(), fullFirst.close()]);
     }
   });
 

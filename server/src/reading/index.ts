@@ -49,6 +49,13 @@ export type ReceiptFileReaderOptions = {
   onVisionFailure?: (error: unknown) => void;
   /** Where invoice portals live: a QR code's address is kept only when it is one of theirs. */
   nfceHostSuffix?: string;
+  /** OCR workers, as many as photos are read at once (one unless told). */
+  ocrWorkers?: number;
+  /**
+   * Width of a first, quicker pass over a smaller copy of the paper, kept only when it settles the photo
+   * (`QUICK_PASS_WIDTH` unless told; null reads the full picture first).
+   */
+  quickPassWidth?: number | null;
 };
 
 export type ClosableReceiptFileReader = ReceiptFileReader & {
@@ -60,14 +67,21 @@ export type ClosableReceiptFileReader = ReceiptFileReader & {
   readonly workers: { photo: boolean; pdf: boolean };
 };
 
+/**
+ * A clear photo's print still reads at this width, in about two thirds of the time; anything short of a
+ * settled total and a date is read again from the full picture.
+ */
+export const QUICK_PASS_WIDTH = 1000;
+
 /** Largest side of the picture sent to a vision model: enough to read, small enough to send. */
 const VISION_LONG_SIDE = 1600;
 
 export function createReceiptFileReader(options: ReceiptFileReaderOptions): ClosableReceiptFileReader {
-  const ocr = createOcr(join(options.dataDir, 'ocr-cache'));
-  const qr = createQrReader();
+  const ocrWorkers = Math.max(1, options.ocrWorkers ?? 1);
+  const ocr = createOcr(join(options.dataDir, 'ocr-cache'), undefined, ocrWorkers);
+  const qr = createQrReader(ocrWorkers);
   const pdfs = createPdfReader();
-  const photos = createPhotoPreparer();
+  const photos = createPhotoPreparer(undefined, Math.max(2, ocrWorkers));
 
   /** A recognition that overran its own limit was held by the picture, not by the job. */
   const recognize = (png: Buffer, signal?: AbortSignal): Promise<OcrResult> =>
@@ -120,6 +134,13 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
       passes.push(await evidenceOf(png));
       return settleReceipt(poolEvidence(passes), today);
     };
+    // Only when the copy is clearly smaller: otherwise the full pass costs about the same.
+    const quickWidth = options.quickPassWidth === undefined ? QUICK_PASS_WIDTH : options.quickPassWidth;
+    if (quickWidth !== null && photo.width > quickWidth * 1.2) {
+      const small = await sharp(photo.png).resize({ width: quickWidth }).png({ compressionLevel: 1 }).toBuffer();
+      const quick = settleReceipt(await evidenceOf(small), today);
+      if (looksLikeReceipt(quick) && !totalInDoubt(quick) && !quick.issues.includes('sem_data')) return quick;
+    }
     let read = await pass(photo.png);
     // Nothing of a receipt, read as it lies: the paper may be upside down or sideways.
     if (!looksLikeReceipt(read)) {

@@ -164,6 +164,8 @@ export type Ocr = {
   close(): Promise<void>;
   /** Whether a worker is running, for the benchmark's memory figure. */
   readonly warm: boolean;
+  /** How many workers are running. */
+  readonly warmWorkers: number;
 };
 
 function aborted(signal: AbortSignal): Promise<never> {
@@ -175,7 +177,8 @@ function aborted(signal: AbortSignal): Promise<never> {
 }
 
 /** One lazily started worker, reused for every photo; recognitions run one at a time. */
-export function createOcr(cacheDir: string, timeoutMs = OCR_TIMEOUT_MS): Ocr {
+function createOcrWorker(cacheDir: string, timeoutMs: number): Ocr & { readonly queued: number } {
+  let queued = 0;
   let worker: Promise<Worker> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -228,7 +231,8 @@ export function createOcr(cacheDir: string, timeoutMs = OCR_TIMEOUT_MS): Ocr {
 
   return {
     recognize(png, signal) {
-      const next = queue.then(() => run(png, signal));
+      queued += 1;
+      const next = queue.then(() => run(png, signal)).finally(() => (queued -= 1));
       queue = next.catch(() => undefined);
       return next;
     },
@@ -239,6 +243,36 @@ export function createOcr(cacheDir: string, timeoutMs = OCR_TIMEOUT_MS): Ocr {
     },
     get warm() {
       return worker !== null;
+    },
+    get warmWorkers() {
+      return worker === null ? 0 : 1;
+    },
+    get queued() {
+      return queued;
+    },
+  };
+}
+
+/**
+ * `workers` tesseract workers (each warm one holds about 150 MB), each started on its first recognition:
+ * a recognition goes to the worker with the fewest waiting, the first of them on a tie, so that a quiet
+ * server keeps one warm.
+ */
+export function createOcr(cacheDir: string, timeoutMs = OCR_TIMEOUT_MS, workers = 1): Ocr {
+  const pool = Array.from({ length: Math.max(1, workers) }, () => createOcrWorker(cacheDir, timeoutMs));
+  return {
+    recognize(png, signal) {
+      const idlest = pool.reduce((best, each) => (each.queued < best.queued ? each : best));
+      return idlest.recognize(png, signal);
+    },
+    close: async () => {
+      await Promise.all(pool.map((each) => each.close()));
+    },
+    get warm() {
+      return pool.some((each) => each.warm);
+    },
+    get warmWorkers() {
+      return pool.filter((each) => each.warm).length;
     },
   };
 }

@@ -60,14 +60,26 @@ export type QrReader = {
   close(): Promise<void>;
 };
 
-export function createQrReader(): QrReader {
-  const worker: WorkerClient<{ image: Uint8Array }, string[]> = createWorkerClient(
-    new URL('./qrWorker.mjs', import.meta.url),
-    { timeoutMs: QR_TIMEOUT_MS },
-  );
-  const decode = (image: Buffer): Promise<string[]> => {
+/**
+ * `threads` decoder threads, as many as photos are read at once: every pass of a photo waits for its QR
+ * search, so one thread would line all of them up behind it. Each thread starts on its first use.
+ */
+export function createQrReader(threads = 1): QrReader {
+  const pool = Array.from({ length: Math.max(1, threads) }, () => ({
+    busy: 0,
+    worker: createWorkerClient(new URL('./qrWorker.mjs', import.meta.url), {
+      timeoutMs: QR_TIMEOUT_MS,
+    }) as WorkerClient<{ image: Uint8Array }, string[]>,
+  }));
+  const decode = async (image: Buffer): Promise<string[]> => {
     const data = new Uint8Array(image);
-    return worker.call({ image: data }, { transfer: [data.buffer] });
+    const thread = pool.reduce((idlest, t) => (t.busy < idlest.busy ? t : idlest));
+    thread.busy += 1;
+    try {
+      return await thread.worker.call({ image: data }, { transfer: [data.buffer] });
+    } finally {
+      thread.busy -= 1;
+    }
   };
 
   const codesIn = async (image: Buffer) => (await decode(image)).filter((text) => accessKeyOfQrText(text) !== null);
@@ -100,6 +112,8 @@ export function createQrReader(): QrReader {
   return {
     accessKeys: async (image) => (await codes(image)).map(accessKeyOfQrText).filter((k): k is string => k !== null),
     codes,
-    close: () => worker.close(),
+    close: async () => {
+      await Promise.all(pool.map((t) => t.worker.close()));
+    },
   };
 }

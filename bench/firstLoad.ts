@@ -1,0 +1,69 @@
+// A phone's first visit over a Brazilian 4G line: Chromium with the network throttled to 150 ms and
+// 9 Mbit/s down / 3 Mbit/s up and its CPU slowed 4×, from a cold cache to the sign-in screen, and a
+// signed-in partner's first visit to the couple's home. Times, bytes and requests; never asserted.
+import type { Browser, Page } from '@playwright/test';
+import { newCouple } from './accounts';
+
+const LINE = { latency: 150, downloadThroughput: (9_000_000 / 8) | 0, uploadThroughput: (3_000_000 / 8) | 0 };
+const CPU_SLOWDOWN = 4;
+const RUNS = 3;
+
+type Visit = { ms: number; bytes: number; requests: number };
+
+/** One visit in a fresh context (nothing cached), until `ready` shows. */
+async function visit(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>, token?: string) {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    if (token) await page.addInitScript((t) => window.localStorage.setItem('duplado.token', t), token);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINE });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    let bytes = 0;
+    let requests = 0;
+    cdp.on('Network.loadingFinished', (e) => {
+      bytes += e.encodedDataLength;
+      requests += 1;
+    });
+    const start = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await ready(page);
+    const ms = Date.now() - start;
+    // What is still on its way once the screen shows is sent all the same.
+    await page.waitForLoadState('networkidle');
+    return { ms, bytes, requests } satisfies Visit;
+  } finally {
+    await context.close();
+  }
+}
+
+function summary(visits: Visit[]): string {
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  const ms = visits.map((v) => v.ms);
+  const kb = (median(visits.map((v) => v.bytes)) / 1024).toFixed(0);
+  return `median ${(median(ms) / 1000).toFixed(2)} s (${ms.map((t) => (t / 1000).toFixed(2)).join(', ')} s), ${kb} KB sent in ${median(visits.map((v) => v.requests))} requests`;
+}
+
+export async function firstLoad(browser: Browser, baseURL: string): Promise<string[]> {
+  const [a] = await newCouple(baseURL, ['83991239901', '83991239902']);
+  const signIn: Visit[] = [];
+  const home: Visit[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    signIn.push(
+      await visit(browser, `${baseURL}/`, (page) =>
+        page.getByText('Entrar no Duplapp').first().waitFor({ timeout: 60_000 }),
+      ),
+    );
+    home.push(
+      await visit(
+        browser,
+        `${baseURL}/`,
+        (page) => page.getByText('Nesse ritmo').first().waitFor({ timeout: 60_000 }),
+        a,
+      ),
+    );
+  }
+  const line = `${LINE.latency} ms, 9/3 Mbit/s, CPU ×${CPU_SLOWDOWN}, nothing cached`;
+  return [`sign-in screen (${line}): ${summary(signIn)}`, `a couple's home, signed in (${line}): ${summary(home)}`];
+}

@@ -1,0 +1,171 @@
+// Many phones at once against the real server as its own process: each client signs in, then reads its
+// home and writes entries until the time is up. Errors (statuses of 500 and above, refusals of the load
+// itself, dropped connections, answers slower than 10 s), p50 and p99. Then 1 000 realtime sockets,
+// subscribed: the server's memory per socket and the time for one announcement to reach them all.
+// Figures only, never asserted.
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { DEVELOPMENT_PUSHER_KEY } from 'duplapp-contract';
+import { root, startServer, type RunningServer } from '../e2e/harness';
+import { newCouple, post } from './accounts';
+import type { ClientsOutcome } from './loadClients';
+import { mb, percentile, residentBytes } from './serverProcess';
+
+/** What the load may open: every client is one address here, as behind a carrier's NAT. */
+const LOAD_ENV = {
+  HTTP_MAX_CONNECTIONS: '5000',
+  REALTIME_MAX_CONNECTIONS_PER_ADDRESS: '5000',
+};
+
+/** Client threads: one thread alone cannot drive a thousand clients without setting the pace itself. */
+const CLIENT_THREADS = 6;
+
+async function underLoad(servers: RunningServer[], clients: number, seconds: number) {
+  const start = performance.now();
+  const parts = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, (_, t) => {
+      // A worker does not inherit tsx's loader: it registers it, then loads the clients' module.
+      const script = new URL('./loadClients.ts', import.meta.url).href;
+      const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); })`;
+      const worker = new Worker(boot, {
+        eval: true,
+        workerData: {
+          baseURLs: servers.map((s) => s.baseURL),
+          clients: Math.floor(clients / CLIENT_THREADS) + (t < clients % CLIENT_THREADS ? 1 : 0),
+          seconds,
+          firstPhone: 70_000_000 + runs * 10_000 + t * 1_000,
+        },
+      });
+      return new Promise<ClientsOutcome>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }).finally(() => void worker.terminate());
+    }),
+  );
+  runs += 1;
+  const elapsed = (performance.now() - start) / 1000;
+  const latencies = parts.flatMap((p) => p.latencies);
+  const errors = parts.reduce((n, p) => n + p.errors, 0);
+  const statuses = new Map<string, number>();
+  for (const part of parts) for (const [k, n] of part.statuses) statuses.set(k, (statuses.get(k) ?? 0) + n);
+  const busiest = Math.max(...parts.map((p) => p.cpuShare));
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
+  const kinds = [...statuses].map(([k, n]) => `${n} ${k}`).join(', ');
+  return (
+    `${clients} clients for ${seconds} s: ${latencies.length} answers, ${(latencies.length / elapsed).toFixed(0)} req/s, ` +
+    `${errors} errors${kinds ? ` (${kinds})` : ''}, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, p99/p50 ×${(p99 / p50).toFixed(1)} ` +
+    `(the busiest of ${CLIENT_THREADS} client threads ${(busiest * 100).toFixed(0)} % busy)`
+  );
+}
+
+let runs = 0;
+
+/** A socket subscribed to `channel`, with the auth the server signs for `token`. */
+async function subscribedSocket(baseURL: string, token: string, channel: string, onEvent: (event: string) => void) {
+  const ws = new WebSocket(
+    `${baseURL.replace(/^http/, 'ws')}/app/${DEVELOPMENT_PUSHER_KEY}?protocol=7&client=js&version=8.4.0`,
+  );
+  const socketId = await new Promise<string>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.on('message', (raw) => {
+      const message = JSON.parse(String(raw)) as { event: string; data?: string };
+      if (message.event === 'pusher:connection_established') {
+        resolve((JSON.parse(message.data ?? '{}') as { socket_id: string }).socket_id);
+      } else onEvent(message.event);
+    });
+  });
+  const { auth } = await post<{ auth: string }>(
+    baseURL,
+    '/broadcasting/auth',
+    { socket_id: socketId, channel_name: channel },
+    token,
+  );
+  ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+  return ws;
+}
+
+async function sockets(server: RunningServer, count: number): Promise<string[]> {
+  const [a, b] = await newCouple(server.baseURL, ['83991238801', '83991238802']);
+  const me = await fetch(`${server.baseURL}/api/me`, { headers: { Authorization: `Bearer ${b}` } });
+  const coupleId = ((await me.json()) as { couple: { id: number } }).couple.id;
+  const channel = `private-couple.${coupleId}`;
+  await sleep(500);
+  const before = residentBytes(server.pid);
+  let heard = 0;
+  let allHeard: () => void = () => undefined;
+  const everyone = new Promise<void>((resolve) => (allHeard = resolve));
+  const open: WebSocket[] = [];
+  const subscribed = new Set<WebSocket>();
+  for (let i = 0; i < count; i += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, count - i) }, () => {
+        let self: WebSocket | null = null;
+        return subscribedSocket(server.baseURL, b, channel, (event) => {
+          if (event === 'pusher_internal:subscription_succeeded' && self) subscribed.add(self);
+          if (event === 'ProjectionUpdated' && ++heard === count) allHeard();
+        }).then((ws) => (self = ws));
+      }),
+    );
+    open.push(...batch);
+  }
+  for (let i = 0; i < 100 && subscribed.size < count; i++) await sleep(50);
+  await sleep(500);
+  const after = residentBytes(server.pid);
+  const start = performance.now();
+  await post(
+    server.baseURL,
+    '/transactions',
+    { amount_cents: 500, occurred_on: new Date().toISOString().slice(0, 10) },
+    a,
+  );
+  const answered = performance.now();
+  await Promise.race([everyone, sleep(15_000)]);
+  const reached = performance.now();
+  for (const ws of open) ws.terminate();
+  return [
+    `${open.length} open sockets (${subscribed.size} subscribed to the couple's channel): server memory ${mb(before)} → ${mb(after)}, ${((after - before) / count / 1024).toFixed(1)} KB a socket`,
+    `one announcement to all of them: ${heard} of ${count} heard it ${(reached - answered).toFixed(0)} ms after the change was answered (${(answered - start).toFixed(0)} ms to answer)`,
+  ];
+}
+
+export async function load(): Promise<string[]> {
+  const lines: string[] = [];
+  const sqlite = await startServer(join(root, 'bench', '.run-load'), LOAD_ENV);
+  try {
+    lines.push(`SQLite, server memory at rest: ${mb(residentBytes(sqlite.pid))}`);
+    for (const clients of [200, 1000]) {
+      lines.push(
+        `SQLite, ${await underLoad([sqlite], clients, 10)}; server memory then ${mb(residentBytes(sqlite.pid))}`,
+      );
+    }
+    lines.push(...(await sockets(sqlite, 1000)).map((l) => `SQLite, ${l}`));
+  } finally {
+    await sqlite.stop();
+  }
+  const pg = process.env.DUPLAPP_BENCH_PG;
+  if (!pg) {
+    lines.push('PostgreSQL: not measured (set DUPLAPP_BENCH_PG to a postgres:// URL of an empty database)');
+    return lines;
+  }
+  const env = { ...LOAD_ENV, DATABASE_URL: pg };
+  const one = await startServer(join(root, 'bench', '.run-load-pg1'), env);
+  const two = await startServer(join(root, 'bench', '.run-load-pg2'), env).catch(async (error: unknown) => {
+    await one.stop();
+    throw error;
+  });
+  try {
+    for (const clients of [200, 1000])
+      lines.push(`PostgreSQL, two instances, ${await underLoad([one, two], clients, 10)}`);
+  } finally {
+    await Promise.all([one.stop(), two.stop()]);
+  }
+  return lines;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await load()) console.log(`load: ${line}`);
+}
