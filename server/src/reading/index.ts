@@ -139,7 +139,8 @@ export function createReceiptFileReader(options: ReceiptFileReaderOptions): Clos
     if (quickWidth !== null && photo.width > quickWidth * 1.2) {
       const small = await sharp(photo.png).resize({ width: quickWidth }).png({ compressionLevel: 1 }).toBuffer();
       const quick = settleReceipt(await evidenceOf(small), today);
-      if (looksLikeReceipt(quick) && !totalInDoubt(quick) && !quick.issues.includes('sem_data')) return quick;
+      if (looksLikeReceipt(quick) && !totalInDoubt(quick) && !quick.issues.includes('sem_data'))
+        return withAddress(quick);
     }
     let read = await pass(photo.png);
     // Nothing of a receipt, read as it lies: the paper may be upside down or sideways.
