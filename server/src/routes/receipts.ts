@@ -121,18 +121,21 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     // The form is read before anything else is awaited: a body left unread while the database answers
     // may end unseen, and the request would never be answered.
     const { saved, truncated, fields } = await readUpload(request, config.dataDir);
-    try {
-      await refuseWhenQueueFull(db, session.userId);
-      const visibility = uploadVisibility(fields);
-      if (truncated) throw new HttpError(413, TOO_BIG_FILE);
-      const type = saved.bytes > 0 ? await fileTypeFromFile(saved.tempPath) : undefined;
-      const accepted = type ? ACCEPTED_TYPES[type.mime] : undefined;
-      if (!accepted) throw new HttpError(415, WRONG_KIND);
-      const sent = await sendFile(deps, session, { saved, type: accepted, visibility });
-      return reply.status(sent.status).send(sent.body);
-    } finally {
-      await rm(saved.tempPath, { force: true });
-    }
+    // The temporary file goes before the answer: nothing of a request outlives its answer.
+    const sent = await (async () => {
+      try {
+        await refuseWhenQueueFull(db, session.userId);
+        const visibility = uploadVisibility(fields);
+        if (truncated) throw new HttpError(413, TOO_BIG_FILE);
+        const type = saved.bytes > 0 ? await fileTypeFromFile(saved.tempPath) : undefined;
+        const accepted = type ? ACCEPTED_TYPES[type.mime] : undefined;
+        if (!accepted) throw new HttpError(415, WRONG_KIND);
+        return await sendFile(deps, session, { saved, type: accepted, visibility });
+      } finally {
+        await rm(saved.tempPath, { force: true });
+      }
+    })();
+    return reply.status(sent.status).send(sent.body);
   });
 
   app.get<{ Params: { id: string } }>('/receipts/:id', async (request) => {
