@@ -22,6 +22,21 @@ it.each([
   ['the server answering 404', { data: undefined, fetchStatus: 'idle', error: answered(404) }, false],
   ['a failure outside the network', { data: undefined, fetchStatus: 'idle', error: new Error('bug') }, false],
   ['still fetching', { data: undefined, fetchStatus: 'fetching', error: null }, false],
+  [
+    'retrying after a try that got no answer',
+    {
+      data: undefined,
+      fetchStatus: 'fetching',
+      error: null,
+      failureReason: new AxiosError('Network Error', 'ERR_NETWORK'),
+    },
+    true,
+  ],
+  [
+    'retrying after the server answered 503',
+    { data: undefined, fetchStatus: 'fetching', error: null, failureReason: answered(503) },
+    false,
+  ],
   ['data at hand, even paused', { data: { ok: 1 }, fetchStatus: 'paused', error: null }, false],
 ] as const)('%s', (_name, query, expected) => {
   expect(isUnreachable(query)).toBe(expected);

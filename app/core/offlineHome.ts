@@ -10,7 +10,7 @@ import type { Scope } from './types';
 
 export type { SavedHome };
 
-type QueryLike = { data: unknown; fetchStatus: FetchStatus; error: unknown };
+type QueryLike = { data: unknown; fetchStatus: FetchStatus; error: unknown; failureReason?: unknown };
 
 /**
  * Whether a query has nothing to show because the server cannot be reached: it waits for the network to come
@@ -20,7 +20,10 @@ type QueryLike = { data: unknown; fetchStatus: FetchStatus; error: unknown };
 export function isUnreachable(query: QueryLike): boolean {
   if (query.data !== undefined) return false;
   if (query.fetchStatus === 'paused') return true;
-  return isAxiosError(query.error) && !query.error.response;
+  // The failure of the last try counts at once: waiting for every retry to give up would leave the
+  // screen empty meanwhile, and a screen that asks again (a new observer) starts the retries over.
+  const failure = query.error ?? query.failureReason;
+  return isAxiosError(failure) && !failure.response;
 }
 
 /** The home the signed-in account saw last, read only when `wanted` (the server cannot be reached). */
