@@ -82,7 +82,11 @@ async function realtimeDelay(browser: Browser, baseURL: string, a: string, b: st
 async function main() {
   buildWebApp();
   const bundle = bundleFigures();
-  console.log(`web entry bundle ${bundle.file}: ${bundle.bytes} bytes, ${bundle.gzipped} bytes gzipped`);
+  const ENTRY_GOAL_GZIPPED = 800 * 1024;
+  console.log(
+    `web entry bundle ${bundle.file}: ${bundle.bytes} bytes, ${bundle.gzipped} bytes gzipped ` +
+      `(${Math.round((bundle.gzipped / ENTRY_GOAL_GZIPPED) * 100)} % of the 800 KB goal)`,
+  );
 
   const server = await startServer(join(root, 'bench', '.run'));
   const browser = await launch();
