@@ -74,7 +74,8 @@ const authorizations = () => server.requests.filter((r) => r.path === '/api/broa
 const defaultReply = (request: RecordedRequest): StubReply =>
   request.path === '/api/broadcasting/auth'
     ? { body: { auth: `${PUSHER_KEY}:signature` } }
-    : { body: { path: request.path } };
+    : // Enveloped, as the meeting's reader unwraps it; the others take the body as it comes.
+      { body: { path: request.path, data: { path: request.path } } };
 let route: (request: RecordedRequest) => StubReply | Promise<StubReply> = defaultReply;
 
 beforeAll(async () => {
