@@ -474,8 +474,13 @@ describe(
       for (const hash of taken) assert.deepEqual(reads.filter((read) => read.hash === hash).length, 1, hash);
       const receipts = await receiptsOf(ids);
       for (const receipt of receipts) {
-        assert.equal(receipt.attempts, taken.has(receipt.content_hash ?? '') ? 2 : 1, `receipt ${receipt.id}`);
+        // The child counts its try when it takes a receipt and tells of the read a moment later: one
+        // taken just before the kill may have been counted unseen. Never more than that one try lost.
+        if (taken.has(receipt.content_hash ?? '')) assert.equal(receipt.attempts, 2, `receipt ${receipt.id}`);
+        else assert.ok([1, 2].includes(receipt.attempts), `receipt ${receipt.id}: ${receipt.attempts} tries`);
       }
+      // Each receipt was read to its end once, by the instance still up.
+      assert.equal(new Set(reads.map((read) => read.hash)).size, reads.length);
     });
 
     test('a stopping instance (SIGTERM) gives the receipts it reads back at once', async () => {
