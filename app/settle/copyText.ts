@@ -1,13 +1,9 @@
-import { Share } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
 
-/**
- * The phone build has no clipboard module: the share sheet offers "Copiar" and every bank app. True
- * once the sheet was shown.
- */
+/** Puts the text on the phone's clipboard; false when the system refuses. */
 export async function copyText(text: string): Promise<boolean> {
   try {
-    await Share.share({ message: text });
-    return true;
+    return await Clipboard.setStringAsync(text);
   } catch {
     return false;
   }
