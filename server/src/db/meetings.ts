@@ -1,4 +1,4 @@
-import { expressionBuilder } from 'kysely';
+import { expressionBuilder, sql } from 'kysely';
 import {
   addDays,
   type MeetingEntry,
@@ -169,22 +169,25 @@ export async function loadMeetingInput(
     row.product_id === null ? [] : [{ ...row, product_id: row.product_id }],
   );
 
-  const sharedIdsOf = async (table: Exclude<(typeof SOURCE_TABLES)[number], 'transactions'>) =>
-    (
-      await db
-        .selectFrom(table)
-        .select('id')
-        .where('user_id', 'in', memberIds)
-        .where('visibility', '=', 'compartilhado')
-        .orderBy('id')
-        .execute()
-    ).map((row) => row.id);
+  type ItemTable = Exclude<(typeof SOURCE_TABLES)[number], 'transactions'>;
+  const sharedIdsOf = (table: ItemTable) =>
+    db
+      .selectFrom(table)
+      .select([sql.lit(table).as('kind'), 'id'])
+      .where('user_id', 'in', memberIds)
+      .where('visibility', '=', 'compartilhado');
+  const itemRows = await sharedIdsOf('income_sources')
+    .unionAll(sharedIdsOf('fixed_bills'))
+    .unionAll(sharedIdsOf('debts'))
+    .unionAll(sharedIdsOf('goals'))
+    .execute();
+  const itemIdsOf = (table: ItemTable) => itemRows.filter((row) => row.kind === table).map((row) => row.id);
   const sources: SummarySources = {
     transactions: [...new Set([...transactions.map((t) => t.id), ...purchaseRows.map((p) => p.transaction_id)])],
-    income_sources: await sharedIdsOf('income_sources'),
-    fixed_bills: await sharedIdsOf('fixed_bills'),
-    debts: await sharedIdsOf('debts'),
-    goals: await sharedIdsOf('goals'),
+    income_sources: itemIdsOf('income_sources'),
+    fixed_bills: itemIdsOf('fixed_bills'),
+    debts: itemIdsOf('debts'),
+    goals: itemIdsOf('goals'),
   };
 
   const input: MeetingInput = {
