@@ -411,3 +411,25 @@ test.describe('what a partner takes out of the shared data leaves the meetings a
     });
   }
 });
+
+test('a vote stored for an option the week no longer offers counts as no vote', async () => {
+  const { a: kai, b: lua, coupleId: couple } = await coupleOfTwo(t.app, { a: 'Kai', b: 'Lua' });
+  await currentOf(kai);
+  const { db } = t.app.deps;
+  const summary = await db
+    .selectFrom('meeting_summaries')
+    .select('id')
+    .where('couple_id', '=', couple)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('meeting_votes')
+    .values({
+      summary_id: summary.id,
+      user_id: kai.id,
+      option_key: 'opcao_antiga',
+      voted_at: t.clock.now().toISOString(),
+    })
+    .execute();
+  assert.equal((await currentOf(kai)).decision.my_vote, null);
+  assert.equal((await currentOf(lua)).decision.partner_voted, false);
+});

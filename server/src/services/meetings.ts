@@ -130,10 +130,16 @@ export async function presentMeetings(
   );
   const ids = [...rows, ...previousRows].map((row) => row.id);
   const [votes, views] = await Promise.all([votesOf(db, ids), viewsOf(db, ids)]);
-  const voteOf = (summaryId: number, userId: number | null) =>
-    userId === null
-      ? null
-      : (votes.find((v) => v.summary_id === summaryId && v.user_id === userId)?.option_key ?? null);
+  // A vote cast while its week was being built again may name an option the rebuilt week no longer
+  // offers: it counts as none.
+  const offered = new Map(
+    [...rows, ...previousRows].map((row) => [row.id, new Set(summaryOf(row).decision.options.map((o) => o.key))]),
+  );
+  const voteOf = (summaryId: number, userId: number | null) => {
+    if (userId === null) return null;
+    const key = votes.find((v) => v.summary_id === summaryId && v.user_id === userId)?.option_key ?? null;
+    return key !== null && offered.get(summaryId)?.has(key) ? key : null;
+  };
   const seenBy = (summaryId: number, userId: number | null) =>
     userId !== null && views.some((v) => v.summary_id === summaryId && v.user_id === userId);
   const resultOf = (summaryId: number) =>
