@@ -116,18 +116,25 @@ export async function presentMeetings(
 ): Promise<Meeting[]> {
   if (storedRows.length === 0) return [];
   const { db } = deps;
-  const rows = await freshSummaries(deps, storedRows);
-  const summaries = rows.map(summaryOf);
-  const previousWeeks = summaries.map((s) => previousMeetingWeek(weekOfSunday(s.last_day)).week);
-  const previousRows = await freshSummaries(
-    deps,
-    await db
-      .selectFrom('meeting_summaries')
-      .selectAll()
-      .where('couple_id', '=', rows[0].couple_id)
-      .where('week', 'in', previousWeeks)
-      .execute(),
+  // A week's days never change when it is built again, so the weeks before are known beforehand.
+  const previousWeeks = storedRows.map((row) => previousMeetingWeek(weekOfSunday(summaryOf(row).last_day)).week);
+  const previousStored = await db
+    .selectFrom('meeting_summaries')
+    .selectAll()
+    .where('couple_id', '=', storedRows[0].couple_id)
+    .where('week', 'in', previousWeeks)
+    .execute();
+  const asked = new Set(storedRows.map((row) => row.id));
+  const fresh = new Map(
+    (await freshSummaries(deps, [...storedRows, ...previousStored.filter((row) => !asked.has(row.id))])).map((row) => [
+      row.id,
+      row,
+    ]),
   );
+  const freshOf = (row: SummaryRow) => fresh.get(row.id) ?? row;
+  const rows = storedRows.map(freshOf);
+  const previousRows = previousStored.map(freshOf);
+  const summaries = rows.map(summaryOf);
   const ids = [...rows, ...previousRows].map((row) => row.id);
   const [votes, views] = await Promise.all([votesOf(db, ids), viewsOf(db, ids)]);
   // A vote cast while its week was being built again may name an option the rebuilt week no longer
