@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiGet, apiPost, coupleViaApi, openSignedIn } from './fixtures';
+import { apiGet, apiPatch, apiPost, coupleViaApi, openSignedIn } from './fixtures';
 
 type MeetingBody = {
   data: {
@@ -121,6 +121,45 @@ test("both partners open the week's meeting, see only shared figures, and vote l
     for (const word of words) expect(text).not.toContain(word);
     expect(text).not.toMatch(new RegExp(`:${cents}[,}]`));
   }
+});
+
+test("an entry made private after the meeting was built leaves the partner's open meeting screen", async ({ page }) => {
+  const strangers = await coupleViaApi('Enzo', 'Flor');
+  const { first_day } = (await apiGet<MeetingBody>(strangers.a, '/meetings/current')).data;
+
+  const { a, b } = await coupleViaApi('Gabi', 'Hugo');
+  const categories = await apiGet<{ data: { id: number; slug: string }[] }>(a, '/categories');
+  const mercado = categories.data.find((c) => c.slug === 'mercado')?.id;
+  await apiPost(a, '/income-sources', {
+    name: 'Salário',
+    amount_cents: 600_000,
+    day_of_month: 1,
+    visibility: 'compartilhado',
+  });
+  const shared = { category_id: mercado, visibility: 'compartilhado' };
+  const dinner = await apiPost<{ data: { id: number } }>(a, '/transactions', {
+    ...shared,
+    amount_cents: 48_000,
+    occurred_on: dayAfter(first_day, 1),
+  });
+  await apiPost(b, '/transactions', { ...shared, amount_cents: 6_000, occurred_on: dayAfter(first_day, 3) });
+
+  const traffic = recordTraffic(page);
+  await openSignedIn(page, b, '/meeting');
+  await expect(page.getByTestId('meeting-spent')).toContainText(`R$${NBSP}540,00`);
+  await expect(page.getByText(`Mercado: +R$${NBSP}540,00`, { exact: true })).toBeVisible();
+
+  await apiPatch(a, `/transactions/${dinner.data.id}`, { visibility: 'privado' });
+
+  // Hugo's screen, left open, asks again and shows the week without it.
+  await expect(page.getByTestId('meeting-spent')).toContainText(`R$${NBSP}60,00`);
+  await expect(page.getByText(`Mercado: +R$${NBSP}60,00`, { exact: true })).toBeVisible();
+  const start = traffic.length;
+  await page.reload();
+  await expect(page.getByTestId('meeting-spent')).toContainText(`R$${NBSP}60,00`);
+  const text = (await page.locator('body').innerText()) + traffic.slice(start).join('\n');
+  for (const word of ['540,00', '480,00', 'R$ 540']) expect(text).not.toContain(word);
+  expect(text).not.toMatch(/:(48000|54000)[,}]/);
 });
 
 test('the WhatsApp summary can be turned off on the meeting screen', async ({ page }) => {

@@ -6,7 +6,7 @@ import { api } from './api';
 import { useAuth } from './auth';
 import { PUSHER_KEY } from './config';
 import { keys } from './keys';
-import { useCurrentMeeting } from './meetings';
+import { useCurrentMeeting, useEarlierMeetings } from './meetings';
 import { useMe } from './me';
 import { useProjection } from './month';
 import { useCoupleMap } from './quiz';
@@ -186,6 +186,29 @@ describe('useRealtime', () => {
       expect(fetched('/api/projection')).toBe(1);
     },
   );
+
+  it.each([
+    ['private-couple.9', 2],
+    ['private-user.1', 1],
+  ])('"ProjectionUpdated" on %s asks for the meetings %i time(s) in all', async (channel, times) => {
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    renderHook(
+      () => {
+        useRealtime(1, 9);
+        return { projection: useProjection('couple'), meeting: useCurrentMeeting(), earlier: useEarlierMeetings() };
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(open()[0]?.channels).toHaveLength(2));
+    await waitFor(() => expect([fetched('/api/meetings/current'), fetched('/api/meetings')]).toEqual([1, 1]));
+
+    emit(channel, 'ProjectionUpdated');
+
+    await waitFor(() => expect(fetched('/api/projection')).toBe(2));
+    await waitFor(() => expect([fetched('/api/meetings/current'), fetched('/api/meetings')]).toEqual([times, times]));
+  });
 
   it("closes on sign-out and opens on the next user's channel after sign-in", async () => {
     const view = render({ userId: 1 });

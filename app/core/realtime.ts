@@ -50,9 +50,15 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
     // The refetches are left to run; nothing waits on an event.
     const refreshMonth = coalescedRefresh(queryClient, MONTH_HEADS);
     const refreshMap = coalescedRefresh(queryClient, [keys.coupleMap]);
-    // The week's meeting was built, or the partner voted on it or opened it: only the week travels, the
-    // meeting is asked again.
-    const refreshMeeting = coalescedRefresh(queryClient, [keys.currentMeeting]);
+    // The week's meeting was built (or built again), or the partner voted on it or opened it: only the
+    // week travels, the meetings are asked again.
+    const refreshMeeting = coalescedRefresh(queryClient, [keys.currentMeeting, keys.earlierMeetings]);
+    // The couple's shared data moved: the server builds a week again when something it showed was made
+    // private or deleted, so a meeting on screen is asked again too.
+    const refreshShared = () => {
+      refreshMonth();
+      refreshMeeting();
+    };
     // A name or a membership changed: the account and the map show both people.
     const refreshCouple = coalescedRefresh(queryClient, [keys.me, keys.coupleMap]);
     // The partner joined: the account now has a partner, the map has someone to wait for, and the
@@ -81,7 +87,7 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
       own.bind('QuizProgress', refreshMap);
       if (coupleId !== undefined && coupleId !== null) {
         const couple = pusher.subscribe(`private-couple.${coupleId}`);
-        couple.bind('ProjectionUpdated', refreshMonth);
+        couple.bind('ProjectionUpdated', refreshShared);
         couple.bind('MapReady', refreshMap);
         couple.bind('CoupleUpdated', refreshCouple);
         couple.bind('MeetingVoted', refreshMeeting);

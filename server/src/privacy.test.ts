@@ -262,9 +262,51 @@ describe('privacy: two couples and a single account, every route and announcemen
     }
   }
 
-  type Action = { name: string; by: () => SignedIn; allowed: () => SignedIn[]; run: () => Promise<Partial<Ids>> };
+  type Action = {
+    name: string;
+    by: () => SignedIn;
+    allowed: () => SignedIn[];
+    /** Who may hear announcements of it, when not only those allowed (something shared for a while). */
+    heard?: () => SignedIn[];
+    run: () => Promise<Partial<Ids>>;
+  };
 
   const ACTIONS: Action[] = [
+    // First, while no summary was built from anything else the couple shares.
+    {
+      name: 'what Ana shared for a while, then made private or deleted',
+      by: () => a,
+      allowed: () => [a],
+      heard: () => [a, b],
+      run: async () => {
+        const entry = await ok<{ data: { id: number } }>(a, 'POST', '/api/transactions', {
+          amount_cents: 66_666,
+          occurred_on: '2025-03-05',
+          description: 'DIVIDIDO POR UM TEMPO',
+          visibility: 'compartilhado',
+        });
+        const bill = await ok<{ data: { id: number } }>(a, 'POST', '/api/fixed-bills', {
+          name: 'Conta retirada',
+          amount_cents: 12_345,
+          due_day: 12,
+        });
+        // As if the week's summary were built only now: Bruno sees both in it.
+        await t.app.deps.db.deleteFrom('meeting_summaries').where('couple_id', '=', firstCouple).execute();
+        const meeting = await ok<{ data: { spent_cents: number; coming: { label: string }[] } }>(
+          b,
+          'GET',
+          '/api/meetings/current',
+        );
+        assert.ok(meeting.data.spent_cents >= 66_666, JSON.stringify(meeting.data));
+        assert.ok(
+          meeting.data.coming.some((c) => c.label === 'Conta retirada'),
+          JSON.stringify(meeting.data),
+        );
+        await ok(a, 'PATCH', `/api/transactions/${entry.data.id}`, { visibility: 'privado' });
+        await ok(a, 'DELETE', `/api/fixed-bills/${bill.data.id}`);
+        return { transaction: entry.data.id };
+      },
+    },
     {
       name: 'what Ana keeps to herself',
       by: () => a,
@@ -435,14 +477,15 @@ describe('privacy: two couples and a single account, every route and announcemen
       recorded.clear();
       const ids = { ...MISSING, ...(await action.run()) };
       const heard = recorded.sent.map((sent) => sent.channel);
-      const theirs = new Set(action.allowed().flatMap(channelsOf));
+      const hearers = action.heard?.() ?? action.allowed();
+      const theirs = new Set(hearers.flatMap(channelsOf));
       // Announcements go to the accounts allowed to know, and a private change only to its author.
       assert.deepEqual(
         heard.filter((channel) => !theirs.has(channel)),
         [],
         `${action.name}: ${heard.join(', ')}`,
       );
-      if (action.allowed().length === 1) {
+      if (hearers.length === 1) {
         assert.ok(
           heard.every((channel) => channel === `private-user.${action.by().id}`),
           heard.join(', '),

@@ -1,4 +1,4 @@
-import { expressionBuilder } from 'kysely';
+import { expressionBuilder, sql } from 'kysely';
 import {
   addDays,
   type MeetingEntry,
@@ -17,6 +17,24 @@ export const NO_CATEGORY = 'Outros';
 const PRICE_HISTORY_DAYS = 180;
 
 export type SummaryRow = { id: number; couple_id: number; week: string; summary: string; created_at: string };
+
+/**
+ * The rows a summary was built from: its transactions (the spending, the receipt lines, the earlier
+ * prices) and every shared month item and goal the couple had then. Should any of them leave the
+ * couple's shared data later (made private, deleted), the summary may show what the partner must no
+ * longer see.
+ */
+export type SummarySources = {
+  transactions: number[];
+  income_sources: number[];
+  fixed_bills: number[];
+  debts: number[];
+  goals: number[];
+};
+
+const SOURCE_TABLES = ['transactions', 'income_sources', 'fixed_bills', 'debts', 'goals'] as const;
+/** Ids per IN list, well under every driver's limit on parameters. */
+const IDS_PER_QUERY = 500;
 
 export async function coupleMemberIds(db: Db, coupleId: number): Promise<number[]> {
   const rows = await db
@@ -48,7 +66,11 @@ export async function activeCouples(db: Db): Promise<{ coupleId: number; memberI
  * Sunday: the month items, the spending since the start of the month before the week, the entries of
  * the five weeks with their receipt lines, and the earlier prices of the products bought in the week.
  */
-export async function loadMeetingInput(db: Db, memberIds: number[], week: MeetingWeek): Promise<MeetingInput> {
+export async function loadMeetingInput(
+  db: Db,
+  memberIds: number[],
+  week: MeetingWeek,
+): Promise<{ input: MeetingInput; sources: SummarySources }> {
   const sunday = week.last_day;
   const sundayBefore = addDays(week.first_day, -1);
   const fiveWeeksFrom = addDays(week.first_day, -28);
@@ -127,6 +149,7 @@ export async function loadMeetingInput(db: Db, memberIds: number[], week: Meetin
     .selectFrom('transaction_items')
     .innerJoin('transactions', 'transactions.id', 'transaction_items.transaction_id')
     .select([
+      'transactions.id as transaction_id',
       'transaction_items.product_id',
       'transaction_items.description as product_name',
       'transaction_items.unit_cents',
@@ -142,11 +165,32 @@ export async function loadMeetingInput(db: Db, memberIds: number[], week: Meetin
     .orderBy('transactions.id')
     .orderBy('transaction_items.position')
     .execute();
-  const purchases: MeetingPurchase[] = purchaseRows.flatMap((row) =>
+  const purchases: MeetingPurchase[] = purchaseRows.flatMap(({ transaction_id: _, ...row }) =>
     row.product_id === null ? [] : [{ ...row, product_id: row.product_id }],
   );
 
-  return {
+  type ItemTable = Exclude<(typeof SOURCE_TABLES)[number], 'transactions'>;
+  const sharedIdsOf = (table: ItemTable) =>
+    db
+      .selectFrom(table)
+      .select([sql.lit(table).as('kind'), 'id'])
+      .where('user_id', 'in', memberIds)
+      .where('visibility', '=', 'compartilhado');
+  const itemRows = await sharedIdsOf('income_sources')
+    .unionAll(sharedIdsOf('fixed_bills'))
+    .unionAll(sharedIdsOf('debts'))
+    .unionAll(sharedIdsOf('goals'))
+    .execute();
+  const itemIdsOf = (table: ItemTable) => itemRows.filter((row) => row.kind === table).map((row) => row.id);
+  const sources: SummarySources = {
+    transactions: [...new Set([...transactions.map((t) => t.id), ...purchaseRows.map((p) => p.transaction_id)])],
+    income_sources: itemIdsOf('income_sources'),
+    fixed_bills: itemIdsOf('fixed_bills'),
+    debts: itemIdsOf('debts'),
+    goals: itemIdsOf('goals'),
+  };
+
+  const input: MeetingInput = {
     week,
     sources: {
       incomes: items.incomes,
@@ -163,6 +207,59 @@ export async function loadMeetingInput(db: Db, memberIds: number[], week: Meetin
     entries,
     purchases,
   };
+  return { input, sources };
+}
+
+/**
+ * Whether any row a summary was built from has left the couple's shared data: deleted, made private,
+ * no longer confirmed, or no longer a member's.
+ */
+export async function sourcesWithdrawn(db: Db, memberIds: number[], sources: SummarySources): Promise<boolean> {
+  for (const table of SOURCE_TABLES) {
+    const ids = [...new Set(sources[table])];
+    for (let start = 0; start < ids.length; start += IDS_PER_QUERY) {
+      const chunk = ids.slice(start, start + IDS_PER_QUERY);
+      let query = db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('id', 'in', chunk)
+        .where('user_id', 'in', memberIds)
+        .where('visibility', '=', 'compartilhado');
+      if (table === 'transactions') query = query.where('status', '=', 'confirmado');
+      const { n } = await query.executeTakeFirstOrThrow();
+      if (Number(n) !== chunk.length) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Puts a rebuilt summary in place of the stored one, under the same row (and so the same couple and
+ * week). The votes stay when the decision offers the same options, else they go; messages not yet out
+ * carry the rebuilt figures, those sent stay as they were.
+ */
+export async function replaceSummary(
+  db: Db,
+  values: { id: number; summary: string; keepVotes: boolean; figures: Record<string, string> },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('meeting_summaries').set({ summary: values.summary }).where('id', '=', values.id).execute();
+    if (!values.keepVotes) await trx.deleteFrom('meeting_votes').where('summary_id', '=', values.id).execute();
+    const waiting = await trx
+      .selectFrom('meeting_deliveries')
+      .select(['id', 'payload'])
+      .where('summary_id', '=', values.id)
+      .where('status', 'in', ['pendente', 'enviando'])
+      .execute();
+    for (const delivery of waiting) {
+      const payload = { ...(JSON.parse(delivery.payload) as object), ...values.figures };
+      await trx
+        .updateTable('meeting_deliveries')
+        .set({ payload: JSON.stringify(payload) })
+        .where('id', '=', delivery.id)
+        .execute();
+    }
+  });
 }
 
 /** Stores a week's summary unless one is there already; the first one stays. */

@@ -382,6 +382,21 @@ export function buildMeetingSummary(input: MeetingInput): MeetingSummary {
   };
 }
 
+/** The week's three figures as the WhatsApp message gives them. */
+export function messageFiguresOf(summary: MeetingSummary): { spent: string; expected: string; forecast: string } {
+  return {
+    spent: roundReais(summary.spent_cents),
+    expected: roundReais(summary.expected_cents),
+    forecast: roundReais(summary.forecast_now_cents),
+  };
+}
+
+/** Whether two decisions put the same options to the vote, so that a vote cast on one holds for the other. */
+export function sameOptions(a: Decision, b: Decision): boolean {
+  const keys = (d: Decision) => d.options.map((o) => o.key).sort();
+  return JSON.stringify(keys(a)) === JSON.stringify(keys(b));
+}
+
 /** The vote's outcome: the option both chose, else null (also while someone has not voted). */
 export function voteResult(votes: readonly (string | null)[]): string | null {
   if (votes.length < 2 || votes.some((v) => v === null)) return null;

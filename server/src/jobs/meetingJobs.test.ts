@@ -249,3 +249,52 @@ test("the server's own settings point the job at the Cloud API when test mode is
     await app.close();
   }
 });
+
+test('a message still waiting when an entry of its week is made private goes out with the figures without it', async () => {
+  received.length = 0;
+  const clock = manualClock('2027-01-17T22:00:30Z');
+  const job = instance(clock);
+  const at = clock.now().toISOString();
+  const entry = await job.db
+    .insertInto('transactions')
+    .values({
+      user_id: a.id,
+      amount_cents: 30_000,
+      occurred_on: '2027-01-13',
+      description: 'Presente dividido',
+      merchant_name: null,
+      category_id: null,
+      visibility: 'compartilhado',
+      status: 'confirmado',
+      receipt_id: null,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  down = true;
+  await job.jobs.tick();
+  const spentOf = (to: string) =>
+    (
+      received.filter((r) => r.body.to === to).at(-1)?.body.template as {
+        components: { parameters: { text: string }[] }[];
+      }
+    ).components[0].parameters[0].text;
+  assert.equal(spentOf(a.phone), `R$${NBSP}300`);
+
+  await job.db.updateTable('transactions').set({ visibility: 'privado' }).where('id', '=', entry.id).execute();
+  down = false;
+  clock.advance(61_000);
+  await job.jobs.tick();
+  for (const phone of [a.phone, b.phone]) assert.equal(spentOf(phone), `R$${NBSP}0`);
+  const rows = await deliveries(job.db, '2027-W02');
+  assert.deepEqual(
+    rows.map((d) => [d.status, JSON.parse(d.payload).spent]),
+    [
+      ['enviado', `R$${NBSP}0`],
+      ['enviado', `R$${NBSP}0`],
+      ['enviado', `R$${NBSP}0`],
+    ],
+  );
+  await job.jobs.stop();
+});

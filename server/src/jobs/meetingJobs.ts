@@ -1,10 +1,10 @@
 import type { Clock } from '../clock';
 import type { Db } from '../db/connection';
 import { claimNextDelivery, finishDelivery, insertDelivery } from '../db/meetings';
-import { currentMeetingWeek, hoursSinceOpening, roundReais, type MeetingSummary } from '../domain/meeting';
+import { currentMeetingWeek, hoursSinceOpening, messageFiguresOf, type MeetingSummary } from '../domain/meeting';
 import { announceMeetingReady } from '../realtime/announce';
 import type { Broadcaster } from '../realtime/broadcaster';
-import { buildAndStoreSummary } from '../services/meetings';
+import { buildAndStoreSummary, freshSummaries, summaryOf } from '../services/meetings';
 
 // The Sunday job. Every tick it builds the current week's summary of each couple that has none yet
 // (at 19:00 on Sunday the week turns, so that is when they are built; a server that was down then
@@ -116,15 +116,14 @@ export function retryDelayMs(attempts: number): number {
 export function meetingMessageOf(summary: MeetingSummary, publicUrl: string): Omit<MeetingMessage, 'to'> {
   return {
     week: summary.week,
-    spent: roundReais(summary.spent_cents),
-    expected: roundReais(summary.expected_cents),
-    forecast: roundReais(summary.forecast_now_cents),
+    ...messageFiguresOf(summary),
     link: `${publicUrl}/meeting`,
   };
 }
 
 export function meetingJobs(options: MeetingJobsOptions): MeetingJobs {
   const { db, clock, timeZone, publicUrl, delivery } = options;
+  const deps = { db, broadcaster: options.broadcaster };
   const intervalMs = options.intervalMs ?? 60_000;
   const leaseMs = options.leaseMs ?? 60_000;
   const logError = options.logError ?? (() => undefined);
@@ -166,17 +165,24 @@ export function meetingJobs(options: MeetingJobsOptions): MeetingJobs {
           .onRef('meeting_deliveries.user_id', '=', 'couple_members.user_id'),
       )
       .leftJoin('meeting_whatsapp_opt_outs', 'meeting_whatsapp_opt_outs.user_id', 'couple_members.user_id')
-      .select(['meeting_summaries.id', 'meeting_summaries.summary', 'couple_members.user_id'])
+      .selectAll('meeting_summaries')
+      .select('couple_members.user_id')
       .where('meeting_summaries.week', '=', week)
       .where('meeting_deliveries.id', 'is', null)
       .where('meeting_whatsapp_opt_outs.user_id', 'is', null)
       .execute();
-    for (const row of due) {
-      const message = meetingMessageOf(JSON.parse(row.summary) as MeetingSummary, publicUrl);
+    const summaries = new Map<number, MeetingSummary>();
+    for (const { user_id, ...row } of due) {
+      if (stopped) return;
+      let summary = summaries.get(row.id);
+      if (!summary) {
+        summary = summaryOf((await freshSummaries(deps, [row]))[0]);
+        summaries.set(row.id, summary);
+      }
       await insertDelivery(db, {
         summaryId: row.id,
-        userId: row.user_id,
-        payload: JSON.stringify(message),
+        userId: user_id,
+        payload: JSON.stringify(meetingMessageOf(summary, publicUrl)),
         status: delivery.kind === 'record' ? 'registrado' : 'pendente',
         now: clock.now(),
       });
@@ -188,18 +194,23 @@ export function meetingJobs(options: MeetingJobsOptions): MeetingJobs {
       const now = clock.now();
       const claim = await claimNextDelivery(db, now, leaseMs);
       if (!claim) return;
-      const summary = await db
+      const row = await db
         .selectFrom('meeting_summaries')
-        .select(['week', 'summary'])
+        .selectAll()
         .where('id', '=', claim.summary_id)
         .executeTakeFirst();
       // A week that has passed is old news: its message is not sent any more.
-      if (!summary || summary.week !== week) {
+      if (!row || row.week !== week) {
         await finishDelivery(db, claim, { status: 'falhou', error: 'a semana já passou' });
         continue;
       }
       try {
-        const message = JSON.parse(claim.payload) as Omit<MeetingMessage, 'to'>;
+        // The figures as the couple's shared data now stands, should something have left it since queued.
+        const summary = summaryOf((await freshSummaries(deps, [row]))[0]);
+        const message = {
+          ...(JSON.parse(claim.payload) as Omit<MeetingMessage, 'to'>),
+          ...messageFiguresOf(summary),
+        };
         await sender.send({ ...message, to: claim.phone });
         await finishDelivery(db, claim, { status: 'enviado', now: clock.now() });
       } catch (error) {

@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { meeting, meetingListAnswer, type Meeting } from 'duplapp-contract';
 import { buildTestApp, call, coupleOfTwo, signIn, type SignedIn, type TestApp } from '../testing';
+import { roundReais } from '../domain/meeting';
 
 let t: TestApp;
 let a: SignedIn;
@@ -258,4 +259,177 @@ test("the month's forecast sets aside the shared goals' planned contributions, n
     assert.deepEqual([seen.forecast_before_cents, seen.forecast_now_cents], [450_000, 450_000]);
     assert.ok(!JSON.stringify(seen).includes('Surpresa'));
   }
+});
+
+test.describe('what a partner takes out of the shared data leaves the meetings already built', () => {
+  const cases = [
+    // Alone in the week, the receipt made the decision: without it the options change and the votes go.
+    { name: 'made private', withdraw: 'privado', partnerSpends: false, votesKept: false },
+    // The partner's own market spending keeps the same question's options: the votes stay.
+    { name: 'deleted', withdraw: 'apagado', partnerSpends: true, votesKept: true },
+  ] as const;
+
+  for (const { name, withdraw, partnerSpends, votesKept } of cases) {
+    test(name, async () => {
+      const { a: iara, b: joao, coupleId: couple } = await coupleOfTwo(t.app, { a: 'Iara', b: 'João' });
+      const { db } = t.app.deps;
+      t.clock.set('2026-12-25T12:00:00Z');
+      const income = await call(t.app, 'POST', '/api/income-sources', {
+        token: iara.token,
+        body: { name: 'Salário', amount_cents: 500_000, day_of_month: 5, visibility: 'compartilhado' },
+      });
+      assert.equal(income.status, 201, JSON.stringify(income.body));
+      const made = await call<{ data: { id: number } }>(t.app, 'POST', '/api/transactions', {
+        token: iara.token,
+        body: { amount_cents: 57_000, occurred_on: '2026-12-16', category_id: categoryOf('mercado') },
+      });
+      assert.equal(made.status, 201, JSON.stringify(made.body));
+      const entryId = made.body.data.id;
+      await db
+        .insertInto('transaction_items')
+        .values(
+          [
+            ['CHOCOLATE LINDT 100G', 30_000],
+            ['VINHO TINTO MALBEC', 25_000],
+          ].map(([description, total_cents], position) => ({
+            transaction_id: entryId,
+            position,
+            description: String(description),
+            code: null,
+            gtin: null,
+            qty: 1,
+            unit: 'UN',
+            unit_cents: Number(total_cents),
+            total_cents: Number(total_cents),
+            category_id: null,
+            product_id: null,
+          })),
+        )
+        .execute();
+      if (partnerSpends) {
+        const own = await call(t.app, 'POST', '/api/transactions', {
+          token: joao.token,
+          body: { amount_cents: 30_000, occurred_on: '2026-12-17', category_id: categoryOf('mercado') },
+        });
+        assert.equal(own.status, 201, JSON.stringify(own.body));
+      }
+      const joaoSpent = partnerSpends ? 30_000 : 0;
+
+      const before = await currentOf(joao);
+      assert.equal(before.spent_cents, 57_000 + joaoSpent);
+      assert.deepEqual(before.movers[0].items, ['chocolate lindt', 'vinho tinto']);
+      assert.equal(before.decision.options[0].key, 'teto');
+      for (const who of [iara, joao]) {
+        const voted = await call(t.app, 'POST', '/api/meetings/current/vote', {
+          token: who.token,
+          body: { option_key: 'teto' },
+        });
+        assert.equal(voted.status, 200, JSON.stringify(voted.body));
+      }
+      const summary = await db
+        .selectFrom('meeting_summaries')
+        .select('id')
+        .where('couple_id', '=', couple)
+        .where('week', '=', '2026-W51')
+        .executeTakeFirstOrThrow();
+      // One message went out before the change, the other still waits for its turn.
+      const at = t.clock.now().toISOString();
+      const queued = { week: '2026-W51', spent: 'antes', expected: 'antes', forecast: 'antes', link: 'x' };
+      await db
+        .insertInto('meeting_deliveries')
+        .values(
+          (['enviado', 'pendente'] as const).map((status, i) => ({
+            summary_id: summary.id,
+            user_id: [iara.id, joao.id][i],
+            status,
+            next_attempt_at: at,
+            payload: JSON.stringify(queued),
+            created_at: at,
+          })),
+        )
+        .execute();
+      // The next week reads the entry as part of the weeks before it.
+      t.clock.set('2026-12-28T12:00:00Z');
+      assert.notDeepEqual((await currentOf(joao)).movers, []);
+
+      const changed =
+        withdraw === 'privado'
+          ? await call(t.app, 'PATCH', `/api/transactions/${entryId}`, {
+              token: iara.token,
+              body: { visibility: 'privado' },
+            })
+          : await call(t.app, 'DELETE', `/api/transactions/${entryId}`, { token: iara.token });
+      assert.ok(changed.status === 200 || changed.status === 204, JSON.stringify(changed.body));
+      t.broadcaster.clear();
+
+      const current = await currentOf(joao);
+      const earlier = meetingListAnswer.parse(
+        (await call<unknown>(t.app, 'GET', '/api/meetings', { token: joao.token })).body,
+      ).data;
+      assert.deepEqual(
+        earlier.map((m) => m.week),
+        ['2026-W51'],
+      );
+      const [week51] = earlier;
+      for (const answer of [current, week51]) {
+        const text = JSON.stringify(answer).toLowerCase();
+        for (const trace of ['chocolate', 'vinho', roundReais(57_000 + joaoSpent).toLowerCase()]) {
+          assert.ok(!text.includes(trace), `${answer.week} still holds ${trace}: ${text}`);
+        }
+      }
+      assert.equal(week51.spent_cents, joaoSpent);
+      assert.deepEqual(current.movers, partnerSpends ? [{ label: 'Mercado', delta_cents: -7_500, items: [] }] : []);
+      assert.deepEqual(
+        [week51.decision.my_vote, week51.decision.partner_voted, week51.decision.result],
+        votesKept ? ['teto', true, 'teto'] : [null, false, null],
+      );
+      assert.equal(current.last_agreement === null, !votesKept);
+      assert.ok(
+        t.broadcaster.sent.some(
+          (b) =>
+            b.channel === `private-couple.${couple}` &&
+            b.event === 'MeetingReady' &&
+            JSON.stringify(b.data) === '{"week":"2026-W51"}',
+        ),
+        JSON.stringify(t.broadcaster.sent),
+      );
+
+      const deliveries = await db
+        .selectFrom('meeting_deliveries')
+        .select(['status', 'payload'])
+        .where('summary_id', '=', summary.id)
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        deliveries.map((d) => [d.status, JSON.parse(d.payload).spent]),
+        [
+          ['enviado', 'antes'],
+          ['pendente', roundReais(joaoSpent)],
+        ],
+      );
+      t.clock.set('2026-12-25T12:00:00Z');
+    });
+  }
+});
+
+test('a vote stored for an option the week no longer offers counts as no vote', async () => {
+  const { a: kai, b: lua, coupleId: couple } = await coupleOfTwo(t.app, { a: 'Kai', b: 'Lua' });
+  await currentOf(kai);
+  const { db } = t.app.deps;
+  const summary = await db
+    .selectFrom('meeting_summaries')
+    .select('id')
+    .where('couple_id', '=', couple)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('meeting_votes')
+    .values({
+      summary_id: summary.id,
+      user_id: kai.id,
+      option_key: 'opcao_antiga',
+      voted_at: t.clock.now().toISOString(),
+    })
+    .execute();
+  assert.equal((await currentOf(kai)).decision.my_vote, null);
+  assert.equal((await currentOf(lua)).decision.partner_voted, false);
 });

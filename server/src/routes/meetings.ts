@@ -29,11 +29,11 @@ export const meetingRoutes: FastifyPluginAsync = async (app) => {
   async function current(session: Session) {
     const now = clock.now();
     const week = currentMeetingWeek(now, config.timeZone);
-    return ensureSummary(db, coupleOf(session), week, now);
+    return ensureSummary({ db, broadcaster }, coupleOf(session), week, now);
   }
 
   async function present(row: Awaited<ReturnType<typeof current>>, session: Session): Promise<Meeting> {
-    const [meeting] = await presentMeetings(db, [row], session);
+    const [meeting] = await presentMeetings({ db, broadcaster }, [row], session);
     return meeting;
   }
 
@@ -69,7 +69,7 @@ export const meetingRoutes: FastifyPluginAsync = async (app) => {
     const session = sessionOf(request);
     const week = currentMeetingWeek(clock.now(), config.timeZone);
     const rows = await earlierSummaries(db, coupleOf(session), week.week, EARLIER_WEEKS);
-    return { data: await presentMeetings(db, rows, session) };
+    return { data: await presentMeetings({ db, broadcaster }, rows, session) };
   });
 
   app.get('/meetings/settings', async (request) => {

@@ -4,36 +4,99 @@ import {
   findSummary,
   insertSummary,
   loadMeetingInput,
+  replaceSummary,
+  sourcesWithdrawn,
   viewsOf,
   votesOf,
   type SummaryRow,
+  type SummarySources,
 } from '../db/meetings';
 import type { Db } from '../db/connection';
 import {
   buildMeetingSummary,
+  messageFiguresOf,
   previousMeetingWeek,
+  sameOptions,
   voteResult,
   weekOfSunday,
   type MeetingSummary,
   type MeetingWeek,
 } from '../domain/meeting';
+import { announceMeetingReady } from '../realtime/announce';
+import type { Broadcaster } from '../realtime/broadcaster';
 
 /** Who looks at a meeting. */
 export type MeetingViewer = { userId: number; partnerId: number | null };
 
+/** What is stored of a week: the summary and the rows it was built from (older summaries lack them). */
+type StoredSummary = MeetingSummary & { sources?: SummarySources };
+
+/** Who keeps the summaries in step with the couple's shared data, and tells the couple when they moved. */
+export type MeetingDeps = { db: Db; broadcaster?: Broadcaster };
+
+/**
+ * Works a couple's week out from its shared data as it stands, as JSON to store. One consistent read,
+ * so that the rows it names are the rows it was built from.
+ */
+async function buildSummaryJson(db: Db, memberIds: number[], week: MeetingWeek): Promise<string> {
+  const { input, sources } = await db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute((trx) => loadMeetingInput(trx, memberIds, week));
+  const stored: StoredSummary = { ...buildMeetingSummary(input), sources };
+  return JSON.stringify(stored);
+}
+
 /** Works a couple's week out from its shared data and keeps it, unless it is kept already. */
 export async function buildAndStoreSummary(db: Db, coupleId: number, week: MeetingWeek, now: Date): Promise<void> {
   const memberIds = await coupleMemberIds(db, coupleId);
-  const summary = buildMeetingSummary(await loadMeetingInput(db, memberIds, week));
-  await insertSummary(db, coupleId, week.week, JSON.stringify(summary), now);
+  await insertSummary(db, coupleId, week.week, await buildSummaryJson(db, memberIds, week), now);
+}
+
+/**
+ * The stored summaries as they may be shown now. A summary is kept once built, but a partner may later
+ * make private or delete something it was built from; such a summary is built again from the shared
+ * data as it now stands, in place (see `replaceSummary`), and the couple's open screens are told.
+ */
+export async function freshSummaries(deps: MeetingDeps, rows: SummaryRow[]): Promise<SummaryRow[]> {
+  const membersOf = new Map<number, number[]>();
+  const fresh: SummaryRow[] = [];
+  for (const row of rows) {
+    const stored = JSON.parse(row.summary) as StoredSummary;
+    let memberIds = membersOf.get(row.couple_id);
+    if (!memberIds) {
+      memberIds = await coupleMemberIds(deps.db, row.couple_id);
+      membersOf.set(row.couple_id, memberIds);
+    }
+    if (stored.sources && !(await sourcesWithdrawn(deps.db, memberIds, stored.sources))) {
+      fresh.push(row);
+      continue;
+    }
+    const summary = await buildSummaryJson(deps.db, memberIds, weekOfSunday(stored.last_day));
+    const rebuilt = JSON.parse(summary) as StoredSummary;
+    await replaceSummary(deps.db, {
+      id: row.id,
+      summary,
+      keepVotes: sameOptions(stored.decision, rebuilt.decision),
+      figures: messageFiguresOf(rebuilt),
+    });
+    fresh.push({ ...row, summary });
+    if (deps.broadcaster) announceMeetingReady(deps.broadcaster, row.couple_id, row.week);
+  }
+  return fresh;
 }
 
 /** The couple's summary of the week, built now when nobody has built it yet. */
-export async function ensureSummary(db: Db, coupleId: number, week: MeetingWeek, now: Date): Promise<SummaryRow> {
-  const found = await findSummary(db, coupleId, week.week);
-  if (found) return found;
-  await buildAndStoreSummary(db, coupleId, week, now);
-  const stored = await findSummary(db, coupleId, week.week);
+export async function ensureSummary(
+  deps: MeetingDeps,
+  coupleId: number,
+  week: MeetingWeek,
+  now: Date,
+): Promise<SummaryRow> {
+  const found = await findSummary(deps.db, coupleId, week.week);
+  if (found) return (await freshSummaries(deps, [found]))[0];
+  await buildAndStoreSummary(deps.db, coupleId, week, now);
+  const stored = await findSummary(deps.db, coupleId, week.week);
   if (!stored) throw new Error(`the summary of ${week.week} was not stored`);
   return stored;
 }
@@ -42,23 +105,48 @@ export function summaryOf(row: SummaryRow): MeetingSummary {
   return JSON.parse(row.summary) as MeetingSummary;
 }
 
-/** The meetings as the viewer may see them: the partner's choice only once both voted. */
-export async function presentMeetings(db: Db, rows: SummaryRow[], viewer: MeetingViewer): Promise<Meeting[]> {
-  if (rows.length === 0) return [];
-  const summaries = rows.map(summaryOf);
-  const previousWeeks = summaries.map((s) => previousMeetingWeek(weekOfSunday(s.last_day)).week);
-  const previousRows = await db
+/**
+ * The meetings as the viewer may see them: the partner's choice only once both voted. Every summary
+ * read here (the weeks asked for, and the weeks before them for what was agreed) is made fresh first.
+ */
+export async function presentMeetings(
+  deps: MeetingDeps,
+  storedRows: SummaryRow[],
+  viewer: MeetingViewer,
+): Promise<Meeting[]> {
+  if (storedRows.length === 0) return [];
+  const { db } = deps;
+  // A week's days never change when it is built again, so the weeks before are known beforehand.
+  const previousWeeks = storedRows.map((row) => previousMeetingWeek(weekOfSunday(summaryOf(row).last_day)).week);
+  const previousStored = await db
     .selectFrom('meeting_summaries')
     .selectAll()
-    .where('couple_id', '=', rows[0].couple_id)
+    .where('couple_id', '=', storedRows[0].couple_id)
     .where('week', 'in', previousWeeks)
     .execute();
+  const asked = new Set(storedRows.map((row) => row.id));
+  const fresh = new Map(
+    (await freshSummaries(deps, [...storedRows, ...previousStored.filter((row) => !asked.has(row.id))])).map((row) => [
+      row.id,
+      row,
+    ]),
+  );
+  const freshOf = (row: SummaryRow) => fresh.get(row.id) ?? row;
+  const rows = storedRows.map(freshOf);
+  const previousRows = previousStored.map(freshOf);
+  const summaries = rows.map(summaryOf);
   const ids = [...rows, ...previousRows].map((row) => row.id);
   const [votes, views] = await Promise.all([votesOf(db, ids), viewsOf(db, ids)]);
-  const voteOf = (summaryId: number, userId: number | null) =>
-    userId === null
-      ? null
-      : (votes.find((v) => v.summary_id === summaryId && v.user_id === userId)?.option_key ?? null);
+  // A vote cast while its week was being built again may name an option the rebuilt week no longer
+  // offers: it counts as none.
+  const offered = new Map(
+    [...rows, ...previousRows].map((row) => [row.id, new Set(summaryOf(row).decision.options.map((o) => o.key))]),
+  );
+  const voteOf = (summaryId: number, userId: number | null) => {
+    if (userId === null) return null;
+    const key = votes.find((v) => v.summary_id === summaryId && v.user_id === userId)?.option_key ?? null;
+    return key !== null && offered.get(summaryId)?.has(key) ? key : null;
+  };
   const seenBy = (summaryId: number, userId: number | null) =>
     userId !== null && views.some((v) => v.summary_id === summaryId && v.user_id === userId);
   const resultOf = (summaryId: number) =>
