@@ -136,7 +136,7 @@ export function takeTurns(server: Server, options: TurnOptions = DEFAULT_TURNS):
   server.removeAllListeners('request');
   const fresh = new Line();
   const later = new Line();
-  const answered = new WeakSet<object>();
+  const seen = new WeakSet<object>();
   let pending = 0;
   let arriving = false;
   let turnStart = 0;
@@ -181,9 +181,9 @@ export function takeTurns(server: Server, options: TurnOptions = DEFAULT_TURNS):
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
-    if (answered.has(socket)) later.push({ request, response });
+    if (seen.has(socket)) later.push({ request, response });
     else {
-      answered.add(socket);
+      seen.add(socket);
       fresh.push({ request, response });
     }
     if (pending === 0) arm();
