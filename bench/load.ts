@@ -1,7 +1,8 @@
 // Many phones at once against the real server as its own process: each client signs in, then reads its
 // home and writes entries until the time is up. Errors (statuses of 500 and above, refusals of the load
-// itself, dropped connections, answers slower than 10 s), p50 and p99. Then 1 000 realtime sockets,
-// subscribed: the server's memory per socket and the time for one announcement to reach them all.
+// itself, dropped connections, answers slower than 10 s), p50 and p99 over every request, a failed one
+// at the time it took to fail. Then 1 000 realtime sockets, subscribed: the server's memory per socket
+// and the time for one announcement to reach them all.
 // Figures only, never asserted.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +16,7 @@ import type { ClientsOutcome } from './loadClients';
 import { mb, percentile, residentBytes } from './serverProcess';
 
 /** What the load may open: every client is one address here, as behind a carrier's NAT. */
-const LOAD_ENV = {
+export const LOAD_ENV = {
   HTTP_MAX_CONNECTIONS: '5000',
   REALTIME_MAX_CONNECTIONS_PER_ADDRESS: '5000',
 };
@@ -23,7 +24,7 @@ const LOAD_ENV = {
 /** Client threads: one thread alone cannot drive a thousand clients without setting the pace itself. */
 const CLIENT_THREADS = 6;
 
-async function underLoad(servers: RunningServer[], clients: number, seconds: number) {
+export async function underLoad(servers: RunningServer[], clients: number, seconds: number) {
   const start = performance.now();
   const parts = await Promise.all(
     Array.from({ length: CLIENT_THREADS }, (_, t) => {
@@ -56,7 +57,7 @@ async function underLoad(servers: RunningServer[], clients: number, seconds: num
   const p99 = percentile(latencies, 99);
   const kinds = [...statuses].map(([k, n]) => `${n} ${k}`).join(', ');
   return (
-    `${clients} clients for ${seconds} s: ${latencies.length} answers, ${(latencies.length / elapsed).toFixed(0)} req/s, ` +
+    `${clients} clients for ${seconds} s: ${latencies.length} requests, ${(latencies.length / elapsed).toFixed(0)} req/s, ` +
     `${errors} errors${kinds ? ` (${kinds})` : ''}, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, p99/p50 ×${(p99 / p50).toFixed(1)} ` +
     `(the busiest of ${CLIENT_THREADS} client threads ${(busiest * 100).toFixed(0)} % busy)`
   );

@@ -29,6 +29,8 @@ async function timedRequest(tally: Tally, url: string, init: RequestInit): Promi
     }
     return body;
   } catch (error) {
+    // A request that never got an answer (its connection never taken, or dropped) still waited.
+    tally.latencies.push(performance.now() - start);
     tally.errors += 1;
     const kind = (error as Error).name === 'TimeoutError' ? 'time-out' : 'connection';
     const name = `${kind} on ${new URL(url).pathname}`;

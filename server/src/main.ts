@@ -2,7 +2,7 @@ import './threadPool';
 import { join } from 'node:path';
 import { buildApp, UnsafeSettingError } from './app';
 import { config } from './config';
-import { LISTEN_BACKLOG } from './httpConnections';
+import { LISTEN_BACKLOG, takeTurns } from './httpConnections';
 import { DataFolderError, ensureDataFolder } from './storage/receiptFiles';
 
 const settings = config();
@@ -30,6 +30,8 @@ const shutdown = () => {
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);
 
+// Behind the listen queue: a crowd of new connections gets in while the kept-alive ones keep it busy.
+takeTurns(app.server);
 await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 const port = (() => {
