@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import Pusher from 'pusher';
 import type { Channel, ChannelAuthorizationHandler } from 'pusher-js';
 import { WebSocket } from 'ws';
@@ -10,6 +11,7 @@ import type { HostedRealtime } from '../config';
 import { buildTestApp, coupleOfTwo, type SignedIn, type TestApp } from '../testing';
 import { PROJECTION_UPDATED } from './announce';
 import { createHostedBroadcaster } from './hostedBroadcaster';
+import { NOTIFY_CHANNEL } from './pgBroadcaster';
 import { channelAuthorization, createPusherServer, type PusherServer } from './pusher';
 import { channelEvent, PusherCtor, within, type PusherClient } from './testClient';
 
@@ -240,7 +242,7 @@ describe('announcements through a hosted service', () => {
     }
   });
 
-  test('the server opens no socket endpoint of its own', async () => {
+  test('the server opens no socket endpoint of its own, and on PostgreSQL no LISTEN', async () => {
     const ws = new WebSocket(`${base.replace('http', 'ws')}/app/${KEY}?protocol=7`);
     const outcome = await within(
       new Promise<string>((resolve) => {
@@ -252,6 +254,13 @@ describe('announcements through a hosted service', () => {
     );
     ws.terminate();
     assert.match(outcome, /^refused/);
+    if (t.app.deps.dialect === 'postgres') {
+      // Nor the connection that listens for other instances' announcements: the service reaches them all.
+      const { rows } = await sql<{ listening: number }>`
+        select count(*)::int as listening from pg_stat_activity
+        where datname = current_database() and query ilike ${`listen ${NOTIFY_CHANNEL}%`}`.execute(t.app.deps.db);
+      assert.equal(rows[0].listening, 0);
+    }
   });
 
   test('a failing service is logged without the secret or the signature, and the change is answered all the same', async () => {
