@@ -28,3 +28,27 @@ export function realtimeEndpoint(apiUrl: string): RealtimeEndpoint {
   const port = match[3] !== undefined ? Number(match[3]) : tls ? 443 : 80;
   return { wsHost: match[2], wsPort: port, wssPort: port, forceTLS: tls };
 }
+
+/**
+ * A hosted Pusher-protocol service the sockets go to instead of the API's host, when the build names one
+ * (EXPO_PUBLIC_PUSHER_HOST, with EXPO_PUBLIC_PUSHER_PORT and EXPO_PUBLIC_PUSHER_USE_TLS when needed).
+ * TLS unless turned off with "0" or "false"; the port is then 443, or 80 without TLS.
+ */
+export function hostedRealtimeEndpoint(settings: {
+  host?: string;
+  port?: string;
+  useTLS?: string;
+}): RealtimeEndpoint | null {
+  const host = settings.host?.trim();
+  if (!host) return null;
+  const tls = !['0', 'false', 'no', 'off'].includes((settings.useTLS ?? '').trim().toLowerCase());
+  const given = Number((settings.port ?? '').trim());
+  const port = Number.isInteger(given) && given > 0 && given < 65536 ? given : tls ? 443 : 80;
+  return { wsHost: host, wsPort: port, wssPort: port, forceTLS: tls };
+}
+
+export const HOSTED_REALTIME: RealtimeEndpoint | null = hostedRealtimeEndpoint({
+  host: process.env.EXPO_PUBLIC_PUSHER_HOST,
+  port: process.env.EXPO_PUBLIC_PUSHER_PORT,
+  useTLS: process.env.EXPO_PUBLIC_PUSHER_USE_TLS,
+});

@@ -4,7 +4,7 @@ import type { ChannelAuthorizationCallback, ChannelAuthorizationHandler } from '
 import { useQueryClient } from '@tanstack/react-query';
 import { api } from './api';
 import { useAuth } from './auth';
-import { API_URL, PUSHER_KEY, realtimeEndpoint } from './config';
+import { API_URL, HOSTED_REALTIME, PUSHER_KEY, realtimeEndpoint } from './config';
 import { keys, MONTH_HEADS } from './keys';
 import { coalescedRefresh } from './queryClient';
 import { readSocketIdFrom } from './socketId';
@@ -71,7 +71,8 @@ export function useRealtime(userId?: Identifier | null, coupleId?: Identifier | 
     try {
       const pusher = new Pusher(PUSHER_KEY, {
         cluster: '',
-        ...realtimeEndpoint(apiBase()),
+        // A hosted service, when the build names one; else the API's own host. The authorisation stays the API's.
+        ...(HOSTED_REALTIME ?? realtimeEndpoint(apiBase())),
         enabledTransports: ['ws', 'wss'],
         channelAuthorization: { customHandler: authorizeChannel },
       });

@@ -31,6 +31,7 @@ import { createReceiptFileReader } from './reading/index';
 import { announceAfterAnswer } from './realtime/afterAnswer';
 import { silentBroadcaster, type Broadcaster } from './realtime/broadcaster';
 import { resolveHost as dnsResolveHost, type HostResolver } from './portalFetch';
+import { createHostedBroadcaster } from './realtime/hostedBroadcaster';
 import { createPusherServer, type PusherServer } from './realtime/pusher';
 import { startPgBroadcaster } from './realtime/pgBroadcaster';
 import { authRoutes, signOutRoutes } from './routes/auth';
@@ -69,7 +70,8 @@ export type BuildOptions = Partial<Config> & {
   logServerError?: ServerErrorLogger;
   /**
    * The Pusher-protocol endpoint at /app/{key} and the channel authorisation route (on unless turned off).
-   * Its sockets are the broadcaster, unless `broadcaster` is given.
+   * Its sockets are the broadcaster, unless `broadcaster` is given. With `hostedRealtime` set the hosted
+   * service delivers instead, and only the authorisation route is this server's.
    */
   realtime?: boolean;
   /** Reads uploaded photos and PDFs (tests pass a stand-in). */
@@ -222,8 +224,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw error;
   }
 
+  // A hosted Pusher-protocol service delivers to every client itself: no endpoint of our own, no NOTIFY.
+  const hosted =
+    realtime && config.hostedRealtime && !('problem' in config.hostedRealtime)
+      ? createHostedBroadcaster({
+          ...config.hostedRealtime,
+          key: config.pusherAppKey,
+          secret: config.pusherAppSecret,
+          onError: (message) => console.error(`[duplapp] hosted realtime: ${message}`),
+        })
+      : null;
+  if (hosted) app.addHook('onClose', () => hosted.close());
+
   let pusher: PusherServer | null = null;
-  if (realtime) {
+  if (realtime && !hosted) {
     pusher = createPusherServer({
       key: config.pusherAppKey,
       secret: config.pusherAppSecret,
@@ -256,7 +270,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         })
       : null;
   if (acrossInstances) app.addHook('preClose', () => acrossInstances.close());
-  const chosenBroadcaster = announceAfterAnswer(app, broadcaster ?? acrossInstances ?? pusher ?? silentBroadcaster);
+  const chosenBroadcaster = announceAfterAnswer(
+    app,
+    broadcaster ?? hosted ?? acrossInstances ?? pusher ?? silentBroadcaster,
+  );
   // Tests hand in a stand-in; the server's own reader keeps its OCR workers warm and is closed with it.
   const fileReader = receiptReader
     ? { reader: receiptReader, close: async () => undefined }
@@ -361,7 +378,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     async (api) => {
       api.get('/health', async () => ({ ok: true }));
       await api.register(authRoutes);
-      const channels = pusher;
+      // Channel authorisation stays ours, whoever delivers: the hosted service checks the same signature.
+      const channels = hosted ?? pusher;
       await api.register(
         signedInScope(async (signedIn) => {
           await signedIn.register(signOutRoutes);

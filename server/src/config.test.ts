@@ -63,6 +63,63 @@ test('the development secrets are fine in test mode only', () => {
   }
 });
 
+test('a hosted realtime service: all four settings or none, checked before the server starts, in test mode too', () => {
+  const all = {
+    DUPLAPP_TEST_MODE: '1',
+    PUSHER_HOST: 'api.realtime.example.com',
+    PUSHER_APP_ID: '1712',
+    PUSHER_APP_KEY: 'a1b2c3d4e5f6a7b8c9d0',
+    PUSHER_APP_SECRET: 'hosted-secret',
+  };
+  const without = (name: keyof typeof all) => Object.fromEntries(Object.entries(all).filter(([k]) => k !== name));
+  const cases: Array<[Record<string, string>, Config['hostedRealtime'] | RegExp]> = [
+    [{ DUPLAPP_TEST_MODE: '1' }, null],
+    // The key and secret alone keep the embedded endpoint.
+    [{ DUPLAPP_TEST_MODE: '1', PUSHER_APP_KEY: 'k', PUSHER_APP_SECRET: 's' }, null],
+    [all, { host: 'api.realtime.example.com', port: null, useTLS: true, appId: '1712' }],
+    [
+      { ...all, PUSHER_HOST: '127.0.0.1', PUSHER_PORT: '6001', PUSHER_USE_TLS: '0' },
+      { host: '127.0.0.1', port: 6001, useTLS: false, appId: '1712' },
+    ],
+    [
+      { ...all, PUSHER_HOST: '[::1]', PUSHER_USE_TLS: 'true' },
+      { host: '[::1]', port: null, useTLS: true, appId: '1712' },
+    ],
+    [
+      without('PUSHER_APP_ID'),
+      /needs PUSHER_HOST, PUSHER_APP_ID, PUSHER_APP_KEY and PUSHER_APP_SECRET together: PUSHER_APP_ID is not set\.$/,
+    ],
+    [without('PUSHER_HOST'), /: PUSHER_HOST is not set\.$/],
+    [
+      { DUPLAPP_TEST_MODE: '1', PUSHER_APP_ID: '1712' },
+      /: PUSHER_HOST, PUSHER_APP_KEY and PUSHER_APP_SECRET are not set\.$/,
+    ],
+    [
+      { DUPLAPP_TEST_MODE: '1', PUSHER_PORT: '443' },
+      /: PUSHER_HOST, PUSHER_APP_ID, PUSHER_APP_KEY and PUSHER_APP_SECRET are not set\.$/,
+    ],
+    [{ ...all, PUSHER_HOST: 'https://api.realtime.example.com' }, /^PUSHER_HOST takes the host name alone/],
+    [{ ...all, PUSHER_HOST: 'api.example.com:443' }, /^PUSHER_HOST takes the host name alone/],
+    [{ ...all, PUSHER_HOST: 'api.example.com/x' }, /^PUSHER_HOST takes the host name alone/],
+    [{ ...all, PUSHER_APP_ID: '../1712' }, /^PUSHER_APP_ID takes letters/],
+    [{ ...all, PUSHER_PORT: '70000' }, /^PUSHER_PORT takes a port number/],
+    [{ ...all, PUSHER_PORT: 'http' }, /^PUSHER_PORT takes a port number/],
+    [{ ...all, PUSHER_USE_TLS: 'maybe' }, /^PUSHER_USE_TLS takes 1/],
+  ];
+  for (const [env, expected] of cases) {
+    const config = loadConfig(env);
+    if (expected instanceof RegExp) {
+      assert.match(unsafeSetting(config) ?? '', expected, JSON.stringify(env));
+      for (const value of Object.values(env)) {
+        if (value.includes('secret')) assert.ok(!unsafeSetting(config)?.includes(value), 'no secret in the message');
+      }
+    } else {
+      assert.deepEqual(config.hostedRealtime, expected, JSON.stringify(env));
+      assert.equal(unsafeSetting(config), null, JSON.stringify(env));
+    }
+  }
+});
+
 test('the realtime socket caps default well below the open-file limit and take positive integers only', () => {
   const cases: Array<[string | undefined, number]> = [
     [undefined, 5000],

@@ -17,6 +17,12 @@ export type Config = {
   publicUrl: string;
   pusherAppKey: string;
   pusherAppSecret: string;
+  /**
+   * A hosted Pusher-protocol service that delivers the announcements instead of this process's own
+   * endpoint (PUSHER_HOST with PUSHER_APP_ID, key and secret), or why its settings cannot run; null when
+   * none is set.
+   */
+  hostedRealtime: HostedRealtime | { problem: string } | null;
   /** Keys the stored form of sign-in codes. */
   codeSecret: string;
   /**
@@ -77,6 +83,9 @@ export type Config = {
 
 export type NfceHostTarget = { address: string; port: number };
 
+/** Where the hosted service's HTTP API answers; its key and secret are `pusherAppKey` and `pusherAppSecret`. */
+export type HostedRealtime = { host: string; port: number | null; useTLS: boolean; appId: string };
+
 export { DEVELOPMENT_PUSHER_KEY } from 'duplapp-contract';
 // Good enough for a laptop; any real deployment sets PUSHER_APP_SECRET.
 export const DEVELOPMENT_PUSHER_SECRET = 'duplapp-development-secret-change-me';
@@ -132,6 +141,59 @@ function hostMap(value: string | undefined): Record<string, NfceHostTarget> {
   return map;
 }
 
+const HOSTED_SETTINGS = ['PUSHER_HOST', 'PUSHER_APP_ID', 'PUSHER_APP_KEY', 'PUSHER_APP_SECRET'] as const;
+/** A name or an IPv4 address, or an IPv6 address in brackets: nothing that could change the URL's shape. */
+const HOST_NAME =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])$/i;
+/** The app id is a segment of the API's path. */
+const APP_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function list(names: readonly string[]): string {
+  return names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+/**
+ * The hosted service's settings come all together or not at all: PUSHER_HOST or PUSHER_APP_ID (or the
+ * port or TLS setting) asks for it, and then the four must be set. The key and secret alone keep the
+ * embedded endpoint.
+ */
+export function hostedRealtimeFrom(env: NodeJS.ProcessEnv): Config['hostedRealtime'] {
+  const host = text(env.PUSHER_HOST);
+  const appId = text(env.PUSHER_APP_ID);
+  const port = text(env.PUSHER_PORT);
+  const tls = text(env.PUSHER_USE_TLS);
+  if (!host && !appId && !port && !tls) return null;
+  const missing = HOSTED_SETTINGS.filter((name) => !text(env[name]));
+  if (missing.length > 0) {
+    const verb = missing.length === 1 ? 'is' : 'are';
+    return {
+      problem: `The hosted realtime service needs ${list(HOSTED_SETTINGS)} together: ${list(missing)} ${verb} not set.`,
+    };
+  }
+  if (!HOST_NAME.test(host!)) {
+    return {
+      problem:
+        'PUSHER_HOST takes the host name alone (such as api.example.com), without scheme, port or path: the port goes in PUSHER_PORT, https in PUSHER_USE_TLS.',
+    };
+  }
+  if (!APP_ID.test(appId!)) {
+    return { problem: 'PUSHER_APP_ID takes letters, digits, "-" and "_" only (up to 64).' };
+  }
+  let portNumber: number | null = null;
+  if (port) {
+    portNumber = /^\d{1,5}$/.test(port) ? Number(port) : 0;
+    if (portNumber < 1 || portNumber > 65535) return { problem: 'PUSHER_PORT takes a port number from 1 to 65535.' };
+  }
+  let useTLS = true;
+  if (tls) {
+    const lower = tls.toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(lower)) useTLS = true;
+    else if (['0', 'false', 'no', 'off'].includes(lower)) useTLS = false;
+    else return { problem: 'PUSHER_USE_TLS takes 1 (https, the default) or 0 (plain http).' };
+  }
+  return { host: host!, port: portNumber, useTLS, appId: appId! };
+}
+
 /** What a warm OCR worker holds, about. */
 const OCR_WORKER_BYTES = 150 * 1024 * 1024;
 
@@ -163,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, machine: () => 
     publicUrl: (text(env.PUBLIC_URL) ?? `http://localhost:${resolvedPort}`).replace(/\/+$/, ''),
     pusherAppKey: text(env.PUSHER_APP_KEY) ?? DEVELOPMENT_PUSHER_KEY,
     pusherAppSecret: text(env.PUSHER_APP_SECRET) ?? DEVELOPMENT_PUSHER_SECRET,
+    hostedRealtime: hostedRealtimeFrom(env),
     codeSecret: text(env.DUPLAPP_CODE_SECRET) ?? DEVELOPMENT_CODE_SECRET,
     trustProxy: trustProxy(env.TRUST_PROXY),
     codeRequestsPerAddress: positiveInt(env.DUPLAPP_CODE_REQUESTS_PER_ADDRESS, 20),
@@ -197,6 +260,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, machine: () => 
  * so anyone could sign channel subscriptions or test codes against a table copy with them.
  */
 export function unsafeSetting(config: Config): string | null {
+  if (config.hostedRealtime && 'problem' in config.hostedRealtime) return config.hostedRealtime.problem;
   if (config.testMode) return null;
   if (config.pusherAppSecret === DEVELOPMENT_PUSHER_SECRET) {
     return 'PUSHER_APP_SECRET is the development secret: set your own to run outside test mode.';

@@ -111,6 +111,15 @@ function rejectUpgrade(socket: Duplex, status = '404 Not Found'): void {
   socket.destroy();
 }
 
+/**
+ * The protocol's authorisation record for a private channel: the key, and the HMAC-SHA256 of
+ * "{socket id}:{channel}" under the app's secret. A hosted service checks the same record.
+ */
+export function channelAuthorization(key: string, secret: string, socketId: string, channelName: string) {
+  const signature = createHmac('sha256', secret).update(`${socketId}:${channelName}`).digest('hex');
+  return { auth: `${key}:${signature}` };
+}
+
 export function createPusherServer(options: PusherServerOptions): PusherServer {
   const { key, secret } = options;
   const activityTimeout = options.activityTimeoutSeconds ?? 120;
@@ -151,8 +160,7 @@ export function createPusherServer(options: PusherServerOptions): PusherServer {
   sweeper.unref();
 
   function authorize(socketId: string, channelName: string): { auth: string } {
-    const signature = createHmac('sha256', secret).update(`${socketId}:${channelName}`).digest('hex');
-    return { auth: `${key}:${signature}` };
+    return channelAuthorization(key, secret, socketId, channelName);
   }
 
   function send(socket: WebSocket, message: object): void {
