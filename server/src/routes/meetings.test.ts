@@ -384,13 +384,16 @@ test.describe('what a partner takes out of the shared data leaves the meetings a
         votesKept ? ['teto', true, 'teto'] : [null, false, null],
       );
       assert.equal(current.last_agreement === null, !votesKept);
-      assert.ok(
+      // The withdrawal itself was announced to the couple; the rebuilt week is news of its own only
+      // when it dropped their votes.
+      assert.equal(
         t.broadcaster.sent.some(
           (b) =>
             b.channel === `private-couple.${couple}` &&
             b.event === 'MeetingReady' &&
             JSON.stringify(b.data) === '{"week":"2026-W51"}',
         ),
+        !votesKept,
         JSON.stringify(t.broadcaster.sent),
       );
 

@@ -74,14 +74,12 @@ export async function freshSummaries(deps: MeetingDeps, rows: SummaryRow[]): Pro
     }
     const summary = await buildSummaryJson(deps.db, memberIds, weekOfSunday(stored.last_day));
     const rebuilt = JSON.parse(summary) as StoredSummary;
-    await replaceSummary(deps.db, {
-      id: row.id,
-      summary,
-      keepVotes: sameOptions(stored.decision, rebuilt.decision),
-      figures: messageFiguresOf(rebuilt),
-    });
+    const keepVotes = sameOptions(stored.decision, rebuilt.decision);
+    await replaceSummary(deps.db, { id: row.id, summary, keepVotes, figures: messageFiguresOf(rebuilt) });
     fresh.push({ ...row, summary });
-    if (deps.broadcaster) announceMeetingReady(deps.broadcaster, row.couple_id, row.week);
+    // The change that withdrew a source was announced to the couple already, and their screens read the
+    // meeting again on it; only votes dropped with the old options are news of their own.
+    if (!keepVotes && deps.broadcaster) announceMeetingReady(deps.broadcaster, row.couple_id, row.week);
   }
   return fresh;
 }
