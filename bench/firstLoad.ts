@@ -6,7 +6,6 @@ import { newCouple } from './accounts';
 
 const LINE = { latency: 150, downloadThroughput: (9_000_000 / 8) | 0, uploadThroughput: (3_000_000 / 8) | 0 };
 const CPU_SLOWDOWN = 4;
-const RUNS = 3;
 
 type Visit = { ms: number; bytes: number; requests: number };
 
@@ -45,11 +44,11 @@ function summary(visits: Visit[]): string {
   return `median ${(median(ms) / 1000).toFixed(2)} s (${ms.map((t) => (t / 1000).toFixed(2)).join(', ')} s), ${kb} KB sent in ${median(visits.map((v) => v.requests))} requests`;
 }
 
-export async function firstLoad(browser: Browser, baseURL: string): Promise<string[]> {
+export async function firstLoad(browser: Browser, baseURL: string, runs = 3): Promise<string[]> {
   const [a] = await newCouple(baseURL, ['83991239901', '83991239902']);
   const signIn: Visit[] = [];
   const home: Visit[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     signIn.push(
       await visit(browser, `${baseURL}/`, (page) =>
         page.getByText('Entrar no Duplapp').first().waitFor({ timeout: 60_000 }),

@@ -132,7 +132,18 @@ export function buildWeb({ quiet = false } = {}) {
     {
       cwd: appDir,
       stdio: quiet ? 'pipe' : 'inherit',
-      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', DUPLAPP_ICON_SUBSET: '1' },
+      env: {
+        ...process.env,
+        ...env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        DUPLAPP_ICON_SUBSET: '1',
+        // A phone's first visit parses and runs less: exports no screen uses are left out, and a module runs
+        // when it is first used rather than all at start (see app/metro.config.js).
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        DUPLAPP_INLINE_REQUIRES: '1',
+      },
     },
   );
   if (r.status !== 0) {
