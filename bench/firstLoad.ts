@@ -49,8 +49,10 @@ async function visit(browser: Browser, url: string, ready: (page: Page) => Promi
     const ms = Date.now() - start;
     // What is still on its way once the screen shows is sent all the same.
     await page.waitForLoadState('networkidle');
-    // The worker is ready once it holds its copies.
-    await page.evaluate(() => navigator.serviceWorker?.ready);
+    // The worker is ready once it holds its copies; a build without one is not waited for.
+    await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker?.ready, new Promise((resolve) => setTimeout(resolve, 30_000))]),
+    );
     await Promise.all(sized);
     return { ms, bytes, requests, workerBytes, workerRequests } satisfies Visit;
   } finally {
