@@ -24,4 +24,12 @@ if (process.env.DUPLAPP_ICON_SUBSET === '1') {
   };
 }
 
+// The web export (scripts/build-web.mjs sets DUPLAPP_INLINE_REQUIRES=1) runs each module when it is first used,
+// not all of them before the first screen: a phone's first visit draws the sign-in without running the rest.
+if (process.env.DUPLAPP_INLINE_REQUIRES === '1') {
+  config.transformer.getTransformOptions = async () => ({
+    transform: { experimentalImportSupport: true, inlineRequires: true },
+  });
+}
+
 module.exports = config;

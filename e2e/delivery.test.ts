@@ -28,7 +28,7 @@ test('a first visit fetches each font once, compressed, and keeps the hashed fil
   await page.goto(`${baseURL()}/`);
   await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
   await page.waitForLoadState('networkidle');
-  // Preloaded, all four arrive; the faces the screen uses are then drawn with them.
+  // The app asks for all four as it starts; the faces the screen uses are then drawn with them.
   await expect
     .poll(() => familiesNotLoaded(page, ['Nunito_400Regular', 'Nunito_700Bold', 'material-community']))
     .toEqual([]);

@@ -1,5 +1,5 @@
 // Builds the app's web export into app/dist when it is missing or older than the app's sources, with only the
-// icons the app uses, the fonts preloaded by the page, and a brotli and a gzip copy beside every file.
+// icons the app uses, the icon font preloaded by the page, and a brotli and a gzip copy beside every file.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -81,10 +81,12 @@ export function compressBuild(dir) {
 }
 
 /**
- * Adds to the page a preload of each font file the bundle asks for, by the very address the bundle uses, so the
- * fonts download alongside the scripts and each exactly once.
+ * Adds to the page a preload of the icon font, by the very address the bundle uses, so that it downloads alongside
+ * the scripts and exactly once. The text faces are left to the app, which asks for each of them as it starts: the
+ * screen draws in the system font until they come (swap), and preloaded they would share the line with the entry
+ * bundle that the first screen does wait for.
  */
-export function preloadFonts(dir) {
+export function preloadIconFont(dir) {
   const indexFile = join(dir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   const bundles = filesUnder(join(dir, '_expo', 'static'))
@@ -92,11 +94,11 @@ export function preloadFonts(dir) {
     .map((f) => readFileSync(f, 'utf8'))
     .join('\n');
   const fonts = filesUnder(join(dir, 'assets'))
-    .filter((f) => /\.(ttf|otf|woff2?)$/.test(f))
+    .filter((f) => /MaterialCommunityIcons.*\.(ttf|otf|woff2?)$/.test(f))
     .map((f) => `/${relative(dir, f).split('\\').join('/')}`)
     .filter((href) => bundles.includes(`"${href}"`) || bundles.includes(`'${href}'`))
     .sort();
-  if (fonts.length === 0) throw new Error('the bundle names no font file to preload');
+  if (fonts.length !== 1) throw new Error(`the bundle names ${fonts.length} icon fonts, not one`);
   const links = fonts.map((href) => `<link rel="preload" href="${href}" as="font" crossorigin>`).join('');
   writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
   return fonts;
@@ -132,7 +134,18 @@ export function buildWeb({ quiet = false } = {}) {
     {
       cwd: appDir,
       stdio: quiet ? 'pipe' : 'inherit',
-      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', DUPLAPP_ICON_SUBSET: '1' },
+      env: {
+        ...process.env,
+        ...env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        DUPLAPP_ICON_SUBSET: '1',
+        // A phone's first visit parses and runs less: exports no screen uses are left out, and a module runs
+        // when it is first used rather than all at start (see app/metro.config.js).
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        DUPLAPP_INLINE_REQUIRES: '1',
+      },
     },
   );
   if (r.status !== 0) {
@@ -143,7 +156,7 @@ export function buildWeb({ quiet = false } = {}) {
   // The full icon font in the export means the Metro mapping no longer matches @expo/vector-icons' files.
   const fullIconFont = filesUnder(distDir).find((f) => /vector-icons.*MaterialCommunityIcons.*\.ttf$/.test(f));
   if (fullIconFont) throw new Error(`the web export holds the full icon font (${relative(distDir, fullIconFont)})`);
-  preloadFonts(distDir);
+  preloadIconFont(distDir);
   // The manifest, its icons and the service worker, which lists the files above (compressed copies aside).
   const pwa = spawnSync(process.execPath, [join(root, 'scripts', 'build-pwa.mjs'), distDir], {
     stdio: quiet ? 'pipe' : 'inherit',
