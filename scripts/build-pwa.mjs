@@ -118,6 +118,10 @@ function filesUnder(dir, out = []) {
 // Metro's bundles and content-hashed assets never change under their name; everything else may.
 const HASHED = /^_expo\/static\/|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
 
+// In the export but never shown by the web app: the router's own development pages (sitemap, "unmatched",
+// error) and the phone launcher's icon. Left to the network if ever asked for, not fetched on every install.
+const NEVER_KEPT = [/^assets\/_node_modules\/expo-router\/assets\/[^/]+$/, /^assets\/assets\/android-icon-/];
+
 /**
  * The worker with the build's files to keep: content-hashed ones by their name, the others (the page, the
  * manifest, the icons) fetched past the browser's cache. Its version is the hash of every kept file, so any
@@ -127,6 +131,7 @@ export function workerScript(dist, source = readFileSync(WORKER_SOURCE, 'utf8'))
   const files = filesUnder(dist)
     .map((path) => relative(dist, path).split('\\').join('/'))
     .filter((path) => !/(^|\/)\./.test(path) && !/\.(br|gz)$/.test(path) && path !== 'sw.js')
+    .filter((path) => !NEVER_KEPT.some((pattern) => pattern.test(path)))
     .sort();
   const version = createHash('sha256');
   for (const path of files) version.update(path).update(readFileSync(join(dist, path)));
