@@ -62,10 +62,13 @@ export async function underLoad(servers: RunningServer[], clients: number, secon
   const p50 = percentile(latencies, 50);
   const p99 = percentile(latencies, 99);
   const kinds = [...statuses].map(([k, n]) => `${n} ${k}`).join(', ');
+  const signIns = parts.flatMap((p) => p.signInLatencies);
+  const signedIn = parts.reduce((n, p) => n + p.signedIn, 0);
   return (
     `${clients} clients for ${seconds} s: ${latencies.length} requests, ${(latencies.length / elapsed).toFixed(0)} req/s, ` +
     `${errors} errors${kinds ? ` (${kinds})` : ''}, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, p99/p50 ×${(p99 / p50).toFixed(1)} ` +
-    `(the busiest of ${CLIENT_THREADS} client threads ${(busiest * 100).toFixed(0)} % busy)`
+    `(${signedIn} of ${clients} signed in, sign-in requests p50 ${percentile(signIns, 50).toFixed(1)} ms, p99 ${percentile(signIns, 99).toFixed(1)} ms; ` +
+    `the busiest of ${CLIENT_THREADS} client threads ${(busiest * 100).toFixed(0)} % busy)`
   );
 }
 

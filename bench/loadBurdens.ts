@@ -1,6 +1,7 @@
 // What the load bench adds beside its clients: one heavy account whose owner keeps reading the home,
 // and five spoilt receipt photos whose reading runs during the load.
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { connect } from '../server/src/db/connection';
 import { receiptPhoto } from '../server/src/reading/testing/fixtures';
 import type { RunningServer } from '../e2e/harness';
@@ -148,8 +149,8 @@ export async function photosBeingRead(server: RunningServer, phones: [string, st
     if (res.status !== 201) throw new Error(`photo ${i}: ${res.status} ${await res.text()}`);
     ids.push(((await res.json()) as { data: { id: number } }).data.id);
   }
-  return async () => {
-    const statuses = await Promise.all(
+  const statuses = () =>
+    Promise.all(
       ids.map(async (id) => {
         const res = await fetch(`${server.baseURL}/api/receipts/${id}`, {
           headers: { Authorization: `Bearer ${token}` },
@@ -157,7 +158,23 @@ export async function photosBeingRead(server: RunningServer, phones: [string, st
         return ((await res.json()) as { data: { status: string } }).data.status;
       }),
     );
-    const waiting = statuses.filter((s) => s === 'recebido' || s === 'processando').length;
-    return `${waiting} of the 5 photos still being read at the end`;
+  const reading = (all: string[]) => all.filter((s) => s === 'recebido' || s === 'processando').length;
+  // When the last of them was read, looked at four times a second (a few requests more in the load).
+  const sent = performance.now();
+  let allRead: number | null = null;
+  let watching = true;
+  const watched = (async () => {
+    while (watching && allRead === null) {
+      await sleep(250);
+      if (reading(await statuses()) === 0) allRead = performance.now() - sent;
+    }
+  })();
+  return async () => {
+    watching = false;
+    await watched;
+    const left = reading(await statuses());
+    return allRead !== null
+      ? `the 5 photos were read ${(allRead / 1000).toFixed(1)} s after they were sent`
+      : `${left} of the 5 photos still being read at the end`;
   };
 }
