@@ -212,15 +212,20 @@ class Leftovers {
 }
 
 /** A fresh PostgreSQL database: DUPLAPP_BENCH_PG's, or one of a throwaway cluster; null when there is none. */
-function postgresFor(leftovers: Leftovers): { url: string; note: string } | null {
+function postgresFor(leftovers: Leftovers): { url: string; note: string } | { missing: string } {
   const given = process.env.DUPLAPP_BENCH_PG;
   if (given) return { url: given, note: 'the database of DUPLAPP_BENCH_PG' };
   const bin = findPostgres();
-  if (!bin) return null;
-  const cluster = startCluster(bin);
-  leftovers.later(() => cluster.stop());
-  cluster.createDatabase('duplapp_load');
-  return { url: cluster.url('duplapp_load'), note: `a throwaway PostgreSQL ${cluster.version} cluster` };
+  if (!bin)
+    return { missing: 'not installed: no initdb under /usr/lib/postgresql/<version>/bin, and no DUPLAPP_BENCH_PG' };
+  try {
+    const cluster = startCluster(bin);
+    leftovers.later(() => cluster.stop());
+    cluster.createDatabase('duplapp_load');
+    return { url: cluster.url('duplapp_load'), note: `a throwaway PostgreSQL ${cluster.version} cluster` };
+  } catch (error) {
+    return { missing: `the throwaway cluster did not start: ${(error as Error).message}` };
+  }
 }
 
 export async function load(print: (line: string) => void = () => undefined): Promise<string[]> {
@@ -243,10 +248,8 @@ export async function load(print: (line: string) => void = () => undefined): Pro
       await sqlite.stop();
     }
     const pg = postgresFor(leftovers);
-    if (!pg) {
-      say(
-        'PostgreSQL: not measured (not installed: no initdb under /usr/lib/postgresql/<version>/bin, and no DUPLAPP_BENCH_PG)',
-      );
+    if ('missing' in pg) {
+      say(`PostgreSQL: not measured (${pg.missing})`);
       return lines;
     }
     const instance = (n: number) => {
