@@ -1,17 +1,23 @@
 // Many phones at once against the real server as its own process: each client signs in, then reads its
-// home and writes entries until the time is up. Errors (statuses of 500 and above, refusals of the load
+// home and writes entries until the time is up; on SQLite, then on PostgreSQL with two instances on one
+// database (a throwaway cluster when PostgreSQL is installed and DUPLAPP_BENCH_PG names none), each
+// count alone, with one heavy account present and with five photos being read. Errors (statuses of 500 and above, refusals of the load
 // itself, dropped connections, answers slower than 10 s), p50 and p99 over every request, a failed one
 // at the time it took to fail. Then 1 000 realtime sockets, subscribed: the server's memory per socket
 // and the time for one announcement to reach them all.
 // Figures only, never asserted.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { DEVELOPMENT_PUSHER_KEY } from 'duplapp-contract';
-import { root, startServer, type RunningServer } from '../e2e/harness';
+import { startServer, type RunningServer } from '../e2e/harness';
+import { findPostgres, startCluster } from '../scripts/pg-cluster.mjs';
 import { newCouple, post } from './accounts';
+import { HEAVY_ENTRIES, HEAVY_RECEIPTS, heavyAccount, photosBeingRead, readingHome } from './loadBurdens';
 import type { ClientsOutcome } from './loadClients';
 import { mb, percentile, residentBytes } from './serverProcess';
 
@@ -56,10 +62,13 @@ export async function underLoad(servers: RunningServer[], clients: number, secon
   const p50 = percentile(latencies, 50);
   const p99 = percentile(latencies, 99);
   const kinds = [...statuses].map(([k, n]) => `${n} ${k}`).join(', ');
+  const signIns = parts.flatMap((p) => p.signInLatencies);
+  const signedIn = parts.reduce((n, p) => n + p.signedIn, 0);
   return (
     `${clients} clients for ${seconds} s: ${latencies.length} requests, ${(latencies.length / elapsed).toFixed(0)} req/s, ` +
     `${errors} errors${kinds ? ` (${kinds})` : ''}, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, p99/p50 ×${(p99 / p50).toFixed(1)} ` +
-    `(the busiest of ${CLIENT_THREADS} client threads ${(busiest * 100).toFixed(0)} % busy)`
+    `(${signedIn} of ${clients} signed in, sign-in requests p50 ${percentile(signIns, 50).toFixed(1)} ms, p99 ${percentile(signIns, 99).toFixed(1)} ms; ` +
+    `the busiest of ${CLIENT_THREADS} client threads ${(busiest * 100).toFixed(0)} % busy)`
   );
 }
 
@@ -133,40 +142,135 @@ async function sockets(server: RunningServer, count: number): Promise<string[]> 
   ];
 }
 
-export async function load(): Promise<string[]> {
-  const lines: string[] = [];
-  const sqlite = await startServer(join(root, 'bench', '.run-load'), LOAD_ENV);
-  try {
-    lines.push(`SQLite, server memory at rest: ${mb(residentBytes(sqlite.pid))}`);
-    for (const clients of [200, 1000]) {
-      lines.push(
-        `SQLite, ${await underLoad([sqlite], clients, 10)}; server memory then ${mb(residentBytes(sqlite.pid))}`,
-      );
+const SECONDS = 8;
+
+/**
+ * 200 then 1 000 clients, alone, with one heavy account present (its owner reading the home) and with
+ * five photos being read; one line a run, given to `print` as it ends.
+ */
+async function scenes(label: string, servers: RunningServer[], databaseUrl: string, print: (line: string) => void) {
+  for (const clients of [200, 1000]) print(`${label}, ${await underLoad(servers, clients, SECONDS)}`);
+  const made = performance.now();
+  const heavy = await heavyAccount(servers[0].baseURL, databaseUrl, ['83991230001', '83991230002']);
+  const heavyNote =
+    `with one heavy account present (${HEAVY_ENTRIES} entries this month, ${HEAVY_RECEIPTS} receipts, ` +
+    `made in ${((performance.now() - made) / 1000).toFixed(1)} s)`;
+  for (const clients of [200, 1000]) {
+    const stop = readingHome(servers, heavy);
+    const line = await underLoad(servers, clients, SECONDS);
+    print(`${label}, ${heavyNote}, ${line}; ${await stop()}`);
+  }
+  for (const [round, clients] of [200, 1000].entries()) {
+    const phones: [string, string] = [`8399124000${round * 2}`, `8399124000${round * 2 + 1}`];
+    const left = await photosBeingRead(servers[round % servers.length], phones);
+    const line = await underLoad(servers, clients, SECONDS);
+    print(`${label}, with five photos being read, ${line}; ${await left()}`);
+  }
+}
+
+/** Servers, clusters and folders of this run, ended at the latest when the process exits. */
+class Leftovers {
+  private readonly pids = new Set<number>();
+  private readonly undo: Array<() => void> = [];
+  private readonly onSignal = () => process.exit(130);
+  private readonly onExit = () => this.endAll();
+  constructor() {
+    process.on('exit', this.onExit);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, this.onSignal);
+  }
+  later(undo: () => void) {
+    this.undo.push(undo);
+  }
+  async server(runDir: string, env: Record<string, string>): Promise<RunningServer> {
+    const server = await startServer(runDir, env);
+    this.pids.add(server.pid);
+    return {
+      ...server,
+      stop: async () => {
+        await server.stop();
+        this.pids.delete(server.pid);
+      },
+    };
+  }
+  /** What is still running is killed; then the folders and clusters go, newest first. */
+  endAll() {
+    for (const pid of this.pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     }
-    lines.push(...(await sockets(sqlite, 1000)).map((l) => `SQLite, ${l}`));
-  } finally {
-    await sqlite.stop();
+    this.pids.clear();
+    while (this.undo.length) this.undo.pop()?.();
   }
-  const pg = process.env.DUPLAPP_BENCH_PG;
-  if (!pg) {
-    lines.push('PostgreSQL: not measured (set DUPLAPP_BENCH_PG to a postgres:// URL of an empty database)');
-    return lines;
+  close() {
+    this.endAll();
+    process.off('exit', this.onExit);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(signal, this.onSignal);
   }
-  const env = { ...LOAD_ENV, DATABASE_URL: pg };
-  const one = await startServer(join(root, 'bench', '.run-load-pg1'), env);
-  const two = await startServer(join(root, 'bench', '.run-load-pg2'), env).catch(async (error: unknown) => {
-    await one.stop();
-    throw error;
-  });
+}
+
+/** A fresh PostgreSQL database: DUPLAPP_BENCH_PG's, or one of a throwaway cluster; null when there is none. */
+function postgresFor(leftovers: Leftovers): { url: string; note: string } | { missing: string } {
+  const given = process.env.DUPLAPP_BENCH_PG;
+  if (given) return { url: given, note: 'the database of DUPLAPP_BENCH_PG' };
+  const bin = findPostgres();
+  if (!bin)
+    return { missing: 'not installed: no initdb under /usr/lib/postgresql/<version>/bin, and no DUPLAPP_BENCH_PG' };
   try {
-    for (const clients of [200, 1000])
-      lines.push(`PostgreSQL, two instances, ${await underLoad([one, two], clients, 10)}`);
-  } finally {
-    await Promise.all([one.stop(), two.stop()]);
+    const cluster = startCluster(bin);
+    leftovers.later(() => cluster.stop());
+    cluster.createDatabase('duplapp_load');
+    return { url: cluster.url('duplapp_load'), note: `a throwaway PostgreSQL ${cluster.version} cluster` };
+  } catch (error) {
+    return { missing: `the throwaway cluster did not start: ${(error as Error).message}` };
   }
-  return lines;
+}
+
+export async function load(print: (line: string) => void = () => undefined): Promise<string[]> {
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    print(line);
+  };
+  const leftovers = new Leftovers();
+  try {
+    const folder = mkdtempSync(join(tmpdir(), 'duplapp-load-'));
+    leftovers.later(() => rmSync(folder, { recursive: true, force: true }));
+    const sqlite = await leftovers.server(join(folder, 'sqlite'), LOAD_ENV);
+    try {
+      say(`SQLite, server memory at rest: ${mb(residentBytes(sqlite.pid))}`);
+      await scenes('SQLite', [sqlite], join(folder, 'sqlite', 'duplapp.sqlite'), say);
+      say(`SQLite, server memory after the runs: ${mb(residentBytes(sqlite.pid))}`);
+      for (const line of await sockets(sqlite, 1000)) say(`SQLite, ${line}`);
+    } finally {
+      await sqlite.stop();
+    }
+    const pg = postgresFor(leftovers);
+    if ('missing' in pg) {
+      say(`PostgreSQL: not measured (${pg.missing})`);
+      return lines;
+    }
+    const instance = (n: number) => {
+      const runDir = join(folder, `pg${n}`);
+      return leftovers.server(runDir, { ...LOAD_ENV, DATABASE_URL: pg.url, DUPLAPP_DATA_DIR: runDir });
+    };
+    // One after the other: the first one migrates the empty database.
+    const one = await instance(1);
+    const two = await instance(2);
+    try {
+      say(`PostgreSQL: two instances on ${pg.note}`);
+      await scenes('PostgreSQL, two instances', [one, two], pg.url, say);
+    } finally {
+      await Promise.all([one.stop(), two.stop()]);
+    }
+    return lines;
+  } finally {
+    leftovers.close();
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await load()) console.log(`load: ${line}`);
+  await load((line) => console.log(`load: ${line}`));
 }

@@ -7,21 +7,36 @@ const REQUEST_TIMEOUT_MS = 10_000;
 
 export type ClientsOutcome = {
   latencies: number[];
+  /** The sign-in's two requests alone (also in `latencies`). */
+  signInLatencies: number[];
+  /** Clients that got through the sign-in before the time was up. */
+  signedIn: number;
   errors: number;
   statuses: Array<[string, number]>;
   /** How busy this thread's event loop was while the clients ran (1 = never idle). */
   cpuShare: number;
 };
 
-type Tally = { latencies: number[]; errors: number; statuses: Map<string, number> };
+type Tally = {
+  latencies: number[];
+  signInLatencies: number[];
+  signedIn: number;
+  errors: number;
+  statuses: Map<string, number>;
+};
 
 /** The answer's body, or null when it counts as an error. */
-async function timedRequest(tally: Tally, url: string, init: RequestInit): Promise<string | null> {
+async function timedRequest(tally: Tally, url: string, init: RequestInit, signIn = false): Promise<string | null> {
   const start = performance.now();
+  const took = () => {
+    const ms = performance.now() - start;
+    tally.latencies.push(ms);
+    if (signIn) tally.signInLatencies.push(ms);
+  };
   try {
     const res = await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
     const body = await res.text();
-    tally.latencies.push(performance.now() - start);
+    took();
     if (res.status >= 500 || res.status === 429 || res.status === 408) {
       tally.errors += 1;
       tally.statuses.set(String(res.status), (tally.statuses.get(String(res.status)) ?? 0) + 1);
@@ -30,7 +45,7 @@ async function timedRequest(tally: Tally, url: string, init: RequestInit): Promi
     return body;
   } catch (error) {
     // A request that never got an answer (its connection never taken, or dropped) still waited.
-    tally.latencies.push(performance.now() - start);
+    took();
     tally.errors += 1;
     const kind = (error as Error).name === 'TimeoutError' ? 'time-out' : 'connection';
     const name = `${kind} on ${new URL(url).pathname}`;
@@ -45,19 +60,30 @@ async function client(tally: Tally, baseURL: string, until: number): Promise<voi
   phoneCounter += 1;
   const phone = `839${String(phoneCounter)}`;
   const json = { 'Content-Type': 'application/json' };
-  const asked = await timedRequest(tally, `${baseURL}/api/auth/otp/request`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phone }),
-  });
+  const asked = await timedRequest(
+    tally,
+    `${baseURL}/api/auth/otp/request`,
+    {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ phone }),
+    },
+    true,
+  );
   if (!asked) return;
   const { phone: normalised, dev_code } = JSON.parse(asked) as { phone: string; dev_code: string };
-  const verified = await timedRequest(tally, `${baseURL}/api/auth/otp/verify`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ phone: normalised, code: dev_code, device_name: 'load' }),
-  });
+  const verified = await timedRequest(
+    tally,
+    `${baseURL}/api/auth/otp/verify`,
+    {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ phone: normalised, code: dev_code, device_name: 'load' }),
+    },
+    true,
+  );
   if (!verified) return;
+  tally.signedIn += 1;
   const { token } = JSON.parse(verified) as { token: string };
   const auth = { Authorization: `Bearer ${token}` };
   const today = new Date().toISOString().slice(0, 10);
@@ -74,13 +100,15 @@ async function client(tally: Tally, baseURL: string, until: number): Promise<voi
 
 if (parentPort) {
   const { baseURLs, clients, seconds } = workerData as { baseURLs: string[]; clients: number; seconds: number };
-  const tally: Tally = { latencies: [], errors: 0, statuses: new Map() };
+  const tally: Tally = { latencies: [], signInLatencies: [], signedIn: 0, errors: 0, statuses: new Map() };
   const start = performance.now();
   const loop = performance.eventLoopUtilization();
   const until = start + seconds * 1000;
   await Promise.all(Array.from({ length: clients }, (_, i) => client(tally, baseURLs[i % baseURLs.length], until)));
   const outcome: ClientsOutcome = {
     latencies: tally.latencies,
+    signInLatencies: tally.signInLatencies,
+    signedIn: tally.signedIn,
     errors: tally.errors,
     statuses: [...tally.statuses],
     cpuShare: performance.eventLoopUtilization(loop).utilization,

@@ -131,7 +131,7 @@ async function main() {
     encoding: 'utf8',
   });
   process.stdout.write(photos.stdout);
-  for (const line of await load()) console.log(`load: ${line}`);
+  await load((line) => console.log(`load: ${line}`));
 
   for (const line of await hostileFiles()) console.log(`hostile files: ${line}`);
   for (const line of await hostileNfce()) console.log(`hostile NFC-e pages: ${line}`);
