@@ -476,6 +476,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+
+    '0015_sign_in_counters': {
+      async up(db: AnyDb) {
+        // One row per minute: bumping it is one statement, where counting the minute's requests needed
+        // every request to take the same lock.
+        await db.schema
+          .createTable('sign_in_counters')
+          .addColumn('minute', 'integer', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

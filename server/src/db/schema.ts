@@ -331,10 +331,17 @@ export interface ReceiptFilesTable {
   created_at: Timestamp;
 }
 
+/** Codes sent server-wide in one minute (minutes since the epoch). */
+export interface SignInCountersTable {
+  minute: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   otp_codes: OtpCodesTable;
   sign_in_attempts: SignInAttemptsTable;
+  sign_in_counters: SignInCountersTable;
   auth_tokens: AuthTokensTable;
   couples: CouplesTable;
   couple_members: CoupleMembersTable;

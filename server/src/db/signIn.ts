@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { DAY_MS, MINUTE_MS } from '../clock';
 import type { Db, DialectName } from './connection';
 import type { CoupleSummary, Person } from './couples';
@@ -33,22 +34,56 @@ async function record(db: Db, kind: SignInAttemptKind, subject: string, at: stri
   await db.insertInto('sign_in_attempts').values({ kind, subject, at }).execute();
 }
 
-// Every code request counts against the whole server's minute, so they all take this one lock; checks
-// take the number's and the address's.
-const CODES_LOCK = 'sign_in:codes';
-const phoneLock = (phone: string) => `sign_in:phone:${phone}`;
+// Each request locks only its own number and address, so requests for others never wait on it; the
+// server-wide minute is one counter row, bumped as the last statement so its row lock lasts a commit.
+export const phoneLock = (phone: string) => `sign_in:phone:${phone}`;
 const addressLock = (address: string) => `sign_in:address:${address}`;
+const SWEEP_LOCK = 'sign_in:sweep';
+const SWEEP_EVERY_MS = MINUTE_MS;
 
-/** Counts only look inside the window, so older rows are dead weight. */
-async function sweep(db: Db, windowStart: string): Promise<void> {
-  await db.deleteFrom('sign_in_attempts').where('at', '<=', windowStart).execute();
+/** The minute a code request falls in, as counted server-wide. */
+const minuteOf = (now: Date) => Math.floor(now.getTime() / GLOBAL_WINDOW_MS);
+
+const lastSweep = new WeakMap<Db, number>();
+
+/**
+ * Counts only look inside the window, so older rows are dead weight. Run at most once a minute per
+ * instance, outside any request's locks; on PostgreSQL only one instance sweeps at a time (the others
+ * skip), and no request ever locks a row this old, so a sweep never waits on a request or the reverse.
+ */
+async function sweepNow(db: Db, dialect: DialectName, now: Date): Promise<void> {
+  const previous = lastSweep.get(db);
+  if (previous !== undefined && now.getTime() - previous < SWEEP_EVERY_MS && now.getTime() >= previous) return;
+  lastSweep.set(db, now.getTime());
+  const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
+  const sweep = async (trx: Db) => {
+    await trx.deleteFrom('sign_in_attempts').where('at', '<=', windowStart).execute();
+    await trx
+      .deleteFrom('sign_in_counters')
+      .where('minute', '<', minuteOf(now) - 1)
+      .execute();
+  };
+  if (dialect === 'postgres') {
+    await db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{
+        got: boolean;
+      }>`select pg_try_advisory_xact_lock(hashtext(${SWEEP_LOCK})) as got`.execute(trx);
+      if (rows[0]?.got) await sweep(trx);
+    });
+    return;
+  }
+  await sweep(db);
 }
+
+/** Thrown inside the transaction so that the rows written before the server-wide count roll back. */
+class ServerBusy extends Error {}
 
 /**
  * Records a new code for the number, replacing the previous one, unless a limit holds: the number is
  * locked after wrong codes or asked too often, the client address asked too often, or the server sent
- * too many codes this minute. Only requests that go through are counted. Counting and writing happen
- * under locks, so that requests at once, on any instance, cannot all pass the same count.
+ * too many codes this minute. Only requests that go through are counted. The number's and the address's
+ * counts are read and written under their locks, and the server's minute is one atomic bump, so that
+ * requests at once, on any instance, cannot all pass the same count.
  */
 export async function storeNewCode(
   db: Db,
@@ -58,35 +93,51 @@ export async function storeNewCode(
   const { phone, address, codeHash, now, limits } = input;
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
-  const minuteStart = new Date(now.getTime() - GLOBAL_WINDOW_MS).toISOString();
-  return withKeyLocks(db, dialect, [CODES_LOCK, phoneLock(phone)], async (trx) => {
-    // Only here, under the one lock every request takes: two sweeps at once could deadlock on the rows.
-    await sweep(trx, windowStart);
-    const refusal = async (): Promise<CodeRequestRefusal | null> => {
-      if ((await countSince(trx, 'address_request', address, windowStart)) >= limits.requestsPerAddress)
-        return 'address_requests';
-      if ((await countSince(trx, 'wrong_code', phone, windowStart)) >= MAX_WRONG_CODES) return 'number_locked';
-      if ((await countSince(trx, 'code_request', phone, windowStart)) >= MAX_CODE_REQUESTS) return 'number_requests';
-      if ((await countSince(trx, 'code_request', null, minuteStart)) >= limits.codesPerMinute) return 'server_busy';
-      return null;
-    };
-    const reason = await refusal();
-    if (reason) return { ok: false, reason };
+  await sweepNow(db, dialect, now);
+  try {
+    return await withKeyLocks(db, dialect, [phoneLock(phone), addressLock(address)], async (trx) => {
+      const refusal = async (): Promise<CodeRequestRefusal | null> => {
+        if ((await countSince(trx, 'address_request', address, windowStart)) >= limits.requestsPerAddress)
+          return 'address_requests';
+        if ((await countSince(trx, 'wrong_code', phone, windowStart)) >= MAX_WRONG_CODES) return 'number_locked';
+        if ((await countSince(trx, 'code_request', phone, windowStart)) >= MAX_CODE_REQUESTS) return 'number_requests';
+        if (limits.codesPerMinute <= 0) return 'server_busy';
+        return null;
+      };
+      const reason = await refusal();
+      if (reason) return { ok: false, reason };
 
-    await record(trx, 'code_request', phone, nowIso);
-    await record(trx, 'address_request', address, nowIso);
-    const code = {
-      code_hash: codeHash,
-      expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-      created_at: nowIso,
-    };
-    await trx
-      .insertInto('otp_codes')
-      .values({ phone, ...code })
-      .onConflict((oc) => oc.column('phone').doUpdateSet(code))
-      .execute();
-    return { ok: true };
-  });
+      await record(trx, 'code_request', phone, nowIso);
+      await record(trx, 'address_request', address, nowIso);
+      const code = {
+        code_hash: codeHash,
+        expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+        created_at: nowIso,
+      };
+      await trx
+        .insertInto('otp_codes')
+        .values({ phone, ...code })
+        .onConflict((oc) => oc.column('phone').doUpdateSet(code))
+        .execute();
+      // Last, so that the minute's row stays locked only until the commit that follows.
+      const counted = await trx
+        .insertInto('sign_in_counters')
+        .values({ minute: minuteOf(now), count: 1 })
+        .onConflict((oc) =>
+          oc
+            .column('minute')
+            .doUpdateSet((eb) => ({ count: eb('sign_in_counters.count', '+', 1) }))
+            .where('sign_in_counters.count', '<', limits.codesPerMinute),
+        )
+        .returning('count')
+        .executeTakeFirst();
+      if (!counted) throw new ServerBusy();
+      return { ok: true };
+    });
+  } catch (error) {
+    if (error instanceof ServerBusy) return { ok: false, reason: 'server_busy' };
+    throw error;
+  }
 }
 
 export type CodeCheckOutcome = 'ok' | 'wrong' | 'expired' | 'locked' | 'address_checks';
