@@ -29,3 +29,33 @@ test(
     }
   },
 );
+
+test('requests at once for different numbers pass the server-wide minute exactly so many times', async () => {
+  const t = await buildTestApp();
+  try {
+    const db = t.app.deps.db;
+    const dialect = TEST_DIALECT;
+    const now = t.clock.now();
+    const phones = Array.from({ length: 12 }, () => newPhone());
+    const outcomes = await Promise.all(
+      phones.map((phone, i) =>
+        storeNewCode(db, dialect, {
+          phone,
+          address: `192.0.2.${i + 1}`,
+          codeHash: 'x',
+          now,
+          limits: { ...limits, codesPerMinute: 4 },
+        }),
+      ),
+    );
+    assert.equal(outcomes.filter((o) => o.ok).length, 4);
+    assert.ok(outcomes.every((o) => o.ok || o.reason === 'server_busy'));
+    // A refused request leaves nothing behind: no code and no request counted against its number.
+    const codes = await db.selectFrom('otp_codes').select('phone').where('phone', 'in', phones).execute();
+    const counted = await db.selectFrom('sign_in_attempts').select('subject').where('subject', 'in', phones).execute();
+    assert.equal(codes.length, 4);
+    assert.equal(counted.length, 4);
+  } finally {
+    await t.app.close();
+  }
+});
