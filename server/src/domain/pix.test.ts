@@ -50,10 +50,10 @@ test('brCode writes each field with its id and length, and closes with the CRC',
     ],
     [
       // A long name is cut at 25 characters, a long city at 15.
-      { key: '52998224725', amount_cents: 123405, name: 'Maria Aparecida dos Santos', city: 'Ribeirão Preto' },
+      { key: '24681357928', amount_cents: 123405, name: 'Maria Aparecida dos Santos', city: 'Ribeirão Preto' },
       [
         '000201',
-        '2633' + '0014br.gov.bcb.pix' + '011152998224725',
+        '2633' + '0014br.gov.bcb.pix' + '011124681357928',
         '52040000',
         '5303986',
         '54071234.05',
@@ -61,7 +61,7 @@ test('brCode writes each field with its id and length, and closes with the CRC',
         '5925Maria Aparecida dos Santo',
         '6014RIBEIRAO PRETO',
         '6207' + '0503***',
-        '6304FE5F',
+        '6304F098',
       ],
     ],
     [
@@ -105,8 +105,8 @@ test('Pix keys are checked and normalised by type', () => {
     ['email', 'ana@example', null],
     ['email', 'ana example@x.com', null],
     ['email', `${'a'.repeat(70)}@exa.com`, null], // 78 characters
-    ['cpf', '529.982.247-25', '52998224725'],
-    ['cpf', '529.982.247-26', null],
+    ['cpf', '246.813.579-28', '24681357928'],
+    ['cpf', '246.813.579-29', null],
     ['cpf', '111.111.111-11', null],
     ['aleatoria', '123E4567-E12B-12D1-A456-426655440000', '123e4567-e12b-12d1-a456-426655440000'],
     ['aleatoria', '123e4567e12b12d1a456426655440000', null],

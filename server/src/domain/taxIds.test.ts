@@ -81,15 +81,15 @@ test('alphanumeric CNPJ: letters and digits in the first 12 places, two check di
 
 test('CPF check digits', () => {
   const cases: Array<[string, boolean]> = [
-    ['529.982.247-25', true],
-    ['52998224725', true],
-    ['111.444.777-35', true],
-    ['529.982.247-24', false],
-    ['52998224752', false],
+    ['246.813.579-28', true],
+    ['24681357928', true],
+    ['864.209.753-10', true],
+    ['246.813.579-27', false],
+    ['24681357982', false],
     ['11111111111', false], // same digit throughout passes the sums but is no CPF
-    ['5299822472', false],
-    ['529982247250', false],
-    ['5299822472A', false],
+    ['2468135792', false],
+    ['246813579280', false],
+    ['2468135792A', false],
   ];
   for (const [text, expected] of cases) assert.equal(isValidCpf(text), expected, text);
 });

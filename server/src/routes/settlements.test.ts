@@ -110,7 +110,7 @@ describe('settlements', () => {
     const user = await signIn(t.app);
     const cases: Array<[unknown, string, string]> = [
       [{ type: 'celular', key: '(11) 3456-7890' }, 'key', 'Informe um celular com DDD, como (11) 98765-4321.'],
-      [{ type: 'cpf', key: '529.982.247-26' }, 'key', 'Confira o CPF: os dígitos não batem.'],
+      [{ type: 'cpf', key: '246.813.579-29' }, 'key', 'Confira o CPF: os dígitos não batem.'],
       [{ type: 'email', key: 'ana@' }, 'key', 'Informe um e-mail válido.'],
       [
         { type: 'aleatoria', key: 'abc' },
@@ -127,9 +127,9 @@ describe('settlements', () => {
     }
     const cpf = await call<{ data: { key: string; city: string } }>(t.app, 'PUT', '/api/me/pix-key', {
       token: user.token,
-      body: { type: 'cpf', key: '529.982.247-25' },
+      body: { type: 'cpf', key: '246.813.579-28' },
     });
-    assert.deepEqual(cpf.body.data, { type: 'cpf', key: '52998224725', city: 'BRASIL' });
+    assert.deepEqual(cpf.body.data, { type: 'cpf', key: '24681357928', city: 'BRASIL' });
   });
 
   test('"paid" settles the month for both, live; a late expense reopens it; undo brings the balance back', async () => {
