@@ -124,6 +124,8 @@ export async function buildTestApp(options: BuildOptions = {}): Promise<TestApp>
     codeSecret: 'test-code-secret',
     // Every test file signs many accounts in from one address; the limit tests set their own.
     ...RAISED_SIGN_IN_LIMITS,
+    // The Sunday job builds and announces weeks on its own clock; a test that wants it turns it on.
+    meetingJobs: false,
     // One OCR worker, whatever the machine, unless the run asks for more.
     ...(process.env.DUPLAPP_OCR_WORKERS ? {} : { ocrWorkers: 1 }),
     clock,

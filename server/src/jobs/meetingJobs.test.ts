@@ -235,6 +235,7 @@ test("the server's own settings point the job at the Cloud API when test mode is
   const clock = manualClock('2027-01-10T22:00:30Z');
   const { app } = await buildTestApp({
     databaseUrl: database.url,
+    meetingJobs: true,
     clock,
     testMode: false,
     whatsappToken: 'server-token',

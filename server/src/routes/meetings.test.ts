@@ -11,8 +11,7 @@ let coupleId: number;
 let categoryOf: (slug: string) => number;
 
 before(async () => {
-  // Built on first look only: the Sunday job running mid-test would build the week before its entries exist.
-  t = await buildTestApp({ meetingJobs: false });
+  t = await buildTestApp();
   // Christmas 2026, a Friday: the current meeting opened on Sunday 20 December and looks back on 14–20.
   t.clock.set('2026-12-25T12:00:00Z');
   ({ a, b, coupleId } = await coupleOfTwo(t.app));

@@ -87,7 +87,7 @@ async function saldoAtual(t: TestApp, user: SignedIn): Promise<number> {
 describe('NFC-e pages sent in', () => {
   let t: TestApp;
   before(async () => {
-    t = await buildTestApp({ meetingJobs: false, receiptJobs: false });
+    t = await buildTestApp({ receiptJobs: false });
   });
   after(() => t.app.close());
 
@@ -326,7 +326,7 @@ describe('NFC-e pages sent in', () => {
     });
     await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
     const { port } = portal.address() as AddressInfo;
-    const other = await buildTestApp({ meetingJobs: false, receiptJobs: false, nfceHostSuffix: '.localhost' });
+    const other = await buildTestApp({ receiptJobs: false, nfceHostSuffix: '.localhost' });
     try {
       const user = await signIn(other.app);
       const html = page('consulta.html');
@@ -475,7 +475,7 @@ describe('photos and PDFs sent in', () => {
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'duplapp-receipts-'));
     gate = gatedReader();
-    t = await buildTestApp({ meetingJobs: false, dataDir, receiptReader: gate.reader });
+    t = await buildTestApp({ dataDir, receiptReader: gate.reader });
   });
   after(async () => {
     gate.release();
@@ -609,7 +609,7 @@ describe("a photo's invoice address", () => {
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'duplapp-receipts-'));
     gate = gatedReader();
-    t = await buildTestApp({ meetingJobs: false, dataDir, receiptReader: gate.reader });
+    t = await buildTestApp({ dataDir, receiptReader: gate.reader });
   });
   after(async () => {
     gate.release();
@@ -742,7 +742,7 @@ describe("a photo's invoice address", () => {
 describe('the reading queue', () => {
   test("with the server's own reader, a PDF with a text layer becomes a pending review", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-pdf-'));
-    const t = await buildTestApp({ meetingJobs: false, dataDir });
+    const t = await buildTestApp({ dataDir });
     try {
       const user = await signIn(t.app);
       const pdf = textPdf([
@@ -791,7 +791,7 @@ describe('the reading queue', () => {
 
   test("an NFC-e saved as PDF by the browser is the same receipt as that invoice's page", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-pdf-twin-'));
-    const t = await buildTestApp({ meetingJobs: false, dataDir });
+    const t = await buildTestApp({ dataDir });
     try {
       const user = await signIn(t.app);
       const sent = await sendNfce(t, user, { url: QR, html: page('consulta.html'), visibility: 'compartilhado' });
@@ -846,7 +846,7 @@ describe('the reading queue', () => {
         throw new Error('tesseract fell over');
       },
     };
-    const t = await buildTestApp({ meetingJobs: false, dataDir, receiptReader: reader });
+    const t = await buildTestApp({ dataDir, receiptReader: reader });
     try {
       const user = await signIn(t.app);
       const photo = await upload(t.app, user, await png('falha'));
@@ -956,7 +956,6 @@ describe('the reading queue', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'duplapp-heic-'));
     const reads: ReceiptFile[] = [];
     const t = await buildTestApp({
-      meetingJobs: false,
       dataDir,
       receiptReader: { read: async (file) => (reads.push(file), PHOTO_READ) },
     });
@@ -1061,7 +1060,7 @@ describe('receipts sent as "Só eu"', () => {
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'duplapp-private-'));
     const reader: ReceiptFileReader = { read: async (file) => (file.kind === 'pdf' ? SECRET_PDF : SECRET_PHOTO) };
-    t = await buildTestApp({ meetingJobs: false, dataDir, receiptReader: reader });
+    t = await buildTestApp({ dataDir, receiptReader: reader });
   });
   after(async () => {
     await t.app.close();
