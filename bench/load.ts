@@ -30,7 +30,16 @@ export const LOAD_ENV = {
 /** Client threads: one thread alone cannot drive a thousand clients without setting the pace itself. */
 const CLIENT_THREADS = 6;
 
-export async function underLoad(servers: RunningServer[], clients: number, seconds: number) {
+/**
+ * `ownAddresses`: each client comes with its own address through the trusted proxy (servers started
+ * with BEHIND_PROXY_ENV), as phones do; otherwise all share one, as behind a carrier's NAT.
+ */
+export async function underLoad(
+  servers: RunningServer[],
+  clients: number,
+  seconds: number,
+  { ownAddresses = false }: { ownAddresses?: boolean } = {},
+) {
   const start = performance.now();
   const parts = await Promise.all(
     Array.from({ length: CLIENT_THREADS }, (_, t) => {
@@ -43,6 +52,7 @@ export async function underLoad(servers: RunningServer[], clients: number, secon
           baseURLs: servers.map((s) => s.baseURL),
           clients: Math.floor(clients / CLIENT_THREADS) + (t < clients % CLIENT_THREADS ? 1 : 0),
           seconds,
+          ownAddresses,
           firstPhone: 70_000_000 + runs * 10_000 + t * 1_000,
         },
       });

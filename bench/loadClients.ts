@@ -55,11 +55,16 @@ async function timedRequest(tally: Tally, url: string, init: RequestInit, signIn
 }
 
 let phoneCounter: number = (workerData as { firstPhone: number } | null)?.firstPhone ?? 0;
+const ownAddresses = (workerData as { ownAddresses?: boolean } | null)?.ownAddresses ?? false;
 
 async function client(tally: Tally, baseURL: string, until: number): Promise<void> {
   phoneCounter += 1;
   const phone = `839${String(phoneCounter)}`;
-  const json = { 'Content-Type': 'application/json' };
+  // Behind a proxy the server trusts, each phone its own address (one of 10.0.0.0/8, from its number).
+  const from: Record<string, string> = ownAddresses
+    ? { 'X-Forwarded-For': `10.${(phoneCounter >> 16) & 255}.${(phoneCounter >> 8) & 255}.${phoneCounter & 255}` }
+    : {};
+  const json = { 'Content-Type': 'application/json', ...from };
   const asked = await timedRequest(
     tally,
     `${baseURL}/api/auth/otp/request`,
@@ -85,7 +90,7 @@ async function client(tally: Tally, baseURL: string, until: number): Promise<voi
   if (!verified) return;
   tally.signedIn += 1;
   const { token } = JSON.parse(verified) as { token: string };
-  const auth = { Authorization: `Bearer ${token}` };
+  const auth = { Authorization: `Bearer ${token}`, ...from };
   const today = new Date().toISOString().slice(0, 10);
   for (let i = 0; performance.now() < until; i++) {
     await timedRequest(tally, `${baseURL}/api/me`, { headers: auth });

@@ -36,3 +36,12 @@ export async function withKeyLocks<T>(
     }
   });
 }
+
+/**
+ * Takes one more key's lock inside a transaction begun by `withKeyLocks`, held until it ends. Taken
+ * after the transaction's own keys and never before them, so that no two callers wait on each other.
+ * On SQLite the transaction already holds the one write lock.
+ */
+export async function lockKeyToo(trx: Db, dialect: DialectName, key: string): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}

@@ -30,31 +30,63 @@ test(
   },
 );
 
-test('requests at once for different numbers pass the server-wide minute exactly so many times', async () => {
+const atOnce = [
+  {
+    name: 'the server-wide minute',
+    limits: { ...limits, codesPerMinute: 4 },
+    address: (i: number) => `192.0.2.${i + 1}`,
+    reason: 'server_busy',
+  },
+  // Many phones behind one carrier's NAT, all at once.
+  {
+    name: 'one address',
+    limits: { ...limits, requestsPerAddress: 4 },
+    address: () => '192.0.2.77',
+    reason: 'address_requests',
+  },
+] as const;
+
+for (const { name, limits: caseLimits, address, reason } of atOnce) {
+  test(`requests at once for different numbers pass ${name} exactly so many times`, async () => {
+    const t = await buildTestApp();
+    try {
+      const db = t.app.deps.db;
+      const now = t.clock.now();
+      const phones = Array.from({ length: 12 }, () => newPhone());
+      const outcomes = await Promise.all(
+        phones.map((phone, i) =>
+          storeNewCode(db, TEST_DIALECT, { phone, address: address(i), codeHash: 'x', now, limits: caseLimits }),
+        ),
+      );
+      assert.equal(outcomes.filter((o) => o.ok).length, 4);
+      assert.ok(outcomes.every((o) => o.ok || o.reason === reason));
+      // A refused request leaves nothing behind: no code and no request counted against its number.
+      const codes = await db.selectFrom('otp_codes').select('phone').where('phone', 'in', phones).execute();
+      const counted = await db
+        .selectFrom('sign_in_attempts')
+        .select('subject')
+        .where('subject', 'in', phones)
+        .execute();
+      assert.equal(codes.length, 4);
+      assert.equal(counted.length, 4);
+    } finally {
+      await t.app.close();
+    }
+  });
+}
+
+test('a request refused for its address or number leaves its place in the minute to others', async () => {
   const t = await buildTestApp();
   try {
     const db = t.app.deps.db;
-    const dialect = TEST_DIALECT;
     const now = t.clock.now();
-    const phones = Array.from({ length: 12 }, () => newPhone());
-    const outcomes = await Promise.all(
-      phones.map((phone, i) =>
-        storeNewCode(db, dialect, {
-          phone,
-          address: `192.0.2.${i + 1}`,
-          codeHash: 'x',
-          now,
-          limits: { ...limits, codesPerMinute: 4 },
-        }),
-      ),
-    );
-    assert.equal(outcomes.filter((o) => o.ok).length, 4);
-    assert.ok(outcomes.every((o) => o.ok || o.reason === 'server_busy'));
-    // A refused request leaves nothing behind: no code and no request counted against its number.
-    const codes = await db.selectFrom('otp_codes').select('phone').where('phone', 'in', phones).execute();
-    const counted = await db.selectFrom('sign_in_attempts').select('subject').where('subject', 'in', phones).execute();
-    assert.equal(codes.length, 4);
-    assert.equal(counted.length, 4);
+    const tight = { ...limits, codesPerMinute: 2, requestsPerAddress: 1 };
+    const ask = (address: string) =>
+      storeNewCode(db, TEST_DIALECT, { phone: newPhone(), address, codeHash: 'x', now, limits: tight });
+    assert.deepEqual(await ask('192.0.2.10'), { ok: true });
+    assert.deepEqual(await ask('192.0.2.10'), { ok: false, reason: 'address_requests' });
+    assert.deepEqual(await ask('192.0.2.11'), { ok: true });
+    assert.deepEqual(await ask('192.0.2.12'), { ok: false, reason: 'server_busy' });
   } finally {
     await t.app.close();
   }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { DAY_MS, MINUTE_MS } from '../clock';
 import type { Db, DialectName } from './connection';
 import type { CoupleSummary, Person } from './couples';
-import { withKeyLocks } from './locks';
+import { lockKeyToo, withKeyLocks } from './locks';
 import type { SignInAttemptKind } from './schema';
 
 export const CODE_TTL_MS = 5 * MINUTE_MS;
@@ -34,8 +34,29 @@ async function record(db: Db, kind: SignInAttemptKind, subject: string, at: stri
   await db.insertInto('sign_in_attempts').values({ kind, subject, at }).execute();
 }
 
-// Each request locks only its own number and address, so requests for others never wait on it; the
-// server-wide minute is one counter row, bumped as the last statement so its row lock lasts a commit.
+/**
+ * Counts one more attempt of the address unless it has made `limit` in the window; false when it has.
+ * One address may stand for a whole carrier's NAT, so its lock is taken late in the transaction and
+ * the count and the write are one statement: it is held for that statement and the commit only.
+ */
+async function countAddress(
+  trx: Db,
+  dialect: DialectName,
+  input: { kind: SignInAttemptKind; address: string; since: string; at: string; limit: number },
+): Promise<boolean> {
+  const { kind, address, since, at, limit } = input;
+  await lockKeyToo(trx, dialect, addressLock(address));
+  const { rows } = await sql<{ kind: string }>`
+    insert into sign_in_attempts (kind, subject, at)
+    select ${kind}, ${address}, ${at}
+    where (select count(*) from sign_in_attempts where kind = ${kind} and subject = ${address} and at > ${since}) < ${limit}
+    returning kind`.execute(trx);
+  return rows.length === 1;
+}
+
+// Each request locks only its own number for the whole transaction and its address for the last
+// statements, so requests for others never wait on it; the server-wide minute is one counter row,
+// bumped by a statement of its own.
 export const phoneLock = (phone: string) => `sign_in:phone:${phone}`;
 const addressLock = (address: string) => `sign_in:address:${address}`;
 const SWEEP_LOCK = 'sign_in:sweep';
@@ -75,8 +96,12 @@ async function sweepNow(db: Db, dialect: DialectName, now: Date): Promise<void> 
   await sweep(db);
 }
 
-/** Thrown inside the transaction so that the rows written before the server-wide count roll back. */
-class ServerBusy extends Error {}
+/** Thrown inside the transaction so that the rows written before a late refusal roll back. */
+class Refused extends Error {
+  constructor(readonly reason: CodeRequestRefusal) {
+    super(reason);
+  }
+}
 
 /**
  * Records a new code for the number, replacing the previous one, unless a limit holds: the number is
@@ -94,21 +119,20 @@ export async function storeNewCode(
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
   await sweepNow(db, dialect, now);
+  // The server's minute is taken first, in a statement of its own: inside the transaction its one row
+  // would stay locked to the commit, and every code request of every instance would queue on it. A
+  // request refused later gives its place back.
+  if (limits.codesPerMinute <= 0 || !(await takeFromMinute(db, now, limits.codesPerMinute)))
+    return { ok: false, reason: 'server_busy' };
+  let stored = false;
   try {
-    return await withKeyLocks(db, dialect, [phoneLock(phone), addressLock(address)], async (trx) => {
-      const refusal = async (): Promise<CodeRequestRefusal | null> => {
-        if ((await countSince(trx, 'address_request', address, windowStart)) >= limits.requestsPerAddress)
-          return 'address_requests';
-        if ((await countSince(trx, 'wrong_code', phone, windowStart)) >= MAX_WRONG_CODES) return 'number_locked';
-        if ((await countSince(trx, 'code_request', phone, windowStart)) >= MAX_CODE_REQUESTS) return 'number_requests';
-        if (limits.codesPerMinute <= 0) return 'server_busy';
-        return null;
-      };
-      const reason = await refusal();
-      if (reason) return { ok: false, reason };
+    const outcome = await withKeyLocks(db, dialect, [phoneLock(phone)], async (trx): Promise<CodeRequestOutcome> => {
+      if ((await countSince(trx, 'wrong_code', phone, windowStart)) >= MAX_WRONG_CODES)
+        return { ok: false, reason: 'number_locked' };
+      if ((await countSince(trx, 'code_request', phone, windowStart)) >= MAX_CODE_REQUESTS)
+        return { ok: false, reason: 'number_requests' };
 
       await record(trx, 'code_request', phone, nowIso);
-      await record(trx, 'address_request', address, nowIso);
       const code = {
         code_hash: codeHash,
         expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
@@ -119,25 +143,51 @@ export async function storeNewCode(
         .values({ phone, ...code })
         .onConflict((oc) => oc.column('phone').doUpdateSet(code))
         .execute();
-      // Last, so that the minute's row stays locked only until the commit that follows.
-      const counted = await trx
-        .insertInto('sign_in_counters')
-        .values({ minute: minuteOf(now), count: 1 })
-        .onConflict((oc) =>
-          oc
-            .column('minute')
-            .doUpdateSet((eb) => ({ count: eb('sign_in_counters.count', '+', 1) }))
-            .where('sign_in_counters.count', '<', limits.codesPerMinute),
-        )
-        .returning('count')
-        .executeTakeFirst();
-      if (!counted) throw new ServerBusy();
+      const limit = limits.requestsPerAddress;
+      const counted = await countAddress(trx, dialect, {
+        kind: 'address_request',
+        address,
+        since: windowStart,
+        at: nowIso,
+        limit,
+      });
+      if (!counted) throw new Refused('address_requests');
       return { ok: true };
     });
+    stored = outcome.ok;
+    return outcome;
   } catch (error) {
-    if (error instanceof ServerBusy) return { ok: false, reason: 'server_busy' };
+    if (error instanceof Refused) return { ok: false, reason: error.reason };
     throw error;
+  } finally {
+    // Should this fail too, the minute is one code short until it turns.
+    if (!stored) await giveBackToMinute(db, now).catch(() => undefined);
   }
+}
+
+/** One more code in this minute's count, unless it has reached `limit`: one atomic statement. */
+async function takeFromMinute(db: Db, now: Date, limit: number): Promise<boolean> {
+  const counted = await db
+    .insertInto('sign_in_counters')
+    .values({ minute: minuteOf(now), count: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('minute')
+        .doUpdateSet((eb) => ({ count: eb('sign_in_counters.count', '+', 1) }))
+        .where('sign_in_counters.count', '<', limit),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return counted !== undefined;
+}
+
+async function giveBackToMinute(db: Db, now: Date): Promise<void> {
+  await db
+    .updateTable('sign_in_counters')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('minute', '=', minuteOf(now))
+    .where('count', '>', 0)
+    .execute();
 }
 
 export type CodeCheckOutcome = 'ok' | 'wrong' | 'expired' | 'locked' | 'address_checks';
@@ -156,14 +206,13 @@ export async function checkCode(
   const { phone, address, now, limits, matches } = input;
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
-  return withKeyLocks(db, dialect, [phoneLock(phone), addressLock(address)], async (trx) => {
-    if ((await countSince(trx, 'address_check', address, windowStart)) >= limits.checksPerAddress)
-      return 'address_checks';
-    await record(trx, 'address_check', address, nowIso);
+  return withKeyLocks(db, dialect, [phoneLock(phone)], async (trx) => {
     const wrongSoFar = await countSince(trx, 'wrong_code', phone, windowStart);
-    if (wrongSoFar >= MAX_WRONG_CODES) return 'locked';
-
     const row = await trx.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+    const limit = limits.checksPerAddress;
+    if (!(await countAddress(trx, dialect, { kind: 'address_check', address, since: windowStart, at: nowIso, limit })))
+      return 'address_checks';
+    if (wrongSoFar >= MAX_WRONG_CODES) return 'locked';
     if (!row || !row.code_hash || row.expires_at <= nowIso) return 'expired';
 
     // The number's lock already keeps a second check of this code out; the condition on the row as it
