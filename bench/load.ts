@@ -1,7 +1,8 @@
 // Many phones at once against the real server as its own process: each client signs in, then reads its
 // home and writes entries until the time is up; on SQLite, then on PostgreSQL with two instances on one
 // database (a throwaway cluster when PostgreSQL is installed and DUPLAPP_BENCH_PG names none), each
-// count alone, with one heavy account present and with five photos being read. Errors (statuses of 500 and above, refusals of the load
+// count alone, with one heavy account present and with five photos being read, each client from its own
+// address, and 1 000 clients all behind one. Errors (statuses of 500 and above, refusals of the load
 // itself, dropped connections, answers slower than 10 s), p50 and p99 over every request, a failed one
 // at the time it took to fail. Then 1 000 realtime sockets, subscribed: the server's memory per socket
 // and the time for one announcement to reach them all.
@@ -21,19 +22,21 @@ import { HEAVY_ENTRIES, HEAVY_RECEIPTS, heavyAccount, photosBeingRead, readingHo
 import type { ClientsOutcome } from './loadClients';
 import { mb, percentile, residentBytes } from './serverProcess';
 
-/** What the load may open: every client is one address here, as behind a carrier's NAT. */
+/**
+ * What the load may open. The servers stand behind a proxy they trust (the bench itself), so a client
+ * may name its own address in X-Forwarded-For, as each phone has its own; without the header it is
+ * 127.0.0.1, the one address of everyone, as behind a carrier's NAT.
+ */
 export const LOAD_ENV = {
   HTTP_MAX_CONNECTIONS: '5000',
   REALTIME_MAX_CONNECTIONS_PER_ADDRESS: '5000',
+  TRUST_PROXY: '1',
 };
 
 /** Client threads: one thread alone cannot drive a thousand clients without setting the pace itself. */
 const CLIENT_THREADS = 6;
 
-/**
- * `ownAddresses`: each client comes with its own address through the trusted proxy (servers started
- * with BEHIND_PROXY_ENV), as phones do; otherwise all share one, as behind a carrier's NAT.
- */
+/** `ownAddresses`: each client comes with its own address (see LOAD_ENV); otherwise all share one. */
 export async function underLoad(
   servers: RunningServer[],
   clients: number,
@@ -155,11 +158,14 @@ async function sockets(server: RunningServer, count: number): Promise<string[]> 
 const SECONDS = 8;
 
 /**
- * 200 then 1 000 clients, alone, with one heavy account present (its owner reading the home) and with
- * five photos being read; one line a run, given to `print` as it ends.
+ * 200 then 1 000 clients, each from its own address: alone, with one heavy account present (its owner
+ * reading the home) and with five photos being read; and 1 000 behind one address. One line a run,
+ * given to `print` as it ends.
  */
 async function scenes(label: string, servers: RunningServer[], databaseUrl: string, print: (line: string) => void) {
-  for (const clients of [200, 1000]) print(`${label}, ${await underLoad(servers, clients, SECONDS)}`);
+  const own = { ownAddresses: true };
+  for (const clients of [200, 1000]) print(`${label}, ${await underLoad(servers, clients, SECONDS, own)}`);
+  print(`${label}, behind one address, ${await underLoad(servers, 1000, SECONDS)}`);
   const made = performance.now();
   const heavy = await heavyAccount(servers[0].baseURL, databaseUrl, ['83991230001', '83991230002']);
   const heavyNote =
@@ -167,13 +173,13 @@ async function scenes(label: string, servers: RunningServer[], databaseUrl: stri
     `made in ${((performance.now() - made) / 1000).toFixed(1)} s)`;
   for (const clients of [200, 1000]) {
     const stop = readingHome(servers, heavy);
-    const line = await underLoad(servers, clients, SECONDS);
+    const line = await underLoad(servers, clients, SECONDS, own);
     print(`${label}, ${heavyNote}, ${line}; ${await stop()}`);
   }
   for (const [round, clients] of [200, 1000].entries()) {
     const phones: [string, string] = [`8399124000${round * 2}`, `8399124000${round * 2 + 1}`];
     const left = await photosBeingRead(servers[round % servers.length], phones);
-    const line = await underLoad(servers, clients, SECONDS);
+    const line = await underLoad(servers, clients, SECONDS, own);
     print(`${label}, with five photos being read, ${line}; ${await left()}`);
   }
 }

@@ -21,7 +21,6 @@ const seconds = secondsAt >= 0 ? Number(args.splice(secondsAt, 2)[1]) : 10;
 const onPostgres = flag('--pg');
 const ownAddresses = flag('--own-addresses');
 const counts = args.length > 0 ? args.map(Number) : [200, 1000];
-const env = { ...LOAD_ENV, ...(ownAddresses ? { TRUST_PROXY: '1' } : {}) };
 
 const undo: Array<() => void> = [];
 let servers: RunningServer[];
@@ -38,11 +37,11 @@ if (given) {
   undo.push(() => rmSync(folder, { recursive: true, force: true }));
   const url = cluster.url('duplapp_load');
   const instance = (n: number) =>
-    startServer(join(folder, `pg${n}`), { ...env, DATABASE_URL: url, DUPLAPP_DATA_DIR: join(folder, `pg${n}`) });
+    startServer(join(folder, `pg${n}`), { ...LOAD_ENV, DATABASE_URL: url, DUPLAPP_DATA_DIR: join(folder, `pg${n}`) });
   // One after the other: the first one migrates the empty database.
   servers = [await instance(1), await instance(2)];
 } else {
-  servers = [await startServer(join(root, 'bench', '.run', 'load-only'), env)];
+  servers = [await startServer(join(root, 'bench', '.run', 'load-only'), LOAD_ENV)];
 }
 const label = onPostgres ? 'PostgreSQL, two instances' : 'SQLite';
 try {

@@ -1,6 +1,8 @@
 import { monthRange } from '../domain/dates';
 import type { ProjectionInput } from '../domain/projection';
+import type { Compilable } from 'kysely';
 import type { Db } from './connection';
+import { runPrepared } from './prepared';
 import type { TransactionStatus, Visibility } from './schema';
 
 /**
@@ -27,7 +29,11 @@ const CONFIRMED: TransactionStatus = 'confirmado';
  * (user_id, occurred_on) index, so a month costs its own rows and not the whole history.
  */
 export function spendingQuery(db: Db, scope: ProjectionScope, month: string) {
-  let query = monthSpending(db, month).where('transactions.user_id', 'in', scope.userIds);
+  return spendingIn(db, scope, monthRange(month));
+}
+
+function spendingIn(db: Db, scope: ProjectionScope, range: DayRange) {
+  let query = monthSpending(db, range).where('transactions.user_id', 'in', scope.userIds);
   if (scope.sharedOnly) query = query.where('transactions.visibility', '=', SHARED);
   const payer = scope.payer;
   if (payer) {
@@ -40,7 +46,11 @@ export function spendingQuery(db: Db, scope: ProjectionScope, month: string) {
 
 /** The partner's confirmed shared entries of the month that `payer` paid, through the (paid_by, occurred_on) index. */
 export function paidByQuery(db: Db, payer: { id: number; partnerId: number }, month: string) {
-  return monthSpending(db, month)
+  return paidByIn(db, payer, monthRange(month));
+}
+
+function paidByIn(db: Db, payer: { id: number; partnerId: number }, range: DayRange) {
+  return monthSpending(db, range)
     .where('transactions.paid_by', '=', payer.id)
     .where('transactions.user_id', '=', payer.partnerId)
     .where('transactions.visibility', '=', SHARED)
@@ -48,8 +58,9 @@ export function paidByQuery(db: Db, payer: { id: number; partnerId: number }, mo
     .orderBy('transactions.id');
 }
 
-function monthSpending(db: Db, month: string) {
-  const { first, last } = monthRange(month);
+type DayRange = { first: string; last: string };
+
+function monthSpending(db: Db, { first, last }: DayRange) {
   return db
     .selectFrom('transactions')
     .leftJoin('categories', 'categories.id', 'transactions.category_id')
@@ -82,54 +93,83 @@ function mergeByDay(a: SpendingRow[], b: SpendingRow[]): SpendingRow[] {
   return merged;
 }
 
-/** Everything the month's projection rests on, one query per source. */
+/**
+ * Everything the month's projection rests on, one query per source. Every home asks for it, so each
+ * query is compiled once per shape (how many people, shared only or not, whose payments) and then only
+ * bound to its values.
+ */
 export async function loadProjectionSources(db: Db, scope: ProjectionScope, month: string): Promise<ProjectionSources> {
-  const { last } = monthRange(month);
-  const { userIds, sharedOnly } = scope;
+  const { first, last } = monthRange(month);
+  const { userIds, sharedOnly, payer } = scope;
+  const shape = `${userIds.length}:${sharedOnly ? 'shared' : 'all'}`;
+  const run = <V extends readonly unknown[], Row>(name: string, values: V, build: (values: V) => Compilable<Row>) =>
+    runPrepared(db, `projection.${name}:${shape}`, values, build).then((result) => result.rows);
+  const shared = <Q extends { where: (column: 'visibility', op: '=', value: Visibility) => Q }>(query: Q) =>
+    sharedOnly ? query.where('visibility', '=', SHARED) : query;
 
-  let incomes = db
-    .selectFrom('income_sources')
-    .select(['name', 'amount_cents', 'day_of_month'])
-    .where('user_id', 'in', userIds);
-  let bills = db.selectFrom('fixed_bills').select(['name', 'amount_cents', 'due_day']).where('user_id', 'in', userIds);
+  const incomes = run('incomes', [userIds] as const, ([ids]) =>
+    shared(
+      db.selectFrom('income_sources').select(['name', 'amount_cents', 'day_of_month']).where('user_id', 'in', ids),
+    ).orderBy('id'),
+  );
+  const bills = run('bills', [userIds] as const, ([ids]) =>
+    shared(
+      db.selectFrom('fixed_bills').select(['name', 'amount_cents', 'due_day']).where('user_id', 'in', ids),
+    ).orderBy('id'),
+  );
   // A debt that starts after this month has nothing due in it yet.
-  let debts = db
-    .selectFrom('debts')
-    .select(['name', 'installment_cents', 'due_day', 'first_due_on', 'installments_total'])
-    .where('user_id', 'in', userIds)
-    .where('first_due_on', '<=', last);
-  if (sharedOnly) {
-    incomes = incomes.where('visibility', '=', SHARED);
-    bills = bills.where('visibility', '=', SHARED);
-    debts = debts.where('visibility', '=', SHARED);
-  }
-
+  const debts = run('debts', [userIds, last] as const, ([ids, lastDay]) =>
+    shared(
+      db
+        .selectFrom('debts')
+        .select(['name', 'installment_cents', 'due_day', 'first_due_on', 'installments_total'])
+        .where('user_id', 'in', ids)
+        .where('first_due_on', '<=', lastDay),
+    ).orderBy('id'),
+  );
   // Only a goal with a planned contribution moves the month.
-  let goals = db
-    .selectFrom('goals')
-    .select([
-      'name',
-      'target_cents',
-      'saved_cents',
-      'target_month',
-      'monthly_cents',
-      'day_of_month',
-      'created_month as from_month',
-    ])
-    .where('user_id', 'in', userIds)
-    .where('monthly_cents', 'is not', null);
-  if (sharedOnly) goals = goals.where('visibility', '=', SHARED);
-
-  const payer = scope.payer;
-  const [incomeRows, billRows, debtRows, ownRows, paidRows, goalRows] = await Promise.all([
-    incomes.orderBy('id').execute(),
-    bills.orderBy('id').execute(),
-    debts.orderBy('id').execute(),
-    spendingQuery(db, scope, month).execute(),
+  const goals = run('goals', [userIds] as const, ([ids]) =>
+    shared(
+      db
+        .selectFrom('goals')
+        .select([
+          'name',
+          'target_cents',
+          'saved_cents',
+          'target_month',
+          'monthly_cents',
+          'day_of_month',
+          'created_month as from_month',
+        ])
+        .where('user_id', 'in', ids)
+        .where('monthly_cents', 'is not', null),
+    ).orderBy('id'),
+  );
+  const own = payer
+    ? run('spending.payer', [userIds, first, last, payer.id] as const, ([ids, from, to, payerId]) =>
+        spendingIn(
+          db,
+          { userIds: ids, sharedOnly, payer: { id: payerId, partnerId: null } },
+          { first: from, last: to },
+        ),
+      )
+    : run('spending', [userIds, first, last] as const, ([ids, from, to]) =>
+        spendingIn(db, { userIds: ids, sharedOnly }, { first: from, last: to }),
+      );
+  const paid =
     payer && payer.partnerId !== null
-      ? paidByQuery(db, { id: payer.id, partnerId: payer.partnerId }, month).execute()
-      : Promise.resolve([]),
-    goals.orderBy('id').execute(),
+      ? run('paidBy', [payer.id, payer.partnerId, first, last] as const, ([id, partnerId, from, to]) =>
+          paidByIn(db, { id, partnerId }, { first: from, last: to }),
+        )
+      : Promise.resolve([]);
+
+  const [incomeRows, billRows, debtRows, ownRows, paidRows, goalRows] = await Promise.all([
+    incomes,
+    bills,
+    debts,
+    own,
+    paid,
+    goals,
   ]);
   const spendingRows = mergeByDay(ownRows, paidRows);
   return {

@@ -3,6 +3,7 @@ import { DAY_MS, MINUTE_MS } from '../clock';
 import type { Db, DialectName } from './connection';
 import type { CoupleSummary, Person } from './couples';
 import { lockKeyToo, withKeyLocks } from './locks';
+import { runPrepared } from './prepared';
 import type { SignInAttemptKind } from './schema';
 
 export const CODE_TTL_MS = 5 * MINUTE_MS;
@@ -19,19 +20,24 @@ export type SignInLimits = { requestsPerAddress: number; checksPerAddress: numbe
 export type CodeRequestRefusal = 'number_locked' | 'number_requests' | 'address_requests' | 'server_busy';
 export type CodeRequestOutcome = { ok: true } | { ok: false; reason: CodeRequestRefusal };
 
-async function countSince(db: Db, kind: SignInAttemptKind, subject: string | null, since: string): Promise<number> {
-  let query = db
-    .selectFrom('sign_in_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('kind', '=', kind)
-    .where('at', '>', since);
-  if (subject !== null) query = query.where('subject', '=', subject);
-  const { count } = await query.executeTakeFirstOrThrow();
-  return Number(count);
+// Every sign-in runs the queries below a dozen times between them: each is compiled once (runPrepared).
+
+async function countSince(db: Db, kind: SignInAttemptKind, subject: string, since: string): Promise<number> {
+  const { rows } = await runPrepared(db, 'signIn.count', [kind, subject, since] as const, ([k, who, from]) =>
+    db
+      .selectFrom('sign_in_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('kind', '=', k)
+      .where('subject', '=', who)
+      .where('at', '>', from),
+  );
+  return Number(rows[0]?.count ?? 0);
 }
 
 async function record(db: Db, kind: SignInAttemptKind, subject: string, at: string): Promise<void> {
-  await db.insertInto('sign_in_attempts').values({ kind, subject, at }).execute();
+  await runPrepared(db, 'signIn.record', [kind, subject, at] as const, ([k, who, when]) =>
+    db.insertInto('sign_in_attempts').values({ kind: k, subject: who, at: when }),
+  );
 }
 
 /**
@@ -97,8 +103,8 @@ async function sweepNow(db: Db, dialect: DialectName, now: Date): Promise<void> 
 }
 
 /** Thrown inside the transaction so that the rows written before a late refusal roll back. */
-class Refused extends Error {
-  constructor(readonly reason: CodeRequestRefusal) {
+class Refused<Reason extends string> extends Error {
+  constructor(readonly reason: Reason) {
     super(reason);
   }
 }
@@ -119,10 +125,13 @@ export async function storeNewCode(
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
   await sweepNow(db, dialect, now);
-  // The server's minute is taken first, in a statement of its own: inside the transaction its one row
-  // would stay locked to the commit, and every code request of every instance would queue on it. A
-  // request refused later gives its place back.
-  if (limits.codesPerMinute <= 0 || !(await takeFromMinute(db, now, limits.codesPerMinute)))
+  // On PostgreSQL the server's minute is taken first, in a statement of its own: inside the transaction
+  // its one row would stay locked to the commit, and every code request of every instance would queue
+  // on it; a request refused later gives its place back. SQLite has one writer anyway, and there a
+  // statement of its own is a commit, a disk sync, of its own: the minute is the transaction's last.
+  const minuteApart = dialect === 'postgres';
+  if (limits.codesPerMinute <= 0) return { ok: false, reason: 'server_busy' };
+  if (minuteApart && !(await takeFromMinute(db, now, limits.codesPerMinute)))
     return { ok: false, reason: 'server_busy' };
   let stored = false;
   try {
@@ -138,11 +147,16 @@ export async function storeNewCode(
         expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
         created_at: nowIso,
       };
-      await trx
-        .insertInto('otp_codes')
-        .values({ phone, ...code })
-        .onConflict((oc) => oc.column('phone').doUpdateSet(code))
-        .execute();
+      await runPrepared(
+        trx,
+        'signIn.code',
+        [phone, code.code_hash, code.expires_at, code.created_at] as const,
+        ([number, code_hash, expires_at, created_at]) =>
+          trx
+            .insertInto('otp_codes')
+            .values({ phone: number, code_hash, expires_at, created_at })
+            .onConflict((oc) => oc.column('phone').doUpdateSet({ code_hash, expires_at, created_at })),
+      );
       const limit = limits.requestsPerAddress;
       const counted = await countAddress(trx, dialect, {
         kind: 'address_request',
@@ -151,34 +165,37 @@ export async function storeNewCode(
         at: nowIso,
         limit,
       });
-      if (!counted) throw new Refused('address_requests');
+      if (!counted) throw new Refused<CodeRequestRefusal>('address_requests');
+      if (!minuteApart && !(await takeFromMinute(trx, now, limits.codesPerMinute)))
+        throw new Refused<CodeRequestRefusal>('server_busy');
       return { ok: true };
     });
     stored = outcome.ok;
     return outcome;
   } catch (error) {
-    if (error instanceof Refused) return { ok: false, reason: error.reason };
+    if (error instanceof Refused) return { ok: false, reason: error.reason as CodeRequestRefusal };
     throw error;
   } finally {
     // Should this fail too, the minute is one code short until it turns.
-    if (!stored) await giveBackToMinute(db, now).catch(() => undefined);
+    if (minuteApart && !stored) await giveBackToMinute(db, now).catch(() => undefined);
   }
 }
 
 /** One more code in this minute's count, unless it has reached `limit`: one atomic statement. */
 async function takeFromMinute(db: Db, now: Date, limit: number): Promise<boolean> {
-  const counted = await db
-    .insertInto('sign_in_counters')
-    .values({ minute: minuteOf(now), count: 1 })
-    .onConflict((oc) =>
-      oc
-        .column('minute')
-        .doUpdateSet((eb) => ({ count: eb('sign_in_counters.count', '+', 1) }))
-        .where('sign_in_counters.count', '<', limit),
-    )
-    .returning('count')
-    .executeTakeFirst();
-  return counted !== undefined;
+  const { rows } = await runPrepared(db, 'signIn.minute', [minuteOf(now), limit] as const, ([minute, most]) =>
+    db
+      .insertInto('sign_in_counters')
+      .values({ minute, count: 1 })
+      .onConflict((oc) =>
+        oc
+          .column('minute')
+          .doUpdateSet((eb) => ({ count: eb('sign_in_counters.count', '+', 1) }))
+          .where('sign_in_counters.count', '<', most),
+      )
+      .returning('count'),
+  );
+  return rows.length === 1;
 }
 
 async function giveBackToMinute(db: Db, now: Date): Promise<void> {
@@ -195,59 +212,83 @@ export type CodeCheckOutcome = 'ok' | 'wrong' | 'expired' | 'locked' | 'address_
 /**
  * Checks a code and spends it: a right code cannot be used again; a wrong one counts against the
  * number across codes, and the last allowed wrong one also burns the code. Every check counts against
- * the client address. `matches` compares the stored digest with the typed code's one. The number and the
- * address are locked while their counts are read and written, so guesses at once are judged one by one.
+ * the client address; over its limit, nothing of the check is kept. `matches` compares the stored
+ * digest with the typed code's one; `signIn` runs in the same transaction when the code is right (one
+ * commit for the whole sign-in). The number and the address are locked while their counts are read and
+ * written, so guesses at once are judged one by one.
  */
 export async function checkCode(
   db: Db,
   dialect: DialectName,
-  input: { phone: string; address: string; now: Date; limits: SignInLimits; matches: (storedHash: string) => boolean },
+  input: {
+    phone: string;
+    address: string;
+    now: Date;
+    limits: SignInLimits;
+    matches: (storedHash: string) => boolean;
+    signIn?: (trx: Db) => Promise<void>;
+  },
 ): Promise<CodeCheckOutcome> {
-  const { phone, address, now, limits, matches } = input;
+  const { phone, address, now, limits, matches, signIn } = input;
   const nowIso = now.toISOString();
   const windowStart = new Date(now.getTime() - ATTEMPT_WINDOW_MS).toISOString();
-  return withKeyLocks(db, dialect, [phoneLock(phone)], async (trx) => {
+  try {
+    return await withKeyLocks(db, dialect, [phoneLock(phone)], async (trx) => {
+      const outcome = await judge(trx);
+      // Last, so that the address stays locked only for this statement and the commit.
+      const limit = limits.checksPerAddress;
+      if (
+        !(await countAddress(trx, dialect, { kind: 'address_check', address, since: windowStart, at: nowIso, limit }))
+      )
+        throw new Refused<CodeCheckOutcome>('address_checks');
+      return outcome;
+    });
+  } catch (error) {
+    if (error instanceof Refused) return error.reason as CodeCheckOutcome;
+    throw error;
+  }
+
+  async function judge(trx: Db): Promise<CodeCheckOutcome> {
     const wrongSoFar = await countSince(trx, 'wrong_code', phone, windowStart);
-    const row = await trx.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
-    const limit = limits.checksPerAddress;
-    if (!(await countAddress(trx, dialect, { kind: 'address_check', address, since: windowStart, at: nowIso, limit })))
-      return 'address_checks';
     if (wrongSoFar >= MAX_WRONG_CODES) return 'locked';
+    const { rows } = await runPrepared(trx, 'signIn.storedCode', [phone] as const, ([number]) =>
+      trx.selectFrom('otp_codes').selectAll().where('phone', '=', number),
+    );
+    const row = rows[0];
     if (!row || !row.code_hash || row.expires_at <= nowIso) return 'expired';
 
     // The number's lock already keeps a second check of this code out; the condition on the row as it
     // was read stays as a second guard.
     if (matches(row.code_hash)) {
-      const spent = await trx
-        .updateTable('otp_codes')
-        .set({ code_hash: null })
-        .where('phone', '=', phone)
-        .where('code_hash', '=', row.code_hash)
-        .executeTakeFirst();
-      return Number(spent.numUpdatedRows) === 1 ? 'ok' : 'expired';
+      const spent = await runPrepared(trx, 'signIn.spend', [phone, row.code_hash] as const, ([number, hash]) =>
+        trx.updateTable('otp_codes').set({ code_hash: null }).where('phone', '=', number).where('code_hash', '=', hash),
+      );
+      if (Number(spent.numAffectedRows) !== 1) return 'expired';
+      await signIn?.(trx);
+      return 'ok';
     }
     await record(trx, 'wrong_code', phone, nowIso);
     if (wrongSoFar + 1 >= MAX_WRONG_CODES) {
       await trx.updateTable('otp_codes').set({ code_hash: null }).where('phone', '=', phone).execute();
     }
     return 'wrong';
-  });
+  }
 }
 
 export async function createAuthToken(
   db: Db,
   input: { tokenHash: string; userId: number; deviceName: string; now: string },
 ): Promise<void> {
-  await db
-    .insertInto('auth_tokens')
-    .values({
-      token_hash: input.tokenHash,
-      user_id: input.userId,
-      device_name: input.deviceName,
-      created_at: input.now,
-      last_used_at: input.now,
-    })
-    .execute();
+  const { tokenHash, userId, deviceName, now } = input;
+  await runPrepared(db, 'signIn.token', [tokenHash, userId, deviceName, now] as const, ([hash, user, device, at]) =>
+    db.insertInto('auth_tokens').values({
+      token_hash: hash,
+      user_id: user,
+      device_name: device,
+      created_at: at,
+      last_used_at: at,
+    }),
+  );
 }
 
 /** Who is behind a request: the account, its couple and the partner, as they stand now. */
@@ -270,28 +311,30 @@ export const TOUCH_EVERY_MS = DAY_MS;
  * went unused for `lifetimeMs` is deleted and counts as unknown; a used one is renewed at most once a day.
  */
 export async function findSession(db: Db, tokenHash: string, now: Date, lifetimeMs: number): Promise<Session | null> {
-  const row = await db
-    .selectFrom('auth_tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .leftJoin('couple_members as m', 'm.user_id', 't.user_id')
-    .leftJoin('couples as c', 'c.id', 'm.couple_id')
-    .leftJoin('couple_members as pm', (join) =>
-      join.onRef('pm.couple_id', '=', 'm.couple_id').onRef('pm.user_id', '!=', 'm.user_id'),
-    )
-    .leftJoin('users as p', 'p.id', 'pm.user_id')
-    .select([
-      't.id as token_id',
-      't.last_used_at',
-      'u.id as user_id',
-      'u.name as user_name',
-      'c.id as couple_id',
-      'c.status as couple_status',
-      'c.life_moment as couple_life_moment',
-      'p.id as partner_id',
-      'p.name as partner_name',
-    ])
-    .where('t.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const { rows } = await runPrepared(db, 'session', [tokenHash] as const, ([hash]) =>
+    db
+      .selectFrom('auth_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .leftJoin('couple_members as m', 'm.user_id', 't.user_id')
+      .leftJoin('couples as c', 'c.id', 'm.couple_id')
+      .leftJoin('couple_members as pm', (join) =>
+        join.onRef('pm.couple_id', '=', 'm.couple_id').onRef('pm.user_id', '!=', 'm.user_id'),
+      )
+      .leftJoin('users as p', 'p.id', 'pm.user_id')
+      .select([
+        't.id as token_id',
+        't.last_used_at',
+        'u.id as user_id',
+        'u.name as user_name',
+        'c.id as couple_id',
+        'c.status as couple_status',
+        'c.life_moment as couple_life_moment',
+        'p.id as partner_id',
+        'p.name as partner_name',
+      ])
+      .where('t.token_hash', '=', hash),
+  );
+  const row = rows[0];
   if (!row) return null;
 
   const idleMs = now.getTime() - Date.parse(row.last_used_at);

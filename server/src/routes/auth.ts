@@ -63,26 +63,28 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const phone = normalizedPhone(body.phone);
     const typed = codeDigest(config.codeSecret, phone, body.code);
     const now = clock.now();
+    const nowIso = now.toISOString();
+    const token = randomToken(32);
     const outcome = await checkCode(db, dialect, {
       phone,
       address: clientAddressKey(request.ip),
       now,
       limits,
       matches: (stored) => sameSecret(typed, stored),
+      // The account and its token are written with the spent code: all of the sign-in or none of it.
+      signIn: async (trx) => {
+        const user = await findOrCreateUserByPhone(trx, phone, nowIso);
+        await createAuthToken(trx, {
+          tokenHash: sha256Hex(token),
+          userId: user.id,
+          deviceName: body.device_name || 'app',
+          now: nowIso,
+        });
+      },
     });
     if (outcome === 'locked' || outcome === 'address_checks') throw tooManyAttempts();
     if (outcome === 'expired') throw fieldError('code', CODE_EXPIRED);
     if (outcome === 'wrong') throw fieldError('code', CODE_WRONG);
-
-    const nowIso = now.toISOString();
-    const user = await findOrCreateUserByPhone(db, phone, nowIso);
-    const token = randomToken(32);
-    await createAuthToken(db, {
-      tokenHash: sha256Hex(token),
-      userId: user.id,
-      deviceName: body.device_name || 'app',
-      now: nowIso,
-    });
     return { token };
   });
 };
