@@ -12,6 +12,28 @@ const familiesNotLoaded = (page: Page, families: string[]) =>
     return names.filter((name) => !loaded.has(name));
   }, families);
 
+/**
+ * Which characters of `text` the face `family` draws itself: with it first, a character it holds measures the
+ * same whatever fallback follows, and one it lacks takes the fallback's width (a fixed-width and a serif font
+ * differ on every glyph).
+ */
+const drawnByFace = (page: Page, family: string, text: string) =>
+  page.evaluate(
+    async ([name, chars]) => {
+      await document.fonts.load(`40px ${name}`, chars);
+      const context = document.createElement('canvas').getContext('2d');
+      if (!context) throw new Error('no canvas');
+      const width = (font: string, ch: string) => {
+        context.font = font;
+        return context.measureText(ch).width;
+      };
+      return Object.fromEntries(
+        [...chars].map((ch) => [ch, width(`40px ${name}, monospace`, ch) === width(`40px ${name}, serif`, ch)]),
+      );
+    },
+    [family, text] as const,
+  );
+
 test('a first visit fetches each font once, compressed, and keeps the hashed files for good', async ({ page }) => {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -57,6 +79,22 @@ test('a first visit fetches each font once, compressed, and keeps the hashed fil
     iconFonts[0][1],
   );
   expect(iconBytes).toBeLessThan(100_000);
+
+  // The text faces hold the Latin the app writes and not the other scripts of the full files (132 KB each).
+  const regular = fontFetches.find(([, path]) => path.includes('/Nunito_400Regular.'));
+  const regularBytes = await page.evaluate(
+    async (path) => (await (await fetch(path)).arrayBuffer()).byteLength,
+    regular?.[1] ?? '',
+  );
+  expect(regularBytes).toBeLessThan(80_000);
+  expect(await drawnByFace(page, 'Nunito_400Regular', 'çãÉ−€Ж')).toEqual({
+    ç: true,
+    ã: true,
+    É: true,
+    '−': true,
+    '€': true,
+    Ж: false,
+  });
 });
 
 test('the app starts while the fonts are still on their way, and takes them up when they arrive', async ({

@@ -1,5 +1,6 @@
 // Builds the app's web export into app/dist when it is missing or older than the app's sources, with only the
-// icons the app uses, the icon font preloaded by the page, and a brotli and a gzip copy beside every file.
+// icons the app uses, text faces cut down to the characters it writes, the icon font preloaded by the page, and
+// a brotli and a gzip copy beside every file.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -8,12 +9,14 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-const icons = createRequire(import.meta.url)('./icons-used.cjs');
+const require = createRequire(import.meta.url);
+const icons = require('./icons-used.cjs');
+const fonts = require('./fonts-used.cjs');
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
 export const distDir = join(appDir, 'dist');
 const stampFile = join(distDir, '.build-stamp');
-// generated/ is the build's own output (the icon subset), made again from the sources on every build.
+// generated/ is the build's own output (the icon and font subsets), made again from the sources on every build.
 const SKIP = new Set(['node_modules', 'dist', '.expo', 'generated']);
 
 function sourceHash(env) {
@@ -33,11 +36,21 @@ function sourceHash(env) {
   walk(appDir);
   // The contract is bundled into the app as its own source.
   walk(join(root, 'contract'));
-  // What the build does and which icons it keeps (some are named outside app/: seeded categories, paper's own).
-  for (const script of ['build-web.mjs', 'build-icons.mjs', 'icons-used.cjs', 'build-pwa.mjs', 'service-worker.js']) {
+  // What the build does, which icons it keeps (some are named outside app/: seeded categories, paper's own) and
+  // which characters the text faces keep (the server's texts among them).
+  for (const script of [
+    'build-web.mjs',
+    'build-icons.mjs',
+    'icons-used.cjs',
+    'build-fonts.mjs',
+    'fonts-used.cjs',
+    'build-pwa.mjs',
+    'service-worker.js',
+  ]) {
     hash.update(readFileSync(join(root, 'scripts', script)));
   }
   hash.update(JSON.stringify(icons.usedIconNames()));
+  hash.update(JSON.stringify(fonts.keptCodePoints()));
   hash.update(JSON.stringify(env));
   hash.update(readFileSync(join(root, 'package-lock.json')));
   return hash.digest('hex');
@@ -112,13 +125,18 @@ export function buildWeb({ quiet = false } = {}) {
     return distDir;
   }
   if (!quiet) console.log('• web app: building (about 20 s)…');
-  // The icon subset first: the export bundles it in place of the full set (see app/metro.config.js).
-  const subset = spawnSync(process.execPath, [join(root, 'scripts', 'build-icons.mjs')], {
-    stdio: quiet ? 'pipe' : 'inherit',
-  });
-  if (subset.status !== 0) {
-    if (quiet) process.stderr.write(subset.stderr?.toString() ?? '');
-    throw new Error('icon subset failed');
+  // The icon and font subsets first: the export bundles them in place of the full files (see app/metro.config.js).
+  for (const [script, what] of [
+    ['build-icons.mjs', 'icon subset'],
+    ['build-fonts.mjs', 'text font subsets'],
+  ]) {
+    const subset = spawnSync(process.execPath, [join(root, 'scripts', script)], {
+      stdio: quiet ? 'pipe' : 'inherit',
+    });
+    if (subset.status !== 0) {
+      if (quiet) process.stderr.write(subset.stderr?.toString() ?? '');
+      throw new Error(`${what} failed`);
+    }
   }
   const r = spawnSync(
     process.execPath,
@@ -140,6 +158,7 @@ export function buildWeb({ quiet = false } = {}) {
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
         DUPLAPP_ICON_SUBSET: '1',
+        DUPLAPP_FONT_SUBSET: '1',
         // A phone's first visit parses and runs less: exports no screen uses are left out, and a module runs
         // when it is first used rather than all at start (see app/metro.config.js).
         EXPO_UNSTABLE_TREE_SHAKING: '1',
@@ -156,6 +175,11 @@ export function buildWeb({ quiet = false } = {}) {
   // The full icon font in the export means the Metro mapping no longer matches @expo/vector-icons' files.
   const fullIconFont = filesUnder(distDir).find((f) => /vector-icons.*MaterialCommunityIcons.*\.ttf$/.test(f));
   if (fullIconFont) throw new Error(`the web export holds the full icon font (${relative(distDir, fullIconFont)})`);
+  const fullFaces = fonts.FACES.map((face) => readFileSync(join(fonts.FULL_FONTS_DIR, `${face}.ttf`)));
+  const fullFace = filesUnder(distDir).find(
+    (f) => /Nunito_\w+\.[^/]*ttf$/.test(f) && fullFaces.some((full) => full.equals(readFileSync(f))),
+  );
+  if (fullFace) throw new Error(`the web export holds a full text face (${relative(distDir, fullFace)})`);
   preloadIconFont(distDir);
   // The manifest, its icons and the service worker, which lists the files above (compressed copies aside).
   const pwa = spawnSync(process.execPath, [join(root, 'scripts', 'build-pwa.mjs'), distDir], {
