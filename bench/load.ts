@@ -164,6 +164,9 @@ const SECONDS = 8;
  */
 async function scenes(label: string, servers: RunningServer[], databaseUrl: string, print: (line: string) => void) {
   const own = { ownAddresses: true };
+  // A fresh server compiles its hot paths in the first seconds: not what a running one costs.
+  await underLoad(servers, 100, 3, own);
+  print(`${label}: warmed up with 100 clients for 3 s first, not counted`);
   for (const clients of [200, 1000]) print(`${label}, ${await underLoad(servers, clients, SECONDS, own)}`);
   print(`${label}, behind one address, ${await underLoad(servers, 1000, SECONDS)}`);
   const made = performance.now();
