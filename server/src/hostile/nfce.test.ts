@@ -300,22 +300,30 @@ test('reading time grows with the page: ten times the page, well under thirty ti
       150,
     ],
   ];
-  /** The time of one read, from the quickest of five batches (a small page read once is mostly noise). */
-  const timeOf = (html: string, batch: number) => {
-    let best = Infinity;
-    for (let round = 0; round < 5; round++) {
+  /**
+   * The time of one read of each page, from the quickest of seven batches, the two pages taken turn
+   * about so that a busy moment of the machine falls on both (a small page read once is mostly noise).
+   */
+  const timesOf = (small: string, big: string) => {
+    const best = { small: Infinity, big: Infinity };
+    const batch = (html: string, reads: number) => {
       const start = performance.now();
-      for (let i = 0; i < batch; i++) readNfcePage(html);
-      best = Math.min(best, (performance.now() - start) / batch);
+      for (let i = 0; i < reads; i++) readNfcePage(html);
+      return (performance.now() - start) / reads;
+    };
+    for (let round = 0; round < 7; round++) {
+      best.small = Math.min(best.small, batch(small, 10));
+      best.big = Math.min(best.big, batch(big, 1));
     }
     return best;
   };
   for (const [name, page, n] of shapes) {
     const small = page(n);
     const big = page(n * 10);
-    timeOf(small, 2);
-    timeOf(big, 1);
-    const ratio = timeOf(big, 1) / timeOf(small, 10);
+    readNfcePage(small);
+    readNfcePage(big);
+    const times = timesOf(small, big);
+    const ratio = times.big / times.small;
     assert.ok(ratio < 30, `${name}: ${ratio.toFixed(1)} times the time for ten times the page`);
   }
 });
