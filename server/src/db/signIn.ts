@@ -142,15 +142,11 @@ export async function storeNewCode(
         return { ok: false, reason: 'number_requests' };
 
       await record(trx, 'code_request', phone, nowIso);
-      const code = {
-        code_hash: codeHash,
-        expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-        created_at: nowIso,
-      };
+      const expiresAt = new Date(now.getTime() + CODE_TTL_MS).toISOString();
       await runPrepared(
         trx,
         'signIn.code',
-        [phone, code.code_hash, code.expires_at, code.created_at] as const,
+        [phone, codeHash, expiresAt, nowIso] as const,
         ([number, code_hash, expires_at, created_at]) =>
           trx
             .insertInto('otp_codes')
