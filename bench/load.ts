@@ -260,9 +260,10 @@ export async function load(print: (line: string) => void = () => undefined): Pro
     const sqlite = await leftovers.server(join(folder, 'sqlite'), LOAD_ENV);
     try {
       say(`SQLite, server memory at rest: ${mb(residentBytes(sqlite.pid))}`);
+      // Before the runs: after them the heap they grew shrinks by itself and hides what the sockets take.
+      for (const line of await sockets(sqlite, 1000)) say(`SQLite, ${line}`);
       await scenes('SQLite', [sqlite], join(folder, 'sqlite', 'duplapp.sqlite'), say);
       say(`SQLite, server memory after the runs: ${mb(residentBytes(sqlite.pid))}`);
-      for (const line of await sockets(sqlite, 1000)) say(`SQLite, ${line}`);
     } finally {
       await sqlite.stop();
     }
