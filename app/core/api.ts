@@ -1,7 +1,7 @@
 import { create, isAxiosError, type AxiosError } from 'axios';
 import { API_URL } from './config';
 import { useAuth } from './auth';
-import { currentSocketId } from './socketId';
+import { currentSocketId, currentSocketProof } from './socketId';
 
 export { API_URL };
 
@@ -32,6 +32,8 @@ api.interceptors.request.use((config) => {
   if (token) config.headers.set('Authorization', `Bearer ${token}`);
   const socketId = currentSocketId();
   if (socketId) config.headers.set('X-Socket-ID', socketId);
+  const socketProof = currentSocketProof();
+  if (socketProof) config.headers.set('X-Socket-Auth', socketProof);
   return config;
 });
 

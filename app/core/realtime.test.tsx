@@ -233,7 +233,7 @@ describe('useRealtime', () => {
     expect(connections).toHaveLength(1);
   });
 
-  it('sends the socket id with every request while connected, and no longer after closing', async () => {
+  it("sends the socket id and its own channel's authorisation with every request while connected, and no longer after closing", async () => {
     const view = render({ userId: 1 });
     await waitFor(() => expect(open()[0]?.channels).toHaveLength(1));
 
@@ -244,6 +244,7 @@ describe('useRealtime', () => {
 
     const pings = server.requests.filter((r) => r.path === '/api/ping');
     expect(pings.map((r) => r.headers['x-socket-id'])).toEqual(['123.456', undefined]);
+    expect(pings.map((r) => r.headers['x-socket-auth'])).toEqual([`${PUSHER_KEY}:signature`, undefined]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { useAuth } from './auth';
 import { API_URL, HOSTED_REALTIME, PUSHER_KEY, realtimeEndpoint } from './config';
 import { keys, MONTH_HEADS } from './keys';
 import { coalescedRefresh } from './queryClient';
-import { readSocketIdFrom } from './socketId';
+import { readSocketIdFrom, rememberSocketProof } from './socketId';
 import type { Identifier } from './types';
 
 /** The API base URL that `api` is configured with; the socket and its authorisation follow it. */
@@ -25,7 +25,11 @@ type AuthorizationRecord = Parameters<ChannelAuthorizationCallback>[1];
 // pusher-js's own transport posts a form; the server wants JSON with the bearer token, so go through `api`.
 const authorizeChannel: ChannelAuthorizationHandler = ({ socketId, channelName }, callback) => {
   api.post<AuthorizationRecord>(broadcastAuthUrl(apiBase()), { socket_id: socketId, channel_name: channelName }).then(
-    (answer) => callback(null, answer.data),
+    (answer) => {
+      // The server authorises only the user's own user channel: its record is the socket's proof.
+      if (channelName.startsWith('private-user.') && answer.data) rememberSocketProof(socketId, answer.data.auth);
+      callback(null, answer.data);
+    },
     (failure: unknown) => callback(failure instanceof Error ? failure : new Error(String(failure)), null),
   );
 };

@@ -41,7 +41,7 @@ test('who hears of a change: the couple once both are in, else the author alone'
     );
   }
   const broadcaster = recordingBroadcaster();
-  announceCoupleChange(broadcaster, originOf({ userId: 1, coupleId: 7, partnerId: null }, '1.2'));
+  announceCoupleChange(broadcaster, originOf({ userId: 1, coupleId: 7, partnerId: null }, { id: '1.2', proof: null }));
   assert.deepEqual(
     broadcaster.sent.map((b) => b.channel),
     [userChannel(1)],

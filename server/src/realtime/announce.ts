@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { coupleChannel, userChannel, type Broadcaster } from './broadcaster';
+import { coupleChannel, userChannel, type Broadcaster, type SocketClaim } from './broadcaster';
 
 export const PROJECTION_UPDATED = 'ProjectionUpdated';
 export const PARTNER_JOINED = 'PartnerJoined';
@@ -11,8 +11,8 @@ export type ChangeOrigin = {
   authorId: number;
   /** The author's couple, only once both partners are in it. */
   completeCoupleId: number | null;
-  /** The requester's `X-Socket-ID`; that socket already knows about the change. */
-  socketId: string | null;
+  /** The requester's `X-Socket-ID` (and `X-Socket-Auth`); that socket already knows about the change. */
+  socket: SocketClaim | null;
 };
 
 /** Who acts, as the session knows them. */
@@ -22,17 +22,20 @@ export type Viewer = { userId: number; coupleId: number | null; partnerId: numbe
  * Who hears of a change: the couple counts only once both partners are in it; before that the author
  * alone does.
  */
-export function originOf(author: Viewer, socketId: string | null): ChangeOrigin {
+export function originOf(author: Viewer, socket: SocketClaim | null): ChangeOrigin {
   const completeCoupleId = author.partnerId === null ? null : author.coupleId;
-  return { authorId: author.userId, completeCoupleId, socketId };
+  return { authorId: author.userId, completeCoupleId, socket };
 }
 
 const SOCKET_ID = /^\d{1,20}\.\d{1,20}$/;
+const SOCKET_AUTH = /^[\w-]{1,100}:[0-9a-f]{64}$/;
 
-/** The realtime socket id the app sends along with a change; anything malformed counts as none. */
-export function socketIdOf(headers: IncomingHttpHeaders): string | null {
-  const value = headers['x-socket-id'];
-  return typeof value === 'string' && SOCKET_ID.test(value) ? value : null;
+/** The realtime socket the app sends along with a change; anything malformed counts as none. */
+export function socketOf(headers: IncomingHttpHeaders): SocketClaim | null {
+  const id = headers['x-socket-id'];
+  if (typeof id !== 'string' || !SOCKET_ID.test(id)) return null;
+  const proof = headers['x-socket-auth'];
+  return { id, proof: typeof proof === 'string' && SOCKET_AUTH.test(proof) ? proof : null };
 }
 
 function send(
@@ -42,8 +45,11 @@ function send(
   origin?: ChangeOrigin,
   data: Record<string, unknown> = {},
 ): void {
+  const socket = origin?.socket;
   const exclude =
-    origin?.socketId != null ? { socketId: origin.socketId, ownerChannel: userChannel(origin.authorId) } : undefined;
+    origin && socket
+      ? { socketId: socket.id, proof: socket.proof, ownerChannel: userChannel(origin.authorId) }
+      : undefined;
   try {
     broadcaster.broadcast(channel, event, data, exclude);
   } catch {

@@ -94,12 +94,18 @@ async function startStandIn(): Promise<StandIn> {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  await within(
-    (async () => {
-      while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-    })(),
-    what,
-  );
+  let given = false;
+  try {
+    await within(
+      (async () => {
+        while (!given && !check()) await new Promise((resolve) => setTimeout(resolve, 10));
+      })(),
+      what,
+    );
+  } finally {
+    // A wait that failed stops looking, so that the test fails instead of keeping the process alive.
+    given = true;
+  }
 }
 
 function hostedAt(port: number): HostedRealtime {
@@ -167,13 +173,19 @@ describe('announcements through a hosted service', () => {
     return { channel, received };
   }
 
-  async function entry(user: SignedIn, visibility: 'compartilhado' | 'privado', socketId?: string): Promise<void> {
+  /** The app sends its socket's id and, as its proof, the authorisation it got for its own channel. */
+  async function entry(
+    user: SignedIn,
+    visibility: 'compartilhado' | 'privado',
+    socket?: { id: string; proof?: string },
+  ): Promise<void> {
     const response = await fetch(`${base}/api/transactions`, {
       method: 'POST',
       headers: {
         ...user.headers,
         'content-type': 'application/json',
-        ...(socketId ? { 'x-socket-id': socketId } : {}),
+        ...(socket ? { 'x-socket-id': socket.id } : {}),
+        ...(socket?.proof ? { 'x-socket-auth': socket.proof } : {}),
       },
       body: JSON.stringify({ amount_cents: 4_500, occurred_on: '2025-03-10', visibility }),
     });
@@ -190,7 +202,8 @@ describe('announcements through a hosted service', () => {
     standIn.received.length = 0;
 
     const partnerHears = channelEvent(bCouple.channel, PROJECTION_UPDATED);
-    await entry(a, 'compartilhado', aSocket);
+    const proof = channelAuthorization(KEY, SECRET, aSocket, `private-user.${a.id}`).auth;
+    await entry(a, 'compartilhado', { id: aSocket, proof });
     await partnerHears;
     assert.deepEqual(standIn.received, [
       {
@@ -219,6 +232,27 @@ describe('announcements through a hosted service', () => {
       [aCouple.received, aUser.received, bCouple.received],
       [[PROJECTION_UPDATED], [PROJECTION_UPDATED], [PROJECTION_UPDATED]],
     );
+  });
+
+  test("a socket id is left out only with the proof that it is the requester's own", async () => {
+    const { a, b, coupleId } = await coupleOfTwo(t.app);
+    const partner = connect(b);
+    const bCouple = await listen(partner, `private-couple.${coupleId}`);
+    await listen(partner, `private-user.${b.id}`);
+    const bSocket = partner.connection.socket_id;
+    const cases = [
+      { name: 'no proof', proof: undefined },
+      // The partner's own authorisation proves the socket is the partner's, not the requester's.
+      { name: "the partner's proof", proof: channelAuthorization(KEY, SECRET, bSocket, `private-user.${b.id}`).auth },
+      { name: 'a forged proof', proof: `${KEY}:${'0'.repeat(64)}` },
+    ];
+    for (const { name, proof } of cases) {
+      standIn.received.length = 0;
+      const heard = bCouple.received.length;
+      await entry(a, 'compartilhado', { id: bSocket, proof });
+      await until(() => bCouple.received.length === heard + 1, `the partner hears A's entry (${name})`);
+      assert.equal(standIn.received[0].body.socket_id, undefined, name);
+    }
   });
 
   test('the channel authorisation is the one the pusher library makes with the hosted secret', async () => {
@@ -298,9 +332,14 @@ test('a service out of reach: the request failure is logged without the signed a
     secret: SECRET,
     onError: (message) => lines.push(message),
   });
-  hosted.broadcast('private-user.1', PROJECTION_UPDATED, {}, { socketId: '1.2', ownerChannel: 'private-user.1' });
+  const proven = (socketId: string) => ({
+    socketId,
+    ownerChannel: 'private-user.1',
+    proof: channelAuthorization(KEY, SECRET, socketId, 'private-user.1').auth,
+  });
+  hosted.broadcast('private-user.1', PROJECTION_UPDATED, {}, proven('1.2'));
   // Refused before any request: the library checks the socket id's form.
-  hosted.broadcast('private-user.1', PROJECTION_UPDATED, {}, { socketId: 'x', ownerChannel: 'private-user.1' });
+  hosted.broadcast('private-user.1', PROJECTION_UPDATED, {}, proven('x'));
   await hosted.close();
   assert.equal(lines.length, 2, lines.join('\n'));
   const unreachable = lines.filter((line) => line.includes('ECONNREFUSED'));

@@ -2,7 +2,8 @@ import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import Pusher from 'pusher';
 import type { HostedRealtime } from '../config';
-import type { Broadcaster } from './broadcaster';
+import { sameSecret } from '../domain/secrets';
+import type { Broadcaster, SocketExclusion } from './broadcaster';
 import { channelAuthorization } from './pusher';
 
 export type HostedBroadcasterOptions = HostedRealtime & {
@@ -66,6 +67,9 @@ export function createHostedBroadcaster(options: HostedBroadcasterOptions): Host
     agent,
   });
   const inFlight = new Set<Promise<unknown>>();
+  const proven = (exclude: SocketExclusion | undefined): exclude is SocketExclusion =>
+    exclude?.proof != null &&
+    sameSecret(exclude.proof, channelAuthorization(key, secret, exclude.socketId, exclude.ownerChannel).auth);
 
   return {
     broadcast(channel, event, data, exclude) {
@@ -73,7 +77,13 @@ export function createHostedBroadcaster(options: HostedBroadcasterOptions): Host
         onError(`announcement ${event} on ${channel} failed: ${describeFailure(failure, secret)}`);
       let sent: Promise<unknown>;
       try {
-        sent = client.trigger(channel, event, data ?? {}, exclude ? { socket_id: exclude.socketId } : undefined);
+        // The service leaves out whatever socket it is given: only one proven to be the requester's.
+        sent = client.trigger(
+          channel,
+          event,
+          data ?? {},
+          proven(exclude) ? { socket_id: exclude.socketId } : undefined,
+        );
       } catch (failure) {
         failed(failure);
         return;

@@ -122,7 +122,9 @@ export async function startPgBroadcaster(options: PgBroadcasterOptions): Promise
   return {
     broadcast(channel, event, data, exclude) {
       local.broadcast(channel, event, data, exclude);
-      const notice: Notice = { i: instance, c: channel, e: event, d: data ?? {}, ...(exclude ? { x: exclude } : {}) };
+      // Each instance sees its own sockets' subscriptions: the app's proof has no use past this one.
+      const x = exclude && { socketId: exclude.socketId, ownerChannel: exclude.ownerChannel };
+      const notice: Notice = { i: instance, c: channel, e: event, d: data ?? {}, ...(x ? { x } : {}) };
       const payload = JSON.stringify(notice);
       const bytes = Buffer.byteLength(payload, 'utf8');
       if (bytes > MAX_NOTIFY_BYTES) {

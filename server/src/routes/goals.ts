@@ -13,7 +13,7 @@ import type { GoalRow } from '../db/schema';
 import type { Session } from '../db/signIn';
 import { missingCents } from '../domain/goals';
 import { fieldError, notFound, parseInput, refused } from '../errors';
-import { announceProjectionChange, originOf, socketIdOf } from '../realtime/announce';
+import { announceProjectionChange, originOf, socketOf } from '../realtime/announce';
 import { presentGoal, presentGoals } from '../services/goals';
 import { todayOf } from '../services/projection';
 import { recordId } from './fields';
@@ -36,7 +36,7 @@ export const goalRoutes: FastifyPluginAsync = async (app) => {
   const { db, clock, broadcaster } = app.deps;
 
   function announce(request: FastifyRequest, session: Session, shared: boolean): void {
-    announceProjectionChange(broadcaster, originOf(session, socketIdOf(request.headers)), shared);
+    announceProjectionChange(broadcaster, originOf(session, socketOf(request.headers)), shared);
   }
 
   app.get('/goals', async (request) => {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Me } from '../db/couples';
 import { setUserName } from '../db/users';
 import { parseInput } from '../errors';
-import { announceCoupleChange, originOf, socketIdOf } from '../realtime/announce';
+import { announceCoupleChange, originOf, socketOf } from '../realtime/announce';
 import { sessionOf } from './session';
 import { meChangeBody } from 'duplapp-contract';
 
@@ -21,7 +21,7 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
     await setUserName(db, user.id, name);
     if (name !== user.name) {
       // The partner's home and side panel show this name; the author's answer already has it.
-      announceCoupleChange(broadcaster, originOf(session, socketIdOf(request.headers)));
+      announceCoupleChange(broadcaster, originOf(session, socketOf(request.headers)));
     }
     return { user: { ...user, name }, partner, couple };
   });

@@ -4,7 +4,7 @@ import { earlierSummaries, markSeen, optedOutOfWhatsapp, saveVote, setWhatsappOp
 import type { Session } from '../db/signIn';
 import { currentMeetingWeek } from '../domain/meeting';
 import { fieldError, notFound, parseInput, refused } from '../errors';
-import { announceMeetingChange, MEETING_SEEN, MEETING_VOTED, originOf, socketIdOf } from '../realtime/announce';
+import { announceMeetingChange, MEETING_SEEN, MEETING_VOTED, originOf, socketOf } from '../realtime/announce';
 import { ensureSummary, presentMeetings, summaryOf } from '../services/meetings';
 import { sessionOf } from './session';
 
@@ -37,7 +37,7 @@ export const meetingRoutes: FastifyPluginAsync = async (app) => {
     return meeting;
   }
 
-  const origin = (request: FastifyRequest, session: Session) => originOf(session, socketIdOf(request.headers));
+  const origin = (request: FastifyRequest, session: Session) => originOf(session, socketOf(request.headers));
 
   app.get('/meetings/current', async (request) => {
     const session = sessionOf(request);

@@ -15,7 +15,7 @@ import {
 import type { Session } from '../db/signIn';
 import { debtEndsOn } from '../domain/dates';
 import { notFound, parseInput } from '../errors';
-import { announceProjectionChange, originOf, socketIdOf } from '../realtime/announce';
+import { announceProjectionChange, originOf, socketOf } from '../realtime/announce';
 import { recordId } from './fields';
 import { sessionOf } from './session';
 import { debtBodies, fixedBillBodies, incomeSourceBodies, scopeQuery } from 'duplapp-contract';
@@ -79,7 +79,7 @@ function registerResource<T extends MonthItemTable>(app: FastifyInstance, kind: 
   const reader = ({ userId, partnerId }: Session): ItemReader => ({ userId, partnerId });
 
   async function announce(request: FastifyRequest, session: Session, shared: boolean): Promise<void> {
-    announceProjectionChange(broadcaster, originOf(session, socketIdOf(request.headers)), shared);
+    announceProjectionChange(broadcaster, originOf(session, socketOf(request.headers)), shared);
   }
 
   app.get(`/${path}`, async (request) => {

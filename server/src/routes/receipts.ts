@@ -7,7 +7,7 @@ import { finished } from 'node:stream/promises';
 import type { Visibility } from '../db/schema';
 import { HttpError, fieldError, parseInput } from '../errors';
 import { ACCEPTED_TYPES, MAX_RECEIPT_FILE_BYTES, saveUpload, type SavedUpload } from '../storage/receiptFiles';
-import { socketIdOf } from '../realtime/announce';
+import { socketOf } from '../realtime/announce';
 import {
   openReceipt,
   refuseUnknownCategory,
@@ -112,7 +112,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     const session = sessionOf(request);
     const page = parseInput(bodyOf, request.body);
     if (Buffer.byteLength(page.html, 'utf8') > MAX_NFCE_HTML_BYTES) throw new HttpError(413, TOO_BIG_PAGE);
-    const sent = await sendNfcePage(deps, session, page, socketIdOf(request.headers));
+    const sent = await sendNfcePage(deps, session, page, socketOf(request.headers));
     return reply.status(sent.status).send(sent.body);
   });
 

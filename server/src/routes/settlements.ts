@@ -18,7 +18,7 @@ import type { Session } from '../db/signIn';
 import { brCode, normalizePixKey, PIX_KEY_MESSAGES, pixCity } from '../domain/pix';
 import { settleMonth, type Settlement } from '../domain/settlement';
 import { fieldError, notFound, parseInput, refused } from '../errors';
-import { announceProjectionChange, originOf, socketIdOf } from '../realtime/announce';
+import { announceProjectionChange, originOf, socketOf } from '../realtime/announce';
 import { sessionOf } from './session';
 import { monthField, pixKeyBody, settlementSplitBody, type PixKey } from 'duplapp-contract';
 
@@ -85,7 +85,7 @@ export const settlementRoutes: FastifyPluginAsync = async (app) => {
 
   /** Both partners' cards and projections listen on the couple's channel. */
   function announce(request: FastifyRequest, session: Session): void {
-    announceProjectionChange(broadcaster, originOf(session, socketIdOf(request.headers)), true);
+    announceProjectionChange(broadcaster, originOf(session, socketOf(request.headers)), true);
   }
 
   app.get<MonthParams>('/settlements/:month', async (request) => {

@@ -15,7 +15,7 @@ import {
 import type { Session } from '../db/signIn';
 import { decodeCursor, encodeCursor } from '../domain/cursor';
 import { fieldError, notFound, parseInput } from '../errors';
-import { announceProjectionChange, originOf, socketIdOf } from '../realtime/announce';
+import { announceProjectionChange, originOf, socketOf } from '../realtime/announce';
 import { discardReceipt } from '../services/receipts';
 import { presentTransaction as present } from '../services/transactions';
 import { recordId } from './fields';
@@ -69,7 +69,7 @@ export const transactionRoutes: FastifyPluginAsync = async (app) => {
   }
 
   function announce(request: FastifyRequest, session: Session, shared: boolean): void {
-    announceProjectionChange(broadcaster, originOf(session, socketIdOf(request.headers)), shared);
+    announceProjectionChange(broadcaster, originOf(session, socketOf(request.headers)), shared);
   }
 
   /**

@@ -28,7 +28,7 @@ import { linePriceChanges } from '../domain/receiptPlan';
 import { HttpError, fieldError, notFound, refused } from '../errors';
 import { nfcePages } from '../reading/nfcePages';
 import { announceProjectionChange, originOf, type Viewer } from '../realtime/announce';
-import type { Broadcaster } from '../realtime/broadcaster';
+import type { Broadcaster, SocketClaim } from '../realtime/broadcaster';
 import { withKeyLocks } from '../db/locks';
 import { receiptFileName, type SavedUpload } from '../storage/receiptFiles';
 import { presentTransaction } from './transactions';
@@ -141,8 +141,8 @@ export async function openReceipt(db: Db, id: number, viewer: Viewer) {
  * A read that ended well changed the author's pending list, and the partner's while it is shared: the
  * one announcement of a receipt, sent or read later.
  */
-function announceRead(broadcaster: Broadcaster, author: Viewer, visibility: Visibility, socketId: string | null) {
-  announceProjectionChange(broadcaster, originOf(author, socketId), visibility === 'compartilhado');
+function announceRead(broadcaster: Broadcaster, author: Viewer, visibility: Visibility, socket: SocketClaim | null) {
+  announceProjectionChange(broadcaster, originOf(author, socket), visibility === 'compartilhado');
 }
 
 /** The job runner's receipt ended: its author has no request here, so the couple is looked up. */
@@ -168,7 +168,7 @@ export async function sendNfcePage(
   deps: Pick<AppDeps, 'db' | 'clock' | 'config' | 'broadcaster'>,
   viewer: Viewer,
   page: { url: string; html: string; visibility: Visibility },
-  socketId: string | null,
+  socket: SocketClaim | null,
 ): Promise<Sent> {
   const { db, clock, config } = deps;
   const owner = ownerOf(viewer);
@@ -197,9 +197,9 @@ export async function sendNfcePage(
   const body = await answerFor(db, recorded.receipt, recorded.duplicate, viewer);
   if (recorded.replaced) {
     const transaction = await receiptTransaction(db, recorded.receipt.id);
-    announceRead(deps.broadcaster, viewer, transaction?.visibility ?? recorded.receipt.visibility, socketId);
+    announceRead(deps.broadcaster, viewer, transaction?.visibility ?? recorded.receipt.visibility, socket);
   } else if (!recorded.duplicate && recorded.receipt.status === 'ok') {
-    announceRead(deps.broadcaster, viewer, visibility, socketId);
+    announceRead(deps.broadcaster, viewer, visibility, socket);
   }
   return { status: recorded.duplicate || recorded.replaced ? 200 : 201, body };
 }
