@@ -71,6 +71,16 @@ test('a first visit fetches each font once, compressed, and keeps the hashed fil
   const entry = [...answers].find(([path]) => /\/entry-[0-9a-f]+\.js$/.test(path));
   expect(entry?.[1]['content-encoding']).toBe('br');
   expect(entry?.[1]['cache-control']).toBe('public, max-age=31536000, immutable');
+  // The sign-in runs on the page's own scripts alone, each marked to be compiled while it downloads.
+  const scripts = [...answers.keys()].filter((path) => path.endsWith('.js'));
+  const pageScripts = await page.evaluate(() =>
+    [...document.querySelectorAll('script[src]')].map((s) => new URL((s as HTMLScriptElement).src).pathname),
+  );
+  expect(scripts.sort()).toEqual(pageScripts.sort());
+  for (const path of scripts) {
+    const head = await page.evaluate(async (p) => (await (await fetch(p)).text()).split('\n', 1)[0], path);
+    expect(head, path).toBe('//# allFunctionsCalledOnLoad');
+  }
   const iconFont = answers.get(iconFonts[0][1]);
   expect(iconFont?.['cache-control']).toBe('public, max-age=31536000, immutable');
   // Only the glyphs the app draws: a few dozen KB at most, where the whole set is over a megabyte.
