@@ -137,6 +137,34 @@ export function markStartupScripts(dir) {
   return scripts;
 }
 
+/** The chunk of every screen past the sign-in (app/shell/signedInScreens.ts), by its address. */
+function laterScreensChunk(dir) {
+  const chunks = readdirSync(join(dir, '_expo', 'static', 'js', 'web')).filter((f) =>
+    /^signedInScreens-[0-9a-f]+\.js$/.test(f),
+  );
+  if (chunks.length !== 1) throw new Error(`the export holds ${chunks.length} chunks of the later screens, not one`);
+  return `_expo/static/js/web/${chunks[0]}`;
+}
+
+/**
+ * A signed-in start needs the later screens' chunk as much as the entry: the page asks for both at once when the
+ * device holds a token (the key the app keeps it under, read from its source), and a signed-out one leaves the
+ * line to the entry (the app fetches the chunk once the sign-in is up). The chunk is left to compile lazily: the
+ * home runs a small part of it, and marked it was no quicker.
+ */
+export function preloadLaterScreens(dir) {
+  const chunk = laterScreensChunk(dir);
+  const key = readFileSync(join(appDir, 'core', 'tokenStorage.web.ts'), 'utf8').match(
+    /export const TOKEN_KEY = '([^']+)'/,
+  )?.[1];
+  if (!key) throw new Error('app/core/tokenStorage.web.ts: no TOKEN_KEY found');
+  const link = `<link rel="preload" as="script" href="/${chunk}">`;
+  const script = `<script>try{if(localStorage.getItem(${JSON.stringify(key)}))document.head.insertAdjacentHTML("beforeend",${JSON.stringify(link)})}catch(e){}</script>`;
+  const indexFile = join(dir, 'index.html');
+  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', `${script}</head>`));
+  return chunk;
+}
+
 export function buildWeb({ quiet = false } = {}) {
   const env = buildEnv();
   const stamp = sourceHash(env);
@@ -202,6 +230,7 @@ export function buildWeb({ quiet = false } = {}) {
   if (fullFace) throw new Error(`the web export holds a full text face (${relative(distDir, fullFace)})`);
   preloadIconFont(distDir);
   markStartupScripts(distDir);
+  preloadLaterScreens(distDir);
   // The manifest, its icons and the service worker, which lists the files above (compressed copies aside).
   const pwa = spawnSync(process.execPath, [join(root, 'scripts', 'build-pwa.mjs'), distDir], {
     stdio: quiet ? 'pipe' : 'inherit',
