@@ -47,8 +47,10 @@ test('a first visit fetches each font once, compressed, and keeps the hashed fil
     answers.set(new URL(e.response.url).pathname, headers);
   });
 
+  const laterChunk = page.waitForRequest((r) => /\/signedInScreens-[0-9a-f]+\.js$/.test(r.url()));
   await page.goto(`${baseURL()}/`);
   await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
+  await laterChunk;
   await page.waitForLoadState('networkidle');
   // The app asks for all four as it starts; the faces the screen uses are then drawn with them.
   await expect
@@ -71,6 +73,18 @@ test('a first visit fetches each font once, compressed, and keeps the hashed fil
   const entry = [...answers].find(([path]) => /\/entry-[0-9a-f]+\.js$/.test(path));
   expect(entry?.[1]['content-encoding']).toBe('br');
   expect(entry?.[1]['cache-control']).toBe('public, max-age=31536000, immutable');
+  // The sign-in runs on the page's own scripts, each marked to be compiled while it downloads; the screens past it
+  // come in one chunk of their own, asked for once the sign-in is up, and left to compile lazily.
+  const pageScripts = await page.evaluate(() =>
+    [...document.querySelectorAll('script[src]')].map((s) => new URL((s as HTMLScriptElement).src).pathname),
+  );
+  expect(pageScripts.length).toBeGreaterThan(0);
+  const firstLine = (path: string) =>
+    page.evaluate(async (p) => (await (await fetch(p)).text()).split('\n', 1)[0], path);
+  for (const path of pageScripts) expect(await firstLine(path), path).toBe('//# allFunctionsCalledOnLoad');
+  const later = [...fetched.values()].filter((path) => /\/signedInScreens-[0-9a-f]+\.js$/.test(path));
+  expect(later).toHaveLength(1);
+  expect(await firstLine(later[0])).not.toBe('//# allFunctionsCalledOnLoad');
   const iconFont = answers.get(iconFonts[0][1]);
   expect(iconFont?.['cache-control']).toBe('public, max-age=31536000, immutable');
   // Only the glyphs the app draws: a few dozen KB at most, where the whole set is over a megabyte.
@@ -95,6 +109,22 @@ test('a first visit fetches each font once, compressed, and keeps the hashed fil
     '€': true,
     Ж: false,
   });
+});
+
+test('a signed-in start asks for the later screens along with the entry, and fetches them once', async ({ page }) => {
+  const token = await accountViaApi('Teo');
+  const chunks: string[] = [];
+  page.on('request', (r) => {
+    if (/\/signedInScreens-[0-9a-f]+\.js$/.test(r.url())) chunks.push(r.url());
+  });
+  await openSignedIn(page, token);
+  await expect(page.getByText('Prazer! Vamos começar')).toBeVisible();
+  const preloaded = await page.evaluate(() =>
+    [...document.querySelectorAll('link[rel="preload"][as="script"]')].map((l) => (l as HTMLLinkElement).href),
+  );
+  expect(preloaded).toHaveLength(1);
+  await page.waitForLoadState('networkidle');
+  expect(chunks).toEqual(preloaded);
 });
 
 test('the app starts while the fonts are still on their way, and takes them up when they arrive', async ({

@@ -1,6 +1,6 @@
 // Builds the app's web export into app/dist when it is missing or older than the app's sources, with only the
-// icons the app uses, text faces cut down to the characters it writes, the icon font preloaded by the page, and
-// a brotli and a gzip copy beside every file.
+// icons the app uses, text faces cut down to the characters it writes, the icon font preloaded by the page, the
+// page's own scripts compiled as they download, and a brotli and a gzip copy beside every file.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -117,6 +117,54 @@ export function preloadIconFont(dir) {
   return fonts;
 }
 
+export const EAGER_COMPILE = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the scripts the page itself loads for eager compilation: Chromium then compiles their functions on a
+ * background thread while the bytes come in, instead of one by one on the main thread as the first screen runs
+ * them, which was half of the start's main-thread time on a slow phone. Chunks loaded later stay lazy. The mark
+ * must be the file's first line.
+ */
+export function markStartupScripts(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script src="\/(_expo\/static\/js\/[^"]+\.js)"/g)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('index.html loads no script of the build');
+  for (const script of scripts) {
+    const file = join(dir, script);
+    const code = readFileSync(file, 'utf8');
+    if (!code.startsWith(EAGER_COMPILE)) writeFileSync(file, `${EAGER_COMPILE}\n${code}`);
+  }
+  return scripts;
+}
+
+/** The chunk of every screen past the sign-in (app/shell/signedInScreens.ts), by its address. */
+function laterScreensChunk(dir) {
+  const chunks = readdirSync(join(dir, '_expo', 'static', 'js', 'web')).filter((f) =>
+    /^signedInScreens-[0-9a-f]+\.js$/.test(f),
+  );
+  if (chunks.length !== 1) throw new Error(`the export holds ${chunks.length} chunks of the later screens, not one`);
+  return `_expo/static/js/web/${chunks[0]}`;
+}
+
+/**
+ * A signed-in start needs the later screens' chunk as much as the entry: the page asks for both at once when the
+ * device holds a token (the key the app keeps it under, read from its source), and a signed-out one leaves the
+ * line to the entry (the app fetches the chunk once the sign-in is up). The chunk is left to compile lazily: the
+ * home runs a small part of it, and marked it was no quicker.
+ */
+export function preloadLaterScreens(dir) {
+  const chunk = laterScreensChunk(dir);
+  const key = readFileSync(join(appDir, 'core', 'tokenStorage.web.ts'), 'utf8').match(
+    /export const TOKEN_KEY = '([^']+)'/,
+  )?.[1];
+  if (!key) throw new Error('app/core/tokenStorage.web.ts: no TOKEN_KEY found');
+  const link = `<link rel="preload" as="script" href="/${chunk}">`;
+  const script = `<script>try{if(localStorage.getItem(${JSON.stringify(key)}))document.head.insertAdjacentHTML("beforeend",${JSON.stringify(link)})}catch(e){}</script>`;
+  const indexFile = join(dir, 'index.html');
+  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', `${script}</head>`));
+  return chunk;
+}
+
 export function buildWeb({ quiet = false } = {}) {
   const env = buildEnv();
   const stamp = sourceHash(env);
@@ -181,6 +229,8 @@ export function buildWeb({ quiet = false } = {}) {
   );
   if (fullFace) throw new Error(`the web export holds a full text face (${relative(distDir, fullFace)})`);
   preloadIconFont(distDir);
+  markStartupScripts(distDir);
+  preloadLaterScreens(distDir);
   // The manifest, its icons and the service worker, which lists the files above (compressed copies aside).
   const pwa = spawnSync(process.execPath, [join(root, 'scripts', 'build-pwa.mjs'), distDir], {
     stdio: quiet ? 'pipe' : 'inherit',

@@ -1,3 +1,3 @@
-import { HousingScreen } from '../housing/HousingScreen';
+import { HousingScreen } from '../shell/laterScreens';
 
 export default HousingScreen;

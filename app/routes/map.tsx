@@ -1,3 +1,3 @@
-import { MapScreen } from '../couple/MapScreen';
+import { MapScreen } from '../shell/laterScreens';
 
 export default MapScreen;

@@ -1,3 +1,3 @@
-import { MonthScreen } from '../month/MonthScreen';
+import { MonthScreen } from '../shell/laterScreens';
 
 export default MonthScreen;

@@ -1,3 +1,3 @@
-import { NfceScreen } from '../receipts/NfceScreen';
+import { NfceScreen } from '../shell/laterScreens';
 
 export default NfceScreen;

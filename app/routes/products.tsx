@@ -1,3 +1,3 @@
-import { ProductsScreen } from '../prices/ProductsScreen';
+import { ProductsScreen } from '../shell/laterScreens';
 
 export default ProductsScreen;

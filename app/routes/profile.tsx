@@ -1,3 +1,3 @@
-import { ProfileScreen } from '../couple/ProfileScreen';
+import { ProfileScreen } from '../shell/laterScreens';
 
 export default ProfileScreen;

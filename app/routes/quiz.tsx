@@ -1,3 +1,3 @@
-import { QuizScreen } from '../couple/QuizScreen';
+import { QuizScreen } from '../shell/laterScreens';
 
 export default QuizScreen;

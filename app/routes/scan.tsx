@@ -1,3 +1,3 @@
-import { ScanScreen } from '../prices/ScanScreen';
+import { ScanScreen } from '../shell/laterScreens';
 
 export default ScanScreen;

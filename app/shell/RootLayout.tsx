@@ -9,6 +9,7 @@ import { useAuth } from '../core/auth';
 import { createQueryClient, useClearCacheOnSignOut } from '../core/queryClient';
 import { useSystemTheme } from '../ui/useAppTheme';
 import { HeaderBack } from './HeaderBack';
+import { prefetchLaterScreens } from './laterScreens';
 import { registerServiceWorker } from './serviceWorker';
 import { useStartFonts } from './startFonts';
 
@@ -33,8 +34,13 @@ export function RootLayout() {
 
   useEffect(() => {
     void useAuth.getState().hydrate();
-    registerServiceWorker();
   }, []);
+
+  useEffect(() => {
+    if (!hydrated) return;
+    // The worker's copies come after the page's own files, the later screens among them: none is fetched twice.
+    void prefetchLaterScreens(!!useAuth.getState().token).then(registerServiceWorker);
+  }, [hydrated]);
 
   useClearCacheOnSignOut(queryClient);
 

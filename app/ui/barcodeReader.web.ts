@@ -5,11 +5,13 @@ let prepared: Promise<void> | null = null;
 /**
  * Browsers without BarcodeDetector (desktop Linux among them) get ZXing compiled to WebAssembly. Its
  * .wasm comes from our own server: the library's default is a CDN, which must never be reached, so
- * the override is set before the camera can ask for a first read.
+ * the override is set before the camera can ask for a first read. The package's root (which installs the
+ * polyfill too) is the very module expo-camera loads: one chunk for both, where a second entry point would
+ * put their shared part in a chunk that every first visit downloads.
  */
 function prepare(): Promise<void> {
   if ('BarcodeDetector' in globalThis) return Promise.resolve();
-  prepared ??= import('barcode-detector/polyfill').then(({ setZXingModuleOverrides }) => {
+  prepared ??= import('barcode-detector').then(({ setZXingModuleOverrides }) => {
     const wasm = new URL('/vendor/zxing_reader.wasm', window.location.origin).href;
     setZXingModuleOverrides({
       locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path),

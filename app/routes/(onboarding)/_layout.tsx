@@ -1,3 +1,3 @@
-import { OnboardingLayout } from '../../month/OnboardingLayout';
+import { OnboardingLayout } from '../../shell/laterScreens';
 
 export default OnboardingLayout;

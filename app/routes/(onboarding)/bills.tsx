@@ -1,3 +1,3 @@
-import { BillsScreen } from '../../month/BillsScreen';
+import { BillsScreen } from '../../shell/laterScreens';
 
 export default BillsScreen;

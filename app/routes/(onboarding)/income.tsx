@@ -1,3 +1,3 @@
-import { IncomeScreen } from '../../month/IncomeScreen';
+import { IncomeScreen } from '../../shell/laterScreens';
 
 export default IncomeScreen;

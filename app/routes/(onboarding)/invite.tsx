@@ -1,3 +1,3 @@
-import { InviteScreen } from '../../sharing/InviteScreen';
+import { InviteScreen } from '../../shell/laterScreens';
 
 export default InviteScreen;

@@ -1,3 +1,3 @@
-import { MomentScreen } from '../../month/MomentScreen';
+import { MomentScreen } from '../../shell/laterScreens';
 
 export default MomentScreen;

@@ -1,3 +1,3 @@
-import { TabsLayout } from '../../tabs/TabsLayout';
+import { TabsLayout } from '../../shell/laterScreens';
 
 export default TabsLayout;

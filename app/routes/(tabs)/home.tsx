@@ -1,3 +1,3 @@
-import { HomeScreen } from '../../projection/HomeScreen';
+import { HomeScreen } from '../../shell/laterScreens';
 
 export default HomeScreen;

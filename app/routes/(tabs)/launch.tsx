@@ -1,3 +1,3 @@
-import { LaunchScreen } from '../../receipts/LaunchScreen';
+import { LaunchScreen } from '../../shell/laterScreens';
 
 export default LaunchScreen;

@@ -1,3 +1,3 @@
-import { MeetingScreen } from '../../couple/MeetingScreen';
+import { MeetingScreen } from '../../shell/laterScreens';
 
 export default MeetingScreen;

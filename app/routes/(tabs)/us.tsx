@@ -1,3 +1,3 @@
-import { UsScreen } from '../../couple/UsScreen';
+import { UsScreen } from '../../shell/laterScreens';
 
 export default UsScreen;

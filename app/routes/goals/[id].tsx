@@ -1,3 +1,3 @@
-import { GoalScreen } from '../../goals/GoalScreen';
+import { GoalScreen } from '../../shell/laterScreens';
 
 export default GoalScreen;

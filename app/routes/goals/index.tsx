@@ -1,3 +1,3 @@
-import { GoalsScreen } from '../../goals/GoalsScreen';
+import { GoalsScreen } from '../../shell/laterScreens';
 
 export default GoalsScreen;

@@ -1,3 +1,3 @@
-import { ProductScreen } from '../../prices/ProductScreen';
+import { ProductScreen } from '../../shell/laterScreens';
 
 export default ProductScreen;

@@ -1,3 +1,3 @@
-import { ReceiptReviewScreen } from '../../receipts/ReceiptReviewScreen';
+import { ReceiptReviewScreen } from '../../shell/laterScreens';
 
 export default ReceiptReviewScreen;

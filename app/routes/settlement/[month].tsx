@@ -1,3 +1,3 @@
-import { SettlementScreen } from '../../settle/SettlementScreen';
+import { SettlementScreen } from '../../shell/laterScreens';
 
 export default SettlementScreen;

@@ -1,3 +1,3 @@
-import { GoalFormScreen } from '../../../goals/GoalFormScreen';
+import { GoalFormScreen } from '../../../shell/laterScreens';
 
 export default GoalFormScreen;
