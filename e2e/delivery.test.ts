@@ -12,6 +12,9 @@ const familiesNotLoaded = (page: Page, families: string[]) =>
     return names.filter((name) => !loaded.has(name));
   }, families);
 
+/** The chunk of every screen past the sign-in, by its address. */
+const LATER_SCREENS = /\/signedInScreens-[0-9a-f]+\.js$/;
+
 /**
  * Which characters of `text` the face `family` draws itself: with it first, a character it holds measures the
  * same whatever fallback follows, and one it lacks takes the fallback's width (a fixed-width and a serif font
@@ -47,7 +50,7 @@ test('a first visit fetches each font once, compressed, and keeps the hashed fil
     answers.set(new URL(e.response.url).pathname, headers);
   });
 
-  const laterChunk = page.waitForRequest((r) => /\/signedInScreens-[0-9a-f]+\.js$/.test(r.url()));
+  const laterChunk = page.waitForRequest((r) => LATER_SCREENS.test(r.url()));
   await page.goto(`${baseURL()}/`);
   await expect(page.getByText('Entrar no Duplapp').first()).toBeVisible();
   await laterChunk;
@@ -82,7 +85,7 @@ test('a first visit fetches each font once, compressed, and keeps the hashed fil
   const firstLine = (path: string) =>
     page.evaluate(async (p) => (await (await fetch(p)).text()).split('\n', 1)[0], path);
   for (const path of pageScripts) expect(await firstLine(path), path).toBe('//# allFunctionsCalledOnLoad');
-  const later = [...fetched.values()].filter((path) => /\/signedInScreens-[0-9a-f]+\.js$/.test(path));
+  const later = [...fetched.values()].filter((path) => LATER_SCREENS.test(path));
   expect(later).toHaveLength(1);
   expect(await firstLine(later[0])).not.toBe('//# allFunctionsCalledOnLoad');
   const iconFont = answers.get(iconFonts[0][1]);
@@ -115,7 +118,7 @@ test('a signed-in start asks for the later screens along with the entry, and fet
   const token = await accountViaApi('Teo');
   const chunks: string[] = [];
   page.on('request', (r) => {
-    if (/\/signedInScreens-[0-9a-f]+\.js$/.test(r.url())) chunks.push(r.url());
+    if (LATER_SCREENS.test(r.url())) chunks.push(r.url());
   });
   await openSignedIn(page, token);
   await expect(page.getByText('Prazer! Vamos começar')).toBeVisible();

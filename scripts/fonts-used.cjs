@@ -2,8 +2,9 @@
 // character its sources hold, read at build time so that a new text never loses a glyph. Anything else a user
 // types (a name in another script, an emoji) is drawn by the browser from a system font, glyph by glyph.
 // CommonJS so that the web build script, the Metro config and the app's jest tests all load the same code.
-const { readdirSync, readFileSync, statSync } = require('node:fs');
+const { readFileSync } = require('node:fs');
 const { join } = require('node:path');
+const { sourceFiles } = require('./icons-used.cjs');
 
 const root = join(__dirname, '..');
 const appDir = join(root, 'app');
@@ -30,18 +31,6 @@ const KEPT_RANGES = [
  * answers (messages, seeded categories) the app shows as they come.
  */
 const SOURCE_DIRS = [appDir, join(root, 'contract'), join(root, 'server', 'src')];
-const SKIP = new Set(['node_modules', 'dist', '.expo', 'generated']);
-
-function sourceFiles(dir, out = []) {
-  for (const name of readdirSync(dir).sort()) {
-    if (SKIP.has(name)) continue;
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) sourceFiles(path, out);
-    else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(path);
-  }
-  return out;
-}
-
 // A character may be written as an escape ('\u00A0', '\u{1F600}') rather than as itself.
 const ESCAPE = /\\u(?:([0-9a-fA-F]{4})|\{([0-9a-fA-F]{1,6})\})/g;
 
@@ -49,7 +38,7 @@ const ESCAPE = /\\u(?:([0-9a-fA-F]{4})|\{([0-9a-fA-F]{1,6})\})/g;
 function sourceCodePoints(dirs = SOURCE_DIRS) {
   const found = new Set();
   for (const dir of dirs) {
-    for (const file of sourceFiles(dir)) {
+    for (const file of sourceFiles(dir).filter((f) => /\.tsx?$/.test(f))) {
       const text = readFileSync(file, 'utf8');
       for (const ch of text) {
         const code = ch.codePointAt(0);

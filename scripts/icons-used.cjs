@@ -26,6 +26,7 @@ const SOURCES = [
   { dir: join(root, 'node_modules', 'react-native-paper', 'lib', 'module'), stripComments: true },
 ];
 
+/** The source files under `dir` (scripts and TypeScript, tests and build output aside), in a stable order. */
 function sourceFiles(dir, out = []) {
   for (const name of readdirSync(dir).sort()) {
     if (SKIP.has(name)) continue;
@@ -92,4 +93,5 @@ module.exports = {
   usedIconNames,
   builtIconNames,
   subsetGlyphMap,
+  sourceFiles,
 };

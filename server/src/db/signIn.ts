@@ -62,7 +62,7 @@ async function countAddress(
 
 // Each request locks only its own number for the whole transaction and its address for the last
 // statements, so requests for others never wait on it; the server-wide minute is one counter row,
-// bumped by a statement of its own.
+// bumped in one atomic statement (see storeNewCode for where).
 export const phoneLock = (phone: string) => `sign_in:phone:${phone}`;
 const addressLock = (address: string) => `sign_in:address:${address}`;
 const SWEEP_LOCK = 'sign_in:sweep';
